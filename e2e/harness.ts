@@ -1,0 +1,106 @@
+import { execFileSync } from 'node:child_process';
+import type { Router } from 'express';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+import { checkSeedDocuments } from '../server/seed.ts';
+import { type RunningServer, startServer } from '../server/start.ts';
+
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 3,
+  isMobile: true,
+  hasTouch: true,
+} as const;
+
+function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  try {
+    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error('No Chromium found: install Debian\'s "chromium" or set CHROMIUM_PATH.');
+  }
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+  });
+}
+
+/** A story document for the seed; fields given override the defaults. */
+export function story(
+  index: number,
+  fields: Record<string, unknown> = {},
+): Record<string, unknown> {
+  return {
+    title: `Story ${index}`,
+    smallDes: `Teaser ${index}`,
+    description: `<p>Body of story ${index}.</p>`,
+    timestamp: 1_000_000 + index,
+    ...fields,
+  };
+}
+
+/** The app and an in-memory store holding `documents`, on a free port. */
+export function startTestServer(
+  documents: readonly Record<string, unknown>[],
+  routers?: Readonly<Record<string, Router>>,
+): Promise<RunningServer> {
+  return startServer({
+    host: '127.0.0.1',
+    port: 0,
+    store: { kind: 'memory' },
+    seed: checkSeedDocuments('test documents', documents),
+    staticDir: inject('distDir'),
+    ...(routers ? { routers } : {}),
+  });
+}
+
+export interface PhonePage {
+  context: BrowserContext;
+  page: Page;
+  /** Every line the page wrote with console.log, in order. */
+  logs: string[];
+}
+
+/** A fresh phone-sized touch context; `prepare` runs before the app is opened (routes, scripts). */
+export async function openPhonePage(
+  browser: Browser,
+  url: string,
+  prepare?: (page: Page) => Promise<void>,
+): Promise<PhonePage> {
+  const context = await browser.newContext({ ...PHONE, locale: 'en-US' });
+  const page = await context.newPage();
+  const logs: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'log') logs.push(message.text());
+  });
+  await prepare?.(page);
+  await page.goto(url);
+  return { context, page, logs };
+}
+
+/** A horizontal or vertical touch drag through the DevTools protocol (Playwright has no swipe). */
+export async function swipe(
+  page: Page,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+  steps = 10,
+): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const point = (x: number, y: number) => [{ x, y, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', {
+    type: 'touchStart',
+    touchPoints: point(from.x, from.y),
+  });
+  for (let step = 1; step <= steps; step++) {
+    const x = from.x + ((to.x - from.x) * step) / steps;
+    const y = from.y + ((to.y - from.y) * step) / steps;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x, y) });
+    await new Promise((resolve) => setTimeout(resolve, 16));
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}

@@ -1,0 +1,57 @@
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { readSeedFile, SeedFileError } from './seed.ts';
+import { startServer } from './start.ts';
+
+// Settings of the embedded server, all from the environment.
+const DEFAULT_SEED = resolve(import.meta.dirname, 'seed', 'stories.json');
+
+function fail(message: string): never {
+  console.error(message);
+  process.exit(1);
+}
+
+function portFrom(value: string | undefined): number {
+  if (value === undefined || value === '') return 8080;
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    fail(`PORT is ${JSON.stringify(value)}, but it must be a whole number from 0 to 65535.`);
+  }
+  return port;
+}
+
+const host = process.env.HOST || '127.0.0.1';
+const port = portFrom(process.env.PORT);
+const seedPath = resolve(process.env.STORIES_SEED || DEFAULT_SEED);
+const dataDir = resolve(process.env.STORIES_DATA_DIR || 'data');
+const staticDir = resolve('dist');
+
+if (!existsSync(resolve(staticDir, 'index.html'))) {
+  fail(`There is no built app in ${staticDir}: run "npm run build" first (npm start does).`);
+}
+
+let seed: ReturnType<typeof readSeedFile>;
+try {
+  // Checked before the store is opened, so a bad file writes nothing.
+  seed = readSeedFile(seedPath);
+} catch (error) {
+  if (error instanceof SeedFileError) fail(error.message);
+  throw error;
+}
+
+const server = await startServer({
+  host,
+  port,
+  store: { kind: 'disk', dataDir },
+  seed,
+  staticDir,
+}).catch((error: unknown) => fail(`The server could not start: ${String(error)}`));
+
+if (server.seeded > 0) console.log(`Seeded ${server.seeded} stories from ${seedPath}.`);
+console.log(`Stories app: open ${server.url}`);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    server.close().then(() => process.exit(0));
+  });
+}

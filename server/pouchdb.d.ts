@@ -1,0 +1,61 @@
+// The few parts of PouchDB and express-pouchdb the server uses (the packages ship no types).
+
+declare module 'pouchdb-core' {
+  export interface BulkResult {
+    ok?: boolean;
+    id?: string;
+    error?: string;
+    reason?: string;
+  }
+  export interface Database {
+    info(): Promise<{ doc_count: number; db_name: string }>;
+    bulkDocs(docs: readonly object[]): Promise<BulkResult[]>;
+    createIndex(index: { index: { fields: string[] }; ddoc?: string; name?: string }): Promise<{
+      result: string;
+    }>;
+    close(): Promise<void>;
+  }
+  export interface DatabaseConstructor {
+    new (name: string, options?: Record<string, unknown>): Database;
+    plugin(plugin: unknown): DatabaseConstructor;
+    defaults(options: Record<string, unknown>): DatabaseConstructor;
+  }
+  const PouchDB: DatabaseConstructor;
+  export default PouchDB;
+}
+
+declare module 'pouchdb-adapter-leveldb' {
+  const plugin: unknown;
+  export default plugin;
+}
+declare module 'pouchdb-adapter-memory' {
+  const plugin: unknown;
+  export default plugin;
+}
+declare module 'pouchdb-adapter-http' {
+  const plugin: unknown;
+  export default plugin;
+}
+declare module 'pouchdb-find' {
+  const plugin: unknown;
+  export default plugin;
+}
+declare module 'pouchdb-mapreduce' {
+  const plugin: unknown;
+  export default plugin;
+}
+declare module 'pouchdb-replication' {
+  const plugin: unknown;
+  export default plugin;
+}
+
+declare module 'express-pouchdb' {
+  import type { RequestHandler } from 'express';
+  import type { DatabaseConstructor } from 'pouchdb-core';
+
+  function expressPouchDB(
+    PouchDB: DatabaseConstructor,
+    options?: Record<string, unknown>,
+  ): RequestHandler & { setPouchDB?: unknown };
+  export default expressPouchDB;
+}

@@ -1,0 +1,91 @@
+import { readFileSync } from 'node:fs';
+import type { Database } from 'pouchdb-core';
+
+export type SeedDocument = Record<string, unknown> & { _id: string };
+
+/** A seed file that cannot be used; the message names the file and what is wrong with it. */
+export class SeedFileError extends Error {
+  override name = 'SeedFileError';
+}
+
+/**
+ * Reads and checks a seed file: a JSON array of objects. Documents without "_id" get one from
+ * their position, so the same file always yields the same documents.
+ */
+export function readSeedFile(path: string): SeedDocument[] {
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (error) {
+    const reason =
+      (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'it does not exist' : String(error);
+    throw new SeedFileError(`Seed file ${path} cannot be read: ${reason}.`);
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    throw new SeedFileError(`Seed file ${path} is not JSON: ${(error as Error).message}.`);
+  }
+  return checkSeedDocuments(path, parsed);
+}
+
+export function checkSeedDocuments(path: string, parsed: unknown): SeedDocument[] {
+  if (!Array.isArray(parsed)) {
+    throw new SeedFileError(`Seed file ${path} must hold a JSON array of documents.`);
+  }
+  const ids = new Set<string>();
+  return parsed.map((entry: unknown, index) => {
+    const where = `Seed file ${path}, document ${index}`;
+    if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) {
+      throw new SeedFileError(`${where} is not an object.`);
+    }
+    const fields = entry as Record<string, unknown>;
+    for (const key of Object.keys(fields)) {
+      if (key.startsWith('_') && key !== '_id') {
+        throw new SeedFileError(
+          `${where} has the field "${key}": names starting with "_" are reserved.`,
+        );
+      }
+    }
+    const id = fields._id ?? `seed-${String(index).padStart(5, '0')}`;
+    if (typeof id !== 'string' || id === '' || id.startsWith('_')) {
+      throw new SeedFileError(`${where} has an "_id" that is not a plain non-empty text.`);
+    }
+    if (ids.has(id)) {
+      throw new SeedFileError(`${where} repeats the "_id" ${JSON.stringify(id)}.`);
+    }
+    ids.add(id);
+    return { ...fields, _id: id };
+  });
+}
+
+/** The index that "everything ordered by this field" needs. */
+export async function ensureOrderIndex(database: Database, field: string): Promise<void> {
+  await database.createIndex({
+    index: { fields: [field] },
+    ddoc: `order-by-${field}`,
+    name: field,
+  });
+}
+
+/**
+ * Writes `documents` into `database` if it holds no documents yet; a database that has any is
+ * left as it is, so a restart never duplicates the seed. Returns how many were written.
+ */
+export async function seedIfEmpty(
+  database: Database,
+  documents: readonly SeedDocument[],
+): Promise<number> {
+  const { doc_count } = await database.info();
+  if (doc_count > 0) return 0;
+  const results = await database.bulkDocs(documents);
+  const failed = results.filter((result) => result.error !== undefined);
+  if (failed.length > 0) {
+    const first = failed[0];
+    throw new Error(
+      `Seeding failed for ${failed.length} of ${documents.length} documents (first: ${first?.id}: ${first?.reason ?? first?.error}).`,
+    );
+  }
+  return documents.length;
+}

@@ -1,0 +1,50 @@
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { RequestHandler } from 'express';
+import expressPouchDB from 'express-pouchdb';
+import httpAdapter from 'pouchdb-adapter-http';
+import levelAdapter from 'pouchdb-adapter-leveldb';
+import memoryAdapter from 'pouchdb-adapter-memory';
+import PouchDB, { type Database, type DatabaseConstructor } from 'pouchdb-core';
+import find from 'pouchdb-find';
+import mapReduce from 'pouchdb-mapreduce';
+import replication from 'pouchdb-replication';
+
+// Plugins change the shared constructor, so they are registered once per process.
+const Pouch: DatabaseConstructor = PouchDB.plugin(levelAdapter)
+  .plugin(memoryAdapter)
+  .plugin(httpAdapter)
+  .plugin(find)
+  .plugin(mapReduce)
+  .plugin(replication);
+
+let memoryStoreCount = 0;
+
+export type StoreLocation = { kind: 'disk'; dataDir: string } | { kind: 'memory' };
+
+export interface DocumentServer {
+  /** The CouchDB HTTP protocol, to be mounted under a path of our server. */
+  handler: RequestHandler;
+  open(name: string): Database;
+}
+
+/** A CouchDB-protocol store on disk (LevelDB) or, for tests, in memory. */
+export function createDocumentServer(location: StoreLocation): DocumentServer {
+  let Local: DatabaseConstructor;
+  if (location.kind === 'disk') {
+    const dataDir = resolve(location.dataDir);
+    mkdirSync(dataDir, { recursive: true });
+    Local = Pouch.defaults({ adapter: 'leveldb', prefix: `${dataDir}/` });
+  } else {
+    // Each in-memory store gets its own name space, so stores in one process never meet.
+    memoryStoreCount += 1;
+    Local = Pouch.defaults({ adapter: 'memory', prefix: `memory-${memoryStoreCount}-` });
+  }
+  const handler = expressPouchDB(Local, {
+    mode: 'minimumForPouchDB',
+    overrideMode: { include: ['routes/find'] },
+    inMemoryConfig: true,
+    logPath: false,
+  });
+  return { handler, open: (name) => new Local(name) };
+}

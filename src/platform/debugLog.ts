@@ -1,0 +1,4 @@
+/** The app's debug console: one plain line per call, no level, no timestamp. */
+export function debugLog(line: string): void {
+  console.log(line);
+}
