@@ -26,10 +26,6 @@ const seedPath = resolve(process.env.STORIES_SEED || DEFAULT_SEED);
 const dataDir = resolve(process.env.STORIES_DATA_DIR || 'data');
 const staticDir = resolve('dist');
 
-if (!existsSync(resolve(staticDir, 'index.html'))) {
-  fail(`There is no built app in ${staticDir}: run "npm run build" first (npm start does).`);
-}
-
 let seed: ReturnType<typeof readSeedFile>;
 try {
   // Checked before the store is opened, so a bad file writes nothing.
@@ -37,6 +33,10 @@ try {
 } catch (error) {
   if (error instanceof SeedFileError) fail(error.message);
   throw error;
+}
+
+if (!existsSync(resolve(staticDir, 'index.html'))) {
+  fail(`There is no built app in ${staticDir}: run "npm run build" first (npm start does).`);
 }
 
 const server = await startServer({

@@ -1,0 +1,101 @@
+import { execFile } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, describe, expect, it } from 'vitest';
+import { checkSeedDocuments, readSeedFile, SeedFileError } from './seed.ts';
+import { startServer } from './start.ts';
+
+const workDir = mkdtempSync(join(tmpdir(), 'stories-seed-test-'));
+afterAll(() => rmSync(workDir, { recursive: true, force: true }));
+
+function seedFile(name: string, content: string | undefined): string {
+  const path = join(workDir, name);
+  if (content !== undefined) writeFileSync(path, content);
+  return path;
+}
+
+describe('seed file checks', () => {
+  it.each([
+    { case: 'missing', content: undefined, message: /cannot be read: it does not exist/ },
+    { case: 'not JSON', content: '[{"title": ', message: /is not JSON/ },
+    { case: 'not an array', content: '{"title": "x"}', message: /must hold a JSON array/ },
+    {
+      case: 'an array with a non-object',
+      content: '[{"title": "x"}, 3]',
+      message: /document 1 is not an object/,
+    },
+    { case: 'an array with an array', content: '[[]]', message: /document 0 is not an object/ },
+    { case: 'a reserved field', content: '[{"_rev": "1-a"}]', message: /field "_rev"/ },
+    {
+      case: 'a repeated _id',
+      content: '[{"_id": "a"}, {"_id": "a"}]',
+      message: /document 1 repeats/,
+    },
+  ])('refuses a file that is $case, naming the file', ({ case: name, content, message }) => {
+    const path = seedFile(`${name.replaceAll(' ', '-')}.json`, content);
+    expect(() => readSeedFile(path)).toThrow(SeedFileError);
+    expect(() => readSeedFile(path)).toThrow(message);
+    expect(() => readSeedFile(path)).toThrow(path);
+  });
+
+  it('gives documents without an _id one from their position', () => {
+    expect(checkSeedDocuments('f', [{ title: 'a' }, { _id: 'mine' }, {}])).toEqual([
+      { title: 'a', _id: 'seed-00000' },
+      { _id: 'mine' },
+      { _id: 'seed-00002' },
+    ]);
+  });
+});
+
+describe('server start with a seed', () => {
+  const run = promisify(execFile);
+  const root = resolve(import.meta.dirname, '..');
+
+  it.each([
+    { case: 'missing', content: undefined },
+    { case: 'not JSON', content: 'stories' },
+    { case: 'not an array of objects', content: '[1, 2]' },
+  ])(
+    'stops with a message and writes nothing when the file is $case',
+    async ({ case: name, content }) => {
+      const path = seedFile(`start-${name.replaceAll(' ', '-')}.json`, content);
+      const dataDir = join(workDir, `data-${name.replaceAll(' ', '-')}`);
+      const started = await run(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+        cwd: root,
+        env: { ...process.env, PORT: '0', STORIES_SEED: path, STORIES_DATA_DIR: dataDir },
+        timeout: 30_000,
+      }).then(
+        () => ({ code: 0, stderr: '' }),
+        (error: { code: number; stderr: string }) => ({ code: error.code, stderr: error.stderr }),
+      );
+      expect(started.code).toBe(1);
+      expect(started.stderr).toContain(`Seed file ${path}`);
+      expect(existsSync(dataDir)).toBe(false);
+    },
+  );
+
+  it('seeds an empty store once, however often it starts', async () => {
+    const dataDir = join(workDir, 'data-twice');
+    const seed = checkSeedDocuments('f', [
+      { title: 'a', timestamp: 1 },
+      { title: 'b', timestamp: 2 },
+    ]);
+    const counts: number[] = [];
+    for (let start = 0; start < 2; start++) {
+      const server = await startServer({
+        host: '127.0.0.1',
+        port: 0,
+        store: { kind: 'disk', dataDir },
+        seed,
+        staticDir: workDir,
+      });
+      const answer = await fetch(`${server.url}db/stories/_all_docs`);
+      const { rows } = (await answer.json()) as { rows: { id: string }[] };
+      counts.push(rows.filter((row) => !row.id.startsWith('_design/')).length);
+      await server.close();
+    }
+    expect(counts).toEqual([2, 2]);
+  });
+});
