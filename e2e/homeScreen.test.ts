@@ -62,6 +62,34 @@ describe('home screen with stories', () => {
   });
 });
 
+describe('home screen with records of odd shapes', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startTestServer([
+      story(1, { title: 42, smallDes: null }),
+      story(2, { title: { text: 'object' }, smallDes: ['array'] }),
+      story(3, { title: true, smallDes: 7.5 }),
+      { timestamp: 4 },
+      story(5, { title: 'Plain text' }),
+    ]);
+  });
+  afterAll(() => server.close());
+
+  it('shows text as text, numbers as digits, and nothing for other values', async () => {
+    const errors: string[] = [];
+    const { page, context } = await openPhonePage(browser, server.url, async (page) => {
+      page.on('pageerror', (error) => errors.push(error.message));
+    });
+    await page.getByText('Plain text', { exact: true }).waitFor();
+    for (const text of ['42', '7.5', 'Teaser 5']) {
+      expect(await page.getByText(text, { exact: true }).count(), text).toBe(1);
+    }
+    expect(await page.getByText(/object|array|true/).count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('home screen without stories', () => {
   let server: RunningServer;
   beforeAll(async () => {
