@@ -81,6 +81,7 @@ export function LoopPager({
             const index = itemIndexAt(pagePosition, itemCount);
             const current = pagePosition === position;
             return (
+              // biome-ignore lint/a11y/useSemanticElements: a slide is a group of content, not a form's fieldset
               <div
                 key={pagePosition}
                 className={styles.page}
