@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { createHouseAdsRouter, houseAdSettingsFrom } from './ads.ts';
 import { readSeedFile, SeedFileError } from './seed.ts';
 import { startServer } from './start.ts';
 
@@ -45,6 +46,7 @@ const server = await startServer({
   store: { kind: 'disk', dataDir },
   seed,
   staticDir,
+  routers: { '/ads': createHouseAdsRouter(houseAdSettingsFrom(process.env, fail)) },
 }).catch((error: unknown) => fail(`The server could not start: ${String(error)}`));
 
 if (server.seeded > 0) console.log(`Seeded ${server.seeded} stories from ${seedPath}.`);

@@ -1,22 +1,44 @@
-// Stand-in for the banner until the ad service lands: the home screen's calls keep their place.
+// The app's one banner and what it tells the ad server about where it is shown.
 
-export interface Banner {
-  load(): Promise<boolean>;
-  show(): Promise<boolean>;
-  dispose(): Promise<boolean>;
+import type { BannerAd, BannerEventName, TargetingInfo } from './platform/ads/contract.ts';
+import { defaultAdService } from './platform/ads/defaultInstance.ts';
+import { debugLog } from './platform/debugLog.ts';
+import { settings } from './settings.ts';
+
+export const TARGETING_KEYWORDS = ['games', 'pubg', 'fashion', 'apps', 'company'] as const;
+
+let targeting: TargetingInfo | undefined;
+let banner: BannerAd | undefined;
+
+/** Made on first use; its birthday is that moment and never changes. */
+export function targetingInfo(): TargetingInfo {
+  targeting ??= Object.freeze({
+    keywords: Object.freeze([...TARGETING_KEYWORDS]),
+    contentUrl: settings.adsContentUrl,
+    birthday: new Date(),
+    gender: 'male',
+    designedForFamilies: false,
+    childDirected: false,
+  });
+  return targeting;
 }
 
-export function initialiseAds(): Promise<boolean> {
-  return Promise.resolve(true);
+export function bannerListener(event: BannerEventName): void {
+  debugLog(`BannerAd event is ${event}`);
 }
 
-let banner: Banner | undefined;
-
-export function myBanner(): Banner {
-  banner ??= {
-    load: () => Promise.resolve(true),
-    show: () => Promise.resolve(true),
-    dispose: () => Promise.resolve(true),
-  };
+/** The one banner of the process: made on first use, never made again. */
+export function myBanner(): BannerAd {
+  banner ??= defaultAdService().createBanner({
+    unitId: settings.adsBannerUnitId,
+    size: 'smartBanner',
+    targeting: targetingInfo(),
+    listener: bannerListener,
+  });
   return banner;
+}
+
+/** Starts the ad service with the app's identifier; no tracking identifier, analytics off. */
+export function initialiseAds(): Promise<boolean> {
+  return defaultAdService().initialise({ appId: settings.adsAppId, analyticsEnabled: false });
 }

@@ -29,7 +29,7 @@ export class _StoriesListState extends StateObject {
     // The banner's calls go out after the feed query, and nothing waits for them.
     void initialiseAds();
     void myBanner().load();
-    void myBanner().show();
+    void myBanner().show({ anchorType: 'bottom', anchorOffset: 0 });
   }
 
   override dispose(): void {

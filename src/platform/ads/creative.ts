@@ -1,0 +1,55 @@
+import { safeAdAddress } from './safeAddress.ts';
+
+/** A banner ad as we render it: one picture and where a tap on it leads. Nothing else. */
+export interface Creative {
+  readonly imageUrl: string;
+  readonly widthPx: number;
+  readonly heightPx: number;
+  readonly clickUrl: string;
+}
+
+export type CreativeAnswer =
+  | { readonly ok: true; readonly creative: Creative }
+  | { readonly ok: false; readonly problem: string };
+
+export const MAX_CREATIVE_WIDTH_PX = 4096;
+export const MAX_CREATIVE_HEIGHT_PX = 1024;
+
+function isWholeNumberIn(value: unknown, least: number, most: number): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= least && value <= most;
+}
+
+/**
+ * Checks the ad server's answer to a load: an object with `imageUrl`, `width`, `height` and
+ * `clickUrl` of the right kinds. Other fields are ignored and never reach the page.
+ */
+export function parseCreative(answer: unknown, adServerUrl: string): CreativeAnswer {
+  if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {
+    return { ok: false, problem: 'it is not an object with imageUrl, width, height and clickUrl' };
+  }
+  const fields = answer as Record<string, unknown>;
+  const imageUrl = safeAdAddress(fields.imageUrl, adServerUrl);
+  if (imageUrl === undefined) {
+    return { ok: false, problem: 'imageUrl is not an http(s) address or a path on the ad server' };
+  }
+  if (!isWholeNumberIn(fields.width, 1, MAX_CREATIVE_WIDTH_PX)) {
+    return {
+      ok: false,
+      problem: `width is not a whole number of pixels from 1 to ${MAX_CREATIVE_WIDTH_PX}`,
+    };
+  }
+  if (!isWholeNumberIn(fields.height, 1, MAX_CREATIVE_HEIGHT_PX)) {
+    return {
+      ok: false,
+      problem: `height is not a whole number of pixels from 1 to ${MAX_CREATIVE_HEIGHT_PX}`,
+    };
+  }
+  const clickUrl = safeAdAddress(fields.clickUrl, adServerUrl);
+  if (clickUrl === undefined) {
+    return { ok: false, problem: 'clickUrl is not an http(s) address or a path on the ad server' };
+  }
+  return {
+    ok: true,
+    creative: { imageUrl, widthPx: fields.width, heightPx: fields.height, clickUrl },
+  };
+}

@@ -1,0 +1,210 @@
+import type { AbortCause, RequestControl, ServerAnswer } from './adServerClient.ts';
+import {
+  type BannerEventState,
+  type BannerSignal,
+  INITIAL_BANNER_EVENT_STATE,
+  nextBannerStep,
+} from './bannerEvents.ts';
+import { smartBannerHeightPx } from './bannerSize.ts';
+import { type BannerView, createBannerView } from './bannerView.ts';
+import type { BannerAd, BannerOptions, ShowOptions } from './contract.ts';
+import { type Creative, parseCreative } from './creative.ts';
+import type { ImageLoader } from './imageLoader.ts';
+import { createImpressionTimer, type Timers } from './impressionTimer.ts';
+import { disposeBody, loadBody, showBody } from './requestBodies.ts';
+import type { RequestQueue } from './requestQueue.ts';
+import type { VisibilityObserver } from './visibility.ts';
+
+/** What a banner needs from the service that made it. */
+export interface BannerServices {
+  readonly document: Document;
+  readonly queue: RequestQueue;
+  /** Absolute, ending in "/". */
+  readonly serverUrl: string;
+  readonly deadlineMs: number;
+  readonly timers: Timers;
+  send(endpoint: string, body: unknown, control: RequestControl): Promise<ServerAnswer>;
+  startRequest(): RequestControl;
+  readonly loadImage: ImageLoader;
+  readonly observeVisibility: VisibilityObserver;
+  readonly openWindow: (url: string) => void;
+  readonly warn: (message: string) => void;
+}
+
+/** Longest anchor offset we take, in CSS pixels: anything more puts the banner off screen. */
+const MAX_ANCHOR_OFFSET_PX = 10_000;
+
+type Outcome = { ok: true; creative: Creative } | { ok: false; problem: string };
+
+export function createServedBanner(services: BannerServices, options: BannerOptions): BannerAd {
+  const { document: doc, queue, warn } = services;
+  let events: BannerEventState = INITIAL_BANNER_EVENT_STATE;
+  let creative: Creative | undefined;
+  let anchor: ShowOptions | undefined;
+  let view: BannerView | undefined;
+  let stopWatching: (() => void) | undefined;
+  let current: RequestControl | undefined;
+  let visibleRatio = 0;
+  let disposed = false;
+
+  const pageVisible = () => doc.visibilityState !== 'hidden';
+
+  const signal = (happening: BannerSignal) => {
+    const step = nextBannerStep(events, happening);
+    events = step.state;
+    for (const event of step.events) {
+      try {
+        options.listener(event);
+      } catch (error) {
+        warn(`The banner's listener failed on "${event}": ${String(error)}`);
+      }
+    }
+  };
+
+  const impressions = createImpressionTimer(() => signal('impressionDue'), services.timers);
+
+  const onPageVisibility = () => {
+    signal(pageVisible() ? 'pageVisible' : 'pageHidden');
+    impressions.update(visibleRatio, pageVisible());
+  };
+  doc.addEventListener('visibilitychange', onPageVisibility);
+
+  const onTap = () => {
+    if (creative === undefined || disposed) return;
+    services.openWindow(creative.clickUrl);
+    signal('tapped');
+  };
+
+  const display = () => {
+    if (disposed || creative === undefined || anchor === undefined) return;
+    if (view === undefined) {
+      view = createBannerView(doc, onTap);
+      const shown = view;
+      view.render(creative, anchor);
+      stopWatching = services.observeVisibility(shown.element, (ratio) => {
+        visibleRatio = ratio;
+        impressions.update(visibleRatio, pageVisible());
+      });
+      return;
+    }
+    view.render(creative, anchor);
+  };
+
+  /** Runs one request of this banner in the service's line; a disposed banner sends nothing. */
+  const request = (name: string, run: (control: RequestControl) => Promise<boolean>) => {
+    if (disposed) {
+      warn(`The banner was disposed, so its ${name} request was refused.`);
+      return Promise.resolve(false);
+    }
+    return queue.enqueue(async () => {
+      if (disposed) return false;
+      const control = services.startRequest();
+      current = control;
+      try {
+        return await run(control);
+      } finally {
+        control.finish();
+        current = undefined;
+      }
+    });
+  };
+
+  const deadlineProblem = (what: string) =>
+    `${what} did not arrive within ${services.deadlineMs / 1000} s`;
+
+  const failure = (cause: AbortCause | undefined, what: string, problem: string) =>
+    cause === 'deadline' ? deadlineProblem(what) : problem;
+
+  const fetchCreative = async (control: RequestControl): Promise<Outcome> => {
+    const widthPx = doc.defaultView?.innerWidth ?? 0;
+    const size = { widthPx, heightPx: smartBannerHeightPx(widthPx) };
+    const body = loadBody(options.unitId, size, options.targeting);
+    const answer = await services.send('load', body, control);
+    if (!answer.ok) {
+      return {
+        ok: false,
+        problem: failure(control.cause(), "the ad server's answer", answer.problem),
+      };
+    }
+    const parsed = parseCreative(answer.body, services.serverUrl);
+    if (!parsed.ok) {
+      return { ok: false, problem: `the ad server's answer is not a banner: ${parsed.problem}` };
+    }
+    const drawable = await services.loadImage(parsed.creative.imageUrl, control.signal);
+    if (!drawable) {
+      const problem = `the banner picture at ${parsed.creative.imageUrl} did not load`;
+      return { ok: false, problem: failure(control.cause(), 'the banner picture', problem) };
+    }
+    return parsed;
+  };
+
+  const acknowledged = async (name: string, body: unknown, control: RequestControl) => {
+    const answer = await services.send(name, body, control);
+    if (answer.ok) return true;
+    if (control.cause() !== 'disposed') {
+      const problem = failure(control.cause(), "the ad server's answer", answer.problem);
+      warn(`The banner's ${name} request failed: ${problem}.`);
+    }
+    return false;
+  };
+
+  return {
+    load: () =>
+      request('load', async (control) => {
+        const outcome = await fetchCreative(control);
+        if (disposed) return false;
+        if (!outcome.ok) {
+          warn(`The banner could not load: ${outcome.problem}.`);
+          signal('loadFailed');
+          return false;
+        }
+        creative = outcome.creative;
+        signal('loadSucceeded');
+        display();
+        return true;
+      }),
+
+    show: (showOptions) => {
+      const offset = showOptions.anchorOffset;
+      if (!Number.isFinite(offset) || offset < 0 || offset > MAX_ANCHOR_OFFSET_PX) {
+        warn(
+          `The banner's anchor offset must be 0 to ${MAX_ANCHOR_OFFSET_PX} pixels, not ${offset}.`,
+        );
+        return Promise.resolve(false);
+      }
+      return request('show', async (control) => {
+        const body = showBody(options.unitId, showOptions.anchorType, offset);
+        if (!(await acknowledged('show', body, control)) || disposed) return false;
+        // Kept until a creative is there: a show before the load has finished waits for it.
+        anchor = { anchorType: showOptions.anchorType, anchorOffset: offset };
+        display();
+        return true;
+      });
+    },
+
+    dispose: () => {
+      if (disposed) {
+        warn('The banner was disposed, so its dispose request was refused.');
+        return Promise.resolve(false);
+      }
+      // Events stop before anything else, so nothing reaches the listener from here on.
+      signal('disposed');
+      disposed = true;
+      current?.abort('disposed');
+      impressions.stop();
+      doc.removeEventListener('visibilitychange', onPageVisibility);
+      stopWatching?.();
+      view?.remove();
+      view = undefined;
+      creative = undefined;
+      return queue.enqueue(async () => {
+        const control = services.startRequest();
+        try {
+          return await acknowledged('dispose', disposeBody(options.unitId), control);
+        } finally {
+          control.finish();
+        }
+      });
+    },
+  } satisfies BannerAd;
+}
