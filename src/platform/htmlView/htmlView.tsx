@@ -1,0 +1,148 @@
+import { type KeyboardEvent, type MouseEvent, type ReactNode, useMemo } from 'react';
+import type { BlockElement, BlockNode, HtmlNode, ImageNode, TextAlignment } from './htmlTree.ts';
+import styles from './htmlView.module.css';
+import { imageBoxStyle, placeholderBoxStyle } from './imageSource.ts';
+import { sanitiseHtml } from './sanitiseHtml.ts';
+
+export interface HtmlViewProps {
+  /** Untrusted HTML; only its allowlisted part is drawn. */
+  html: string;
+  /** Called for every block-level element at every render; "start" when not given. */
+  alignmentFor?: (element: BlockElement) => TextAlignment;
+  /** Called with a tapped link's "href" exactly as parsed, or null when it has none. */
+  onLinkTap?: (href: string | null) => void;
+}
+
+export const TRUNCATED_NOTICE = 'The rest of this text is too long to show.';
+
+// Marks the text of a link: only there does a tap count, not on its images or empty space.
+const LINK_TEXT_ATTRIBUTE = 'data-link-text';
+
+interface RenderContext {
+  readonly alignmentFor: (element: BlockElement) => TextAlignment;
+  readonly onLinkTap: (href: string | null) => void;
+  readonly inLink: boolean;
+}
+
+const startAligned = (): TextAlignment => 'start';
+const ignoreLinkTap = (): void => {};
+
+/**
+ * Draws HTML as React elements from the sanitised tree; it never hands markup to the page.
+ * Links carry no "href", so no click, middle-click, long-press or key can navigate.
+ */
+export function HtmlView({
+  html,
+  alignmentFor = startAligned,
+  onLinkTap = ignoreLinkTap,
+}: HtmlViewProps) {
+  const tree = useMemo(() => sanitiseHtml(html, { baseUrl: document.baseURI }), [html]);
+  const context: RenderContext = { alignmentFor, onLinkTap, inLink: false };
+  return (
+    <div className={styles.root} style={{ textAlign: alignmentFor(tree.root.element) }}>
+      {renderNodes(tree.root.children, context)}
+      {tree.truncated && <p className={styles.notice}>{TRUNCATED_NOTICE}</p>}
+    </div>
+  );
+}
+
+function renderNodes(nodes: readonly HtmlNode[], context: RenderContext): ReactNode[] {
+  // The tree of one text never changes order, so a position is a stable key.
+  return nodes.map((node, index) => renderNode(node, index, context));
+}
+
+function renderNode(node: HtmlNode, key: number, context: RenderContext): ReactNode {
+  switch (node.kind) {
+    case 'text':
+      return context.inLink ? (
+        <span key={key} {...{ [LINK_TEXT_ATTRIBUTE]: '' }}>
+          {node.text}
+        </span>
+      ) : (
+        node.text
+      );
+    case 'lineBreak':
+      return <br key={key} />;
+    case 'rule':
+      return <hr key={key} />;
+    case 'image':
+      return renderImage(node, key);
+    case 'block':
+      return renderBlock(node, key, context);
+    case 'inline': {
+      const Tag = node.tag;
+      return <Tag key={key}>{renderNodes(node.children, context)}</Tag>;
+    }
+    case 'link': {
+      const { href } = node;
+      const { onLinkTap } = context;
+      const onClick = (event: MouseEvent<HTMLElement>) => {
+        if (!(event.target instanceof Element)) return;
+        if (event.target.closest(`[${LINK_TEXT_ATTRIBUTE}]`) === null) return;
+        // The innermost link answers; an enclosing one must not fire as well.
+        event.stopPropagation();
+        onLinkTap(href);
+      };
+      const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
+        if (event.key !== 'Enter') return;
+        event.preventDefault();
+        event.stopPropagation();
+        onLinkTap(href);
+      };
+      return (
+        // biome-ignore lint/a11y/useSemanticElements: an <a> would need an href, which must never reach the page
+        <span
+          key={key}
+          role="link"
+          tabIndex={0}
+          className={styles.link}
+          onClick={onClick}
+          onKeyDown={onKeyDown}
+        >
+          {renderNodes(node.children, { ...context, inLink: true })}
+        </span>
+      );
+    }
+  }
+}
+
+function renderBlock(node: BlockNode, key: number, context: RenderContext): ReactNode {
+  const style = { textAlign: context.alignmentFor(node.element) };
+  const children = renderNodes(node.children, context);
+  if (node.tag === 'ol') {
+    return (
+      <ol key={key} style={style} start={node.start ?? undefined}>
+        {children}
+      </ol>
+    );
+  }
+  const Tag = node.tag;
+  return (
+    <Tag key={key} style={style}>
+      {children}
+    </Tag>
+  );
+}
+
+function renderImage(node: ImageNode, key: number): ReactNode {
+  return (
+    <span key={key} className={styles.image}>
+      {node.content.kind === 'source' ? (
+        <img
+          src={node.content.url}
+          alt={node.alt}
+          style={imageBoxStyle(node.size)}
+          referrerPolicy="no-referrer"
+          draggable={false}
+        />
+      ) : (
+        <span
+          role="img"
+          aria-label={node.alt}
+          className={styles.placeholder}
+          style={placeholderBoxStyle(node.size)}
+        />
+      )}
+    </span>
+  );
+}

@@ -1,0 +1,206 @@
+import { ruleFor } from './elementRules.ts';
+import type { BlockElement, BlockTag, HtmlNode, HtmlTree } from './htmlTree.ts';
+import { imageContentFor, imageSizeFor } from './imageSource.ts';
+import { collapseWhitespace, trimBlockWhitespace } from './whitespace.ts';
+
+/** Longer texts are cut here before parsing: parsing and drawing stay bounded in time. */
+export const MAX_HTML_CHARS = 4_000_000;
+/** Nodes drawn at most (elements and texts); a story of 1 MB needs far fewer. */
+export const MAX_NODES = 100_000;
+/** Elements nested deeper than this are unwrapped: their text still shows, their markup not. */
+export const MAX_DEPTH = 64;
+const MAX_ALT_CHARS = 500;
+
+const HTML_NAMESPACE = 'http://www.w3.org/1999/xhtml';
+const ELEMENT_NODE = 1;
+const TEXT_NODE = 3;
+
+export interface SanitiseOptions {
+  /** What relative image sources resolve against: the page's own address. */
+  baseUrl: string;
+}
+
+interface MutableBlock {
+  kind: 'block';
+  tag: BlockTag;
+  element: BlockElement;
+  start: number | null;
+  children: HtmlNode[];
+}
+
+/** One element being walked: where its output goes and what it inherits. */
+interface Frame {
+  next: ChildNode | null;
+  readonly out: HtmlNode[];
+  readonly depth: number;
+  readonly preformatted: boolean;
+  /** The nearest enclosing paragraph, which must not render as "p" once it holds a block. */
+  readonly paragraph: MutableBlock | null;
+}
+
+/**
+ * Parses `html` with the browser's HTML parser (an inert document: nothing in it runs or loads)
+ * and keeps, by an allowlist, only the elements and attribute values the view draws. Nothing of
+ * the input is ever handed to the page as markup, so no script, style or URL can get through.
+ * The walk is iterative, so nesting of any depth cannot overflow the stack.
+ */
+export function sanitiseHtml(html: string, { baseUrl }: SanitiseOptions): HtmlTree {
+  const cut = html.length > MAX_HTML_CHARS;
+  const document = new DOMParser().parseFromString(
+    cut ? html.slice(0, MAX_HTML_CHARS) : html,
+    'text/html',
+  );
+  const body = document.body;
+  const root: MutableBlock = {
+    kind: 'block',
+    tag: 'div',
+    element: blockElementOf(body),
+    start: null,
+    children: [],
+  };
+  const stack: Frame[] = [
+    { next: body.firstChild, out: root.children, depth: 0, preformatted: false, paragraph: null },
+  ];
+  let nodesLeft = MAX_NODES;
+  let truncated = cut;
+
+  while (stack.length > 0) {
+    const frame = stack[stack.length - 1] as Frame;
+    const node = frame.next;
+    if (node === null) {
+      stack.pop();
+      continue;
+    }
+    frame.next = node.nextSibling;
+    if (nodesLeft <= 0) {
+      truncated = true;
+      break;
+    }
+
+    if (node.nodeType === TEXT_NODE) {
+      const data = (node as Text).data;
+      const text = frame.preformatted ? data : collapseWhitespace(data);
+      if (text !== '') {
+        frame.out.push({ kind: 'text', text });
+        nodesLeft--;
+      }
+      continue;
+    }
+    // Comments and processing instructions say nothing to a reader.
+    if (node.nodeType !== ELEMENT_NODE) continue;
+    const element = node as Element;
+    // SVG and MathML are left out whole: they are where parser tricks live.
+    if (element.namespaceURI !== HTML_NAMESPACE) continue;
+
+    const rule = ruleFor(element.localName);
+    if (rule.kind === 'drop') continue;
+    const container = rule.kind === 'block' || rule.kind === 'inline' || rule.kind === 'link';
+    if (rule.kind === 'unwrap' || (container && frame.depth >= MAX_DEPTH)) {
+      stack.push({ ...frame, next: element.firstChild });
+      continue;
+    }
+
+    nodesLeft--;
+    switch (rule.kind) {
+      case 'lineBreak':
+        frame.out.push({ kind: 'lineBreak' });
+        break;
+      case 'rule':
+        frame.out.push({ kind: 'rule' });
+        markParagraphHoldsBlock(frame);
+        break;
+      case 'image': {
+        const image = imageOf(element, baseUrl);
+        // Images render as block-styled spans, which a paragraph may hold.
+        if (image !== null) frame.out.push(image);
+        break;
+      }
+      case 'link': {
+        const children: HtmlNode[] = [];
+        frame.out.push({ kind: 'link', href: element.getAttribute('href'), children });
+        stack.push(childFrame(frame, element, children, frame.paragraph));
+        break;
+      }
+      case 'inline': {
+        const children: HtmlNode[] = [];
+        frame.out.push({ kind: 'inline', tag: rule.tag, children });
+        stack.push(childFrame(frame, element, children, frame.paragraph));
+        break;
+      }
+      case 'block': {
+        markParagraphHoldsBlock(frame);
+        const block: MutableBlock = {
+          kind: 'block',
+          tag: rule.tag,
+          element: blockElementOf(element),
+          start: rule.tag === 'ol' ? listStartOf(element) : null,
+          children: [],
+        };
+        frame.out.push(block);
+        const frameForChildren = childFrame(
+          frame,
+          element,
+          block.children,
+          rule.tag === 'p' ? block : frame.paragraph,
+        );
+        stack.push(
+          rule.tag === 'pre' ? { ...frameForChildren, preformatted: true } : frameForChildren,
+        );
+        break;
+      }
+    }
+  }
+
+  return { root: trimBlockWhitespace(root), truncated };
+}
+
+function childFrame(
+  parent: Frame,
+  element: Element,
+  out: HtmlNode[],
+  paragraph: MutableBlock | null,
+): Frame {
+  return {
+    next: element.firstChild,
+    out,
+    depth: parent.depth + 1,
+    preformatted: parent.preformatted,
+    paragraph,
+  };
+}
+
+// The parser lets a paragraph hold a table (in quirks mode) or a marquee; a block inside a
+// rendered "p" is invalid DOM nesting, so such a paragraph renders as a "div".
+function markParagraphHoldsBlock(frame: Frame): void {
+  if (frame.paragraph !== null) frame.paragraph.tag = 'div';
+}
+
+function blockElementOf(element: Element): BlockElement {
+  const attributes: Record<string, string> = {};
+  for (const attribute of Array.from(element.attributes)) {
+    attributes[attribute.name] = attribute.value;
+  }
+  return { tagName: element.localName, attributes };
+}
+
+const INTEGER = /^\s*[-+]?\d{1,9}\s*$/;
+
+function listStartOf(element: Element): number | null {
+  const start = element.getAttribute('start');
+  return start !== null && INTEGER.test(start) ? Number(start) : null;
+}
+
+function imageOf(element: Element, baseUrl: string): HtmlNode | null {
+  const src = element.getAttribute('src');
+  if (src === null || src.trim() === '') return null;
+  const content = imageContentFor(src, baseUrl);
+  if (content === null) return null;
+  return {
+    kind: 'image',
+    content,
+    size: imageSizeFor(element.getAttribute('width'), element.getAttribute('height')),
+    alt: collapseWhitespace(element.getAttribute('alt') ?? '')
+      .trim()
+      .slice(0, MAX_ALT_CHARS),
+  };
+}
