@@ -2,6 +2,11 @@
 export type VisibilityObserver = (element: Element, onRatio: (ratio: number) => void) => () => void;
 
 export const observeWithIntersectionObserver: VisibilityObserver = (element, onRatio) => {
+  // Without the observer (older engines, test DOMs) a banner fixed at the screen's edge is on it.
+  if (typeof IntersectionObserver === 'undefined') {
+    onRatio(1);
+    return () => {};
+  }
   const observer = new IntersectionObserver(
     (entries) => {
       const last = entries.at(-1);
