@@ -1,26 +1,52 @@
+import { type CustomContainerComponentProps, Virtualizer } from 'virtua';
 import { useNavigator } from '../platform/navigator.tsx';
 import { StoryDetail } from '../screens/storyDetail.tsx';
 import type { StoryRecord } from '../storyRecord.ts';
 import { displayText } from './displayText.ts';
+import styles from './storyListComponent.module.css';
 
-/** Provisional list: one plain tile per story. */
-export function StoryListComponent({ stories }: { stories: readonly StoryRecord[] }) {
+/** The list's top padding (px): the virtualiser must know where its first row starts. */
+const LIST_INSET_PX = 4;
+
+/** One tile: an elevated card whose whole two-line row opens the story. */
+export function StoryCards({ story }: { story: StoryRecord }) {
   const navigator = useNavigator();
   return (
-    <ul style={{ margin: 0, padding: 8, overflowY: 'auto', listStyle: 'none' }}>
-      {stories.map((story, index) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: the list never changes while shown
-        <li key={index} style={{ background: '#fff', margin: 4, padding: 8 }}>
-          <button
-            type="button"
-            style={{ all: 'unset', display: 'block', width: '100%' }}
-            onClick={() => navigator.push(<StoryDetail story={story} />)}
-          >
-            <div>{displayText(story.title)}</div>
-            <div style={{ color: 'grey' }}>{displayText(story.smallDes)}</div>
-          </button>
-        </li>
-      ))}
+    <div className={styles.tile}>
+      <button
+        type="button"
+        className={styles.row}
+        onClick={() => navigator.push(<StoryDetail story={story} />)}
+      >
+        <span className={styles.title} dir="auto">
+          {displayText(story.title)}
+        </span>
+        <span className={styles.teaser} dir="auto">
+          {displayText(story.smallDes)}
+        </span>
+      </button>
+    </div>
+  );
+}
+
+function ListRows({ style, children, ref }: CustomContainerComponentProps) {
+  return (
+    <ul className={styles.rows} style={style} ref={ref} aria-label="Stories">
+      {children}
     </ul>
+  );
+}
+
+/**
+ * The feed as a vertical list of tiles, newest first. Only the rows on screen and a few around
+ * them are built; the scroll position lives as long as this list stays mounted.
+ */
+export function StoryListComponent({ stories }: { stories: readonly StoryRecord[] }) {
+  return (
+    <div className={styles.list}>
+      <Virtualizer data={stories} startMargin={LIST_INSET_PX} as={ListRows} item="li">
+        {(story, index) => <StoryCards key={index} story={story} />}
+      </Virtualizer>
+    </div>
   );
 }
