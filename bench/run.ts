@@ -1,0 +1,872 @@
+// npm run bench [-- --runs N]: how fast and how light the app is on a slowed phone, each time
+// beside a baseline measured in the same run (absolute times move from machine to machine).
+
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { extname, join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import {
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  chromium,
+  type Page,
+} from 'playwright-core';
+import { build } from 'vite';
+import { checkSeedDocuments } from '../server/seed.ts';
+import { type RunningServer, startServer } from '../server/start.ts';
+import { BASELINE_PATH, baselineRouter } from './baselines.ts';
+import { type Mark, probeScript, type Watch } from './probe.ts';
+import { type Summary, summarise } from './stats.ts';
+import {
+  type BenchStory,
+  generateStories,
+  LONG_STORY_LAST_LINE,
+  longStoryMarkup,
+  readerStories,
+  storyTitle,
+} from './stories.ts';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const RESULTS_FILE = join(import.meta.dirname, 'results.json');
+const CPU_SLOWDOWN = 4;
+const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 3,
+  isMobile: true,
+  hasTouch: true,
+} as const;
+const COUNTS = [12, 1000, 10_000] as const;
+const SCALE_COUNT = 10_000;
+const LONG_STORY_BYTES = 1024 * 1024;
+const SCROLL_ROWS = 200;
+const LONG_FRAME_MS = 50;
+/** Longest wait for one thing in a page; a figure that needs longer is reported as n/a. */
+const WAIT_MS = 60_000;
+/** After this, remaining figures are skipped so that the whole run stays under ten minutes. */
+const BUDGET_MS = 8.5 * 60_000;
+
+const startedAt = Date.now();
+const elapsed = () => `${((Date.now() - startedAt) / 1000).toFixed(0)} s`;
+
+function runsFromArguments(): number {
+  const at = process.argv.indexOf('--runs');
+  const value = at >= 0 ? Number(process.argv[at + 1]) : 5;
+  if (!Number.isInteger(value) || value < 1) throw new Error('--runs needs a whole number ≥ 1.');
+  return value;
+}
+const RUNS = runsFromArguments();
+
+// ---------------------------------------------------------------------------------------------
+// Figures
+
+type Unit = 'ms' | 'elements' | 'MB' | 'frames' | 'rows';
+
+interface Figure {
+  group: number;
+  label: string;
+  unit: Unit;
+  baselineLabel?: string;
+  ours: number[];
+  baseline: number[];
+  problems: string[];
+}
+
+const figures = new Map<string, Figure>();
+
+function define(
+  id: string,
+  group: number,
+  label: string,
+  unit: Unit,
+  baselineLabel?: string,
+): void {
+  figures.set(id, {
+    group,
+    label,
+    unit,
+    ...(baselineLabel === undefined ? {} : { baselineLabel }),
+    ours: [],
+    baseline: [],
+    problems: [],
+  });
+}
+
+function figure(id: string): Figure {
+  const found = figures.get(id);
+  if (found === undefined) throw new Error(`No figure ${id}.`);
+  return found;
+}
+
+function problem(ids: readonly string[], error: unknown): void {
+  const reason = error instanceof Error ? error.message.split('\n')[0] : String(error);
+  for (const id of ids) figure(id).problems.push(reason ?? 'unknown');
+  console.log(`    ! ${ids.join(', ')}: ${reason}`);
+}
+
+/** A figure that failed twice will fail again: its remaining runs are not worth their waits. */
+function givenUp(ids: readonly string[]): boolean {
+  return ids.every((id) => figure(id).problems.length >= 2);
+}
+
+function overBudget(): boolean {
+  return Date.now() - startedAt > BUDGET_MS;
+}
+
+/** Runs one measuring step; a failure is recorded against the figures it would have given. */
+async function attempt(ids: readonly string[], step: () => Promise<void>): Promise<boolean> {
+  if (givenUp(ids)) return false;
+  try {
+    await step();
+    return true;
+  } catch (error) {
+    problem(ids, error);
+    return false;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Browser and page helpers
+
+function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  try {
+    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error('No Chromium found: install Debian\'s "chromium" or set CHROMIUM_PATH.');
+  }
+}
+
+function launchBrowser(): Promise<Browser> {
+  const args = ['--disable-background-networking', '--disable-component-update', '--no-first-run'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath: chromiumPath(), args });
+}
+
+function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} did not happen within ${ms / 1000} s`)), ms);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+async function inPage<T>(page: Page, expression: string): Promise<T> {
+  return (await page.evaluate(expression)) as T;
+}
+
+interface Session {
+  context: BrowserContext;
+  page: Page;
+  cdp: CDPSession;
+  close(): Promise<void>;
+}
+
+/** A fresh phone context (cold caches), the probe installed and the CPU slowed before loading. */
+async function open(
+  browser: Browser,
+  url: string,
+  watches: readonly Watch[],
+  slowdown = CPU_SLOWDOWN,
+): Promise<Session> {
+  const context = await browser.newContext({ ...PHONE, locale: 'en-US' });
+  const page = await context.newPage();
+  await page.addInitScript({ content: probeScript(watches) });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+  await page.goto(url, { waitUntil: 'commit' });
+  return { context, page, cdp, close: () => context.close() };
+}
+
+async function withSession(
+  browser: Browser,
+  url: string,
+  watches: readonly Watch[],
+  use: (session: Session) => Promise<void>,
+): Promise<void> {
+  const session = await open(browser, url, watches);
+  try {
+    await use(session);
+  } finally {
+    await session.close();
+  }
+}
+
+function mark(page: Page, name: string, what: string): Promise<Mark> {
+  return within(inPage<Mark>(page, `window.__bench.when(${JSON.stringify(name)})`), WAIT_MS, what);
+}
+
+/** Starts watching for newly added nodes holding `text`. */
+function watch(page: Page, name: string, text: string): Promise<unknown> {
+  return page.evaluate(`window.__bench.watch(${JSON.stringify({ name, text })})`);
+}
+
+/** Milliseconds from the last touch end to the frame that shows the mark. */
+async function sinceTap(page: Page, name: string, what: string): Promise<number> {
+  const shown = await mark(page, name, what);
+  const tap = await inPage<number | undefined>(page, 'window.__bench.lastTap()');
+  if (tap === undefined) throw new Error('the page saw no touch');
+  return shown.frame - tap;
+}
+
+/** Lets the page finish what a change started before the next step looks at it. */
+async function settle(page: Page, ms = 500): Promise<void> {
+  await inPage(page, 'new Promise((done) => requestAnimationFrame(() => done(null)))');
+  await sleep(ms);
+}
+
+async function heapMb(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  return usedSize / 1024 / 1024;
+}
+
+/** A touch drag through the DevTools protocol, as a finger would do it (Playwright has none). */
+async function swipe(
+  cdp: CDPSession,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+  steps = 10,
+): Promise<void> {
+  const point = (x: number, y: number) => [{ x, y, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', {
+    type: 'touchStart',
+    touchPoints: point(from.x, from.y),
+  });
+  for (let step = 1; step <= steps; step++) {
+    const x = from.x + ((to.x - from.x) * step) / steps;
+    const y = from.y + ((to.y - from.y) * step) / steps;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x, y) });
+    await sleep(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+function longest(frames: readonly number[]): number {
+  return frames.reduce((a, b) => Math.max(a, b), 0);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Setup
+
+async function buildApp(): Promise<string> {
+  const distDir = mkdtempSync(join(tmpdir(), 'stories-bench-dist-'));
+  await build({
+    root: ROOT,
+    logLevel: 'warn',
+    build: { outDir: distDir, emptyOutDir: true },
+  });
+  return distDir;
+}
+
+interface Served {
+  server: RunningServer;
+  stories: BenchStory[];
+  newestTitle: string;
+}
+
+async function serve(stories: BenchStory[], distDir: string, longMarkup?: string): Promise<Served> {
+  const server = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    store: { kind: 'memory' },
+    seed: checkSeedDocuments('bench stories', stories),
+    staticDir: distDir,
+    routers: { [BASELINE_PATH]: baselineRouter(stories, longMarkup, distDir) },
+  });
+  return { server, stories, newestTitle: storyTitle(stories.length) };
+}
+
+// ---------------------------------------------------------------------------------------------
+// 1 Shipped bytes
+
+interface Bytes {
+  kind: string;
+  files: string[];
+  raw: number;
+  gzip: number;
+}
+
+function kindOf(path: string): string {
+  const extension = extname(path).toLowerCase();
+  if (extension === '.js' || extension === '.mjs') return 'JavaScript';
+  if (extension === '.css') return 'CSS';
+  if (['.woff2', '.woff', '.ttf', '.otf'].includes(extension)) return 'fonts';
+  return 'other (HTML, images)';
+}
+
+/** What the first load fetches from the built app, weighed raw and gzipped (level 6). */
+async function shippedBytes(browser: Browser, served: Served, distDir: string): Promise<Bytes[]> {
+  const context = await browser.newContext({ ...PHONE, locale: 'en-US' });
+  try {
+    const page = await context.newPage();
+    const origin = new URL(served.server.url).origin;
+    const paths = new Set<string>();
+    page.on('requestfinished', (request) => {
+      const url = new URL(request.url());
+      if (url.origin === origin) paths.add(url.pathname);
+    });
+    await page.addInitScript({
+      content: probeScript([{ name: 'stories', text: served.newestTitle }]),
+    });
+    await page.goto(served.server.url);
+    await mark(page, 'stories', 'stories on screen');
+    await page.evaluate('document.fonts.ready.then(() => null)');
+    await page.waitForLoadState('networkidle');
+    const kinds = new Map<string, Bytes>();
+    for (const path of [...paths].sort()) {
+      const file = join(distDir, path === '/' ? 'index.html' : decodeURIComponent(path));
+      if (!file.startsWith(distDir) || !existsSync(file)) continue;
+      const content = readFileSync(file);
+      const kind = kindOf(file);
+      const entry = kinds.get(kind) ?? { kind, files: [], raw: 0, gzip: 0 };
+      entry.files.push(path);
+      entry.raw += content.length;
+      entry.gzip += gzipSync(content, { level: 6 }).length;
+      kinds.set(kind, entry);
+    }
+    const order = ['JavaScript', 'CSS', 'fonts', 'other (HTML, images)'];
+    return order.flatMap((kind) => {
+      const entry = kinds.get(kind);
+      return entry === undefined ? [] : [entry];
+    });
+  } finally {
+    await context.close();
+  }
+}
+
+/** Times a fixed loop without and with the slowdown: the protocol's rate is a request. */
+async function measuredSlowdown(browser: Browser, served: Served): Promise<number> {
+  const session = await open(browser, `${served.server.url}bench/switch`, [], 1);
+  try {
+    await loaded(session.page);
+    const spin = () => inPage<{ ms: number }>(session.page, 'window.__bench.spin()');
+    await spin();
+    const fast = (await spin()).ms;
+    await session.cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const slow = (await spin()).ms;
+    return slow / fast;
+  } finally {
+    await session.close();
+  }
+}
+
+async function loaded(page: Page): Promise<void> {
+  await page.waitForLoadState('load');
+}
+
+// ---------------------------------------------------------------------------------------------
+// 2, 3, 4, 7: start, repeat start from the cache, scale, list scroll
+
+function defineStartFigures(): void {
+  for (const count of COUNTS) {
+    define(
+      `start.${count}.spinner`,
+      2,
+      `start ${count}: first frame with spinner`,
+      'ms',
+      'plain page: stories on screen',
+    );
+    define(
+      `start.${count}.stories`,
+      2,
+      `start ${count}: stories on screen`,
+      'ms',
+      'plain page: stories on screen',
+    );
+  }
+  for (const count of COUNTS) {
+    define(
+      `offline.${count}`,
+      3,
+      `repeat start ${count}, store unreachable: stories on screen`,
+      'ms',
+      'plain page: stories on screen',
+    );
+  }
+  define('scale.list.elements', 4, `list mode at ${SCALE_COUNT}: elements`, 'elements');
+  define('scale.list.heap', 4, `list mode at ${SCALE_COUNT}: JS heap`, 'MB');
+  define('scale.card.elements', 4, `card mode at ${SCALE_COUNT}: elements`, 'elements');
+  define('scale.card.heap', 4, `card mode at ${SCALE_COUNT}: JS heap`, 'MB');
+  define(
+    'scale.toCard',
+    4,
+    `switch list → card at ${SCALE_COUNT}`,
+    'ms',
+    'tap swaps a screenful of rows for one card',
+  );
+  define(
+    'scale.toList',
+    4,
+    `switch card → list at ${SCALE_COUNT}`,
+    'ms',
+    'tap swaps one card for a screenful of rows',
+  );
+  define(
+    'scroll.longest',
+    7,
+    `list scroll at ${SCALE_COUNT}, ${SCROLL_ROWS} rows: longest frame`,
+    'ms',
+    'plain page, browser scrolling',
+  );
+  define(
+    'scroll.long',
+    7,
+    `list scroll at ${SCALE_COUNT}: frames over ${LONG_FRAME_MS} ms`,
+    'frames',
+    'plain page, browser scrolling',
+  );
+  define('scroll.rows', 7, `list scroll at ${SCALE_COUNT}: rows passed`, 'rows', 'plain page');
+}
+
+/** Scrolls 200 rows down with a touch drag and records the frames meanwhile. */
+async function scrollFrames(session: Session): Promise<{ frames: number[]; rows: number }> {
+  const { page, cdp } = session;
+  type Found = { story: number; y: number } | null;
+  const top = await inPage<Found>(page, 'window.__bench.storyInColumn(195, 0, 844)');
+  if (top === null) throw new Error('no story row found on screen');
+  const pitch = await inPage<number | null>(
+    page,
+    `window.__bench.rowPitch(${top.story}, ${top.story - 1})`,
+  );
+  if (pitch === null || pitch <= 0) throw new Error('the row height could not be found');
+  const distance = Math.round(pitch * SCROLL_ROWS);
+  await inPage(page, 'window.__bench.startFrames()');
+  // A finger drag of 400 px at a time, without fling, so the distance is exactly what is asked.
+  const stroke = 400;
+  await within(
+    cdp.send('Input.synthesizeScrollGesture', {
+      x: 195,
+      y: 620,
+      yDistance: -stroke,
+      speed: 3000,
+      gestureSourceType: 'touch',
+      preventFling: true,
+      repeatCount: Math.ceil(distance / stroke) - 1,
+      repeatDelayMs: 0,
+    }),
+    WAIT_MS,
+    'the scroll gesture',
+  );
+  await sleep(300);
+  const frames = await inPage<number[]>(page, 'window.__bench.stopFrames()');
+  const after = await inPage<Found>(page, `window.__bench.storyInColumn(195, ${top.y}, 844)`);
+  if (after === null) throw new Error('no story row found on screen after scrolling');
+  return { frames, rows: top.story - after.story };
+}
+
+async function waitForCache(page: Page): Promise<void> {
+  const deadline = Date.now() + WAIT_MS;
+  while (!(await inPage<boolean>(page, 'window.__bench.cacheFilled()'))) {
+    if (Date.now() > deadline) throw new Error('the story cache was never written');
+    await sleep(200);
+  }
+}
+
+async function oursStartRun(browser: Browser, served: Served, count: number): Promise<void> {
+  const startIds = [`start.${count}.spinner`, `start.${count}.stories`];
+  const title = served.newestTitle;
+  if (givenUp(startIds)) return;
+  await withSession(
+    browser,
+    served.server.url,
+    [
+      { name: 'spinner', selector: '[role="progressbar"]' },
+      { name: 'stories', text: title },
+    ],
+    async (session) => {
+      const { page, cdp } = session;
+      const shown = await attempt(startIds, async () => {
+        const stories = await mark(page, 'stories', 'stories on screen');
+        figure(`start.${count}.stories`).ours.push(stories.frame);
+        const spinner = await mark(page, 'spinner', 'the spinner');
+        figure(`start.${count}.spinner`).ours.push(spinner.frame);
+      });
+      if (!shown) return;
+      await settle(page, 1000);
+
+      if (count === SCALE_COUNT) {
+        await attempt(['scale.list.elements', 'scale.list.heap'], async () => {
+          figure('scale.list.elements').ours.push(
+            await inPage<number>(page, 'window.__bench.elementCount()'),
+          );
+          figure('scale.list.heap').ours.push(await heapMb(cdp));
+        });
+        const inCard = await attempt(['scale.toCard'], async () => {
+          await watch(page, 'card', title);
+          await page.getByRole('button', { name: 'Card View' }).tap();
+          figure('scale.toCard').ours.push(await sinceTap(page, 'card', 'card mode'));
+        });
+        if (inCard) {
+          await settle(page, 1000);
+          await attempt(['scale.card.elements', 'scale.card.heap'], async () => {
+            figure('scale.card.elements').ours.push(
+              await inPage<number>(page, 'window.__bench.elementCount()'),
+            );
+            figure('scale.card.heap').ours.push(await heapMb(cdp));
+          });
+          await attempt(['scale.toList'], async () => {
+            await watch(page, 'list', title);
+            await page.getByRole('button', { name: 'List View' }).tap();
+            figure('scale.toList').ours.push(await sinceTap(page, 'list', 'list mode'));
+          });
+          await settle(page, 1000);
+        }
+        if (!overBudget()) {
+          await attempt(['scroll.longest', 'scroll.long', 'scroll.rows'], async () => {
+            const { frames, rows } = await scrollFrames(session);
+            figure('scroll.longest').ours.push(longest(frames));
+            figure('scroll.long').ours.push(frames.filter((ms) => ms > LONG_FRAME_MS).length);
+            figure('scroll.rows').ours.push(rows);
+          });
+        }
+      }
+
+      await attempt([`offline.${count}`], async () => {
+        await waitForCache(page);
+        const blocked: string[] = [];
+        page.on('requestfailed', (request) => {
+          if (new URL(request.url()).pathname.startsWith('/db/')) blocked.push(request.url());
+        });
+        // Blocked in the network layer: request interception would also switch the HTTP
+        // cache off, and a repeat start without its cached assets is not a repeat start.
+        await cdp.send('Network.enable');
+        await cdp.send('Network.setBlockedURLs', { urls: ['*/db/*'] });
+        await page.reload({ waitUntil: 'commit' });
+        const stories = await mark(page, 'stories', 'stories from the cache');
+        if (blocked.length === 0) throw new Error('the store was not blocked');
+        figure(`offline.${count}`).ours.push(stories.frame);
+      });
+    },
+  );
+}
+
+async function baselineStartRun(browser: Browser, served: Served, count: number): Promise<void> {
+  const ids = [`start.${count}.stories`];
+  if (givenUp(ids)) return;
+  await withSession(
+    browser,
+    `${served.server.url}bench/list`,
+    [{ name: 'stories', text: served.newestTitle }],
+    async (session) => {
+      const shown = await attempt(ids, async () => {
+        const stories = await mark(session.page, 'stories', 'plain page: stories on screen');
+        for (const id of [`start.${count}.stories`, `start.${count}.spinner`, `offline.${count}`]) {
+          figure(id).baseline.push(stories.frame);
+        }
+      });
+      if (!shown || count !== SCALE_COUNT || overBudget()) return;
+      await loaded(session.page);
+      await settle(session.page);
+      await attempt(['scroll.longest', 'scroll.long', 'scroll.rows'], async () => {
+        const { frames, rows } = await scrollFrames(session);
+        figure('scroll.longest').baseline.push(longest(frames));
+        figure('scroll.long').baseline.push(frames.filter((ms) => ms > LONG_FRAME_MS).length);
+        figure('scroll.rows').baseline.push(rows);
+      });
+    },
+  );
+}
+
+async function baselineSwitchRun(browser: Browser, served: Served): Promise<void> {
+  const title = served.newestTitle;
+  await withSession(browser, `${served.server.url}bench/switch`, [], async ({ page }) => {
+    await loaded(page);
+    await settle(page);
+    await attempt(['scale.toCard'], async () => {
+      await watch(page, 'card', title);
+      await page.getByRole('button', { name: 'Card View' }).tap();
+      figure('scale.toCard').baseline.push(await sinceTap(page, 'card', 'plain card'));
+    });
+    await settle(page);
+    await attempt(['scale.toList'], async () => {
+      await watch(page, 'list', title);
+      await page.getByRole('button', { name: 'List View' }).tap();
+      figure('scale.toList').baseline.push(await sinceTap(page, 'list', 'plain rows'));
+    });
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// 5 Reader
+
+async function readerRun(browser: Browser, served: Served): Promise<void> {
+  const ids = ['reader'];
+  if (givenUp(ids)) return;
+  await withSession(
+    browser,
+    served.server.url,
+    [{ name: 'stories', text: served.newestTitle }],
+    async ({ page }) => {
+      await attempt(ids, async () => {
+        await mark(page, 'stories', 'stories on screen');
+        await settle(page, 1000);
+        await watch(page, 'reader', LONG_STORY_LAST_LINE);
+        await page.getByText(served.newestTitle, { exact: true }).first().tap();
+        figure('reader').ours.push(await sinceTap(page, 'reader', 'the rendered story'));
+      });
+    },
+  );
+  await withSession(browser, `${served.server.url}bench/reader`, [], async ({ page }) => {
+    await attempt(ids, async () => {
+      await within(
+        page.waitForFunction('document.body?.dataset.ready === "yes"'),
+        WAIT_MS,
+        'plain reader page ready',
+      );
+      await settle(page, 500);
+      await watch(page, 'reader', LONG_STORY_LAST_LINE);
+      await page.locator('#open').tap();
+      figure('reader').baseline.push(await sinceTap(page, 'reader', 'plain innerHTML'));
+    });
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// 6 Swipe
+
+async function swipeOnce(session: Session): Promise<number[]> {
+  const { page, cdp } = session;
+  type Found = { story: number; y: number } | null;
+  const before = await inPage<Found>(page, 'window.__bench.storyInColumn(195, 120, 800)');
+  if (before === null) throw new Error('no card found on screen');
+  await inPage(page, 'window.__bench.startFrames()');
+  await swipe(cdp, { x: 340, y: before.y }, { x: 50, y: before.y });
+  await sleep(1000);
+  const frames = await inPage<number[]>(page, 'window.__bench.stopFrames()');
+  const after = await inPage<number | null>(page, `window.__bench.storyAt(195, ${before.y})`);
+  if (after === before.story) {
+    throw new Error(`the swipe did not move to another card (still story ${before.story})`);
+  }
+  return frames;
+}
+
+async function swipeRun(browser: Browser, served: Served): Promise<void> {
+  const ids = ['swipe.longest', 'swipe.long'];
+  if (givenUp(ids)) return;
+  await withSession(
+    browser,
+    served.server.url,
+    [{ name: 'stories', text: served.newestTitle }],
+    async (session) => {
+      const { page } = session;
+      await attempt(ids, async () => {
+        await mark(page, 'stories', 'stories on screen');
+        await settle(page);
+        await watch(page, 'card', served.newestTitle);
+        await page.getByRole('button', { name: 'Card View' }).tap();
+        await mark(page, 'card', 'card mode');
+        await settle(page, 800);
+        const frames = await swipeOnce(session);
+        figure('swipe.longest').ours.push(longest(frames));
+        figure('swipe.long').ours.push(frames.filter((ms) => ms > LONG_FRAME_MS).length);
+      });
+    },
+  );
+  await withSession(browser, `${served.server.url}bench/pager`, [], async (session) => {
+    await attempt(ids, async () => {
+      await loaded(session.page);
+      await settle(session.page);
+      const frames = await swipeOnce(session);
+      figure('swipe.longest').baseline.push(longest(frames));
+      figure('swipe.long').baseline.push(frames.filter((ms) => ms > LONG_FRAME_MS).length);
+    });
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Report
+
+function formatValue(value: number, unit: Unit): string {
+  if (unit === 'MB') return value.toFixed(1);
+  return Math.round(value).toString();
+}
+
+function formatSummary(summary: Summary | undefined, unit: Unit): string {
+  if (summary === undefined) return '';
+  const median = formatValue(summary.median, unit);
+  if (summary.runs === 1) return `${median} ${unit}`;
+  return `${median} ${unit} (${formatValue(summary.min, unit)}–${formatValue(summary.max, unit)})`;
+}
+
+function kb(bytes: number): string {
+  return `${(bytes / 1024).toFixed(1)} KB`;
+}
+
+function pad(text: string, width: number): string {
+  return text.length >= width ? text : text + ' '.repeat(width - text.length);
+}
+
+function printTable(bytes: Bytes[] | string, slowdown: number | string): void {
+  const lines: string[] = [];
+  lines.push(
+    `Phone profile 390×844 @3, touch; CPU slowed ${CPU_SLOWDOWN}× (measured ${typeof slowdown === 'number' ? `${slowdown.toFixed(1)}×` : slowdown}); ${RUNS} runs, median (min–max).`,
+    '',
+  );
+  lines.push('1 shipped bytes, first load');
+  if (typeof bytes === 'string') {
+    lines.push(`  n/a: ${bytes}`);
+  } else {
+    let raw = 0;
+    let gzip = 0;
+    for (const entry of bytes) {
+      raw += entry.raw;
+      gzip += entry.gzip;
+      lines.push(
+        `  ${pad(entry.kind, 22)} ${pad(kb(entry.raw), 10)} raw  ${pad(kb(entry.gzip), 10)} gzip  (${entry.files.length} files)`,
+      );
+    }
+    lines.push(`  ${pad('total', 22)} ${pad(kb(raw), 10)} raw  ${pad(kb(gzip), 10)} gzip`);
+  }
+  const header = `  ${pad('figure', 58)} ${pad('ours', 26)} ${pad('baseline', 26)} ours ÷ baseline`;
+  let group = 0;
+  for (const entry of figures.values()) {
+    if (entry.group !== group) {
+      group = entry.group;
+      lines.push('', `${group} ${GROUP_TITLES[group] ?? ''}`, header);
+    }
+    const ours = summarise(entry.ours);
+    const baseline = summarise(entry.baseline);
+    const ratio =
+      ours !== undefined && baseline !== undefined && baseline.median > 0
+        ? `${(ours.median / baseline.median).toFixed(1)}×`
+        : '';
+    const oursText =
+      ours === undefined
+        ? `n/a: ${entry.problems[0] ?? 'not measured'}`
+        : formatSummary(ours, entry.unit);
+    const problems =
+      ours !== undefined && entry.problems.length > 0
+        ? `  [${entry.problems.length} failed: ${entry.problems[0]}]`
+        : '';
+    if (ours === undefined) {
+      lines.push(`  ${pad(entry.label, 58)} ${oursText}`);
+    } else {
+      lines.push(
+        `  ${pad(entry.label, 58)} ${pad(oursText, 26)} ${pad(formatSummary(baseline, entry.unit), 26)} ${ratio}${problems}`,
+      );
+    }
+  }
+  lines.push('', 'Baselines:');
+  const seen = new Set<string>();
+  for (const entry of figures.values()) {
+    if (entry.baselineLabel === undefined || seen.has(entry.baselineLabel)) continue;
+    seen.add(entry.baselineLabel);
+    lines.push(`  ${entry.group}: ${entry.baselineLabel}`);
+  }
+  console.log(`\n${lines.join('\n')}\n`);
+}
+
+const GROUP_TITLES: Record<number, string> = {
+  2: 'start (from navigation start)',
+  3: 'repeat start, store unreachable (stories from the cache)',
+  4: 'scale',
+  5: 'reader: tap to the rendered 1 MB story',
+  6: 'swipe: one forward swipe and its settling',
+  7: 'list scroll',
+};
+
+// ---------------------------------------------------------------------------------------------
+
+async function main(): Promise<void> {
+  defineStartFigures();
+  define('reader', 5, 'reader: tap to rendered 1 MB story', 'ms', 'one innerHTML, same styles');
+  define('swipe.longest', 6, 'swipe: longest frame', 'ms', 'scroll-snap pager of the browser');
+  define('swipe.long', 6, `swipe: frames over ${LONG_FRAME_MS} ms`, 'frames');
+
+  console.log(`Building the app… (${elapsed()})`);
+  const distDir = await buildApp();
+  const servers: Served[] = [];
+  let browser: Browser | undefined;
+  let bytes: Bytes[] | string = 'not measured';
+  let slowdown: number | string = 'not measured';
+  try {
+    console.log(`Generating and storing stories… (${elapsed()})`);
+    const byCount = new Map<number, Served>();
+    for (const count of COUNTS) {
+      const served = await serve(generateStories(count), distDir);
+      servers.push(served);
+      byCount.set(count, served);
+    }
+    const longMarkup = longStoryMarkup(LONG_STORY_BYTES);
+    const reader = await serve(readerStories(longMarkup), distDir, longMarkup);
+    servers.push(reader);
+    const small = byCount.get(12);
+    const large = byCount.get(SCALE_COUNT);
+    if (small === undefined || large === undefined) throw new Error('story sets missing');
+
+    browser = await launchBrowser();
+    console.log(`Chromium ${browser.version()} (${elapsed()})`);
+    try {
+      bytes = await shippedBytes(browser, small, distDir);
+    } catch (error) {
+      bytes = error instanceof Error ? error.message : String(error);
+    }
+    try {
+      slowdown = await measuredSlowdown(browser, small);
+    } catch (error) {
+      slowdown = error instanceof Error ? error.message : String(error);
+    }
+
+    for (const count of COUNTS) {
+      const served = byCount.get(count);
+      if (served === undefined) continue;
+      for (let run = 1; run <= RUNS && !overBudget(); run++) {
+        console.log(`Start with ${count} stories, run ${run}/${RUNS} (${elapsed()})`);
+        await baselineStartRun(browser, served, count);
+        await oursStartRun(browser, served, count);
+        if (count === SCALE_COUNT) await baselineSwitchRun(browser, served);
+      }
+    }
+    for (let run = 1; run <= RUNS && !overBudget(); run++) {
+      console.log(`Reader, run ${run}/${RUNS} (${elapsed()})`);
+      await readerRun(browser, reader);
+    }
+    for (let run = 1; run <= RUNS && !overBudget(); run++) {
+      console.log(`Swipe, run ${run}/${RUNS} (${elapsed()})`);
+      await swipeRun(browser, small);
+    }
+    if (overBudget()) {
+      for (const entry of figures.values()) {
+        if (entry.ours.length < RUNS)
+          entry.problems.push('run cut short to stay under ten minutes');
+      }
+    }
+  } finally {
+    await browser?.close();
+    for (const { server } of servers) await server.close();
+    rmSync(distDir, { recursive: true, force: true });
+  }
+
+  printTable(bytes, slowdown);
+  const results = {
+    date: new Date().toISOString(),
+    runs: RUNS,
+    cpuSlowdown: CPU_SLOWDOWN,
+    measuredSlowdown: slowdown,
+    phone: PHONE,
+    durationSeconds: Math.round((Date.now() - startedAt) / 1000),
+    shippedBytes: bytes,
+    figures: Object.fromEntries(
+      [...figures.entries()].map(([id, entry]) => [
+        id,
+        {
+          ...entry,
+          ours: summarise(entry.ours) ?? null,
+          baseline: summarise(entry.baseline) ?? null,
+        },
+      ]),
+    ),
+  };
+  writeFileSync(RESULTS_FILE, `${JSON.stringify(results, null, 2)}\n`);
+  console.log(`Written bench/results.json in ${elapsed()}.`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
