@@ -1,0 +1,117 @@
+import { describe, expect, it } from 'vitest';
+import type { HtmlNode } from './htmlTree.ts';
+import { MAX_DEPTH, MAX_HTML_CHARS, MAX_NODES, sanitiseHtml } from './sanitiseHtml.ts';
+
+const BASE = 'https://reader.example/app/';
+const sanitise = (html: string) => sanitiseHtml(html, { baseUrl: BASE });
+
+function depthOf(nodes: readonly HtmlNode[]): number {
+  let deepest = 0;
+  for (const node of nodes) {
+    if ('children' in node) deepest = Math.max(deepest, 1 + depthOf(node.children));
+  }
+  return deepest;
+}
+
+function textOf(nodes: readonly HtmlNode[]): string {
+  return nodes
+    .map((node) =>
+      node.kind === 'text' ? node.text : 'children' in node ? textOf(node.children) : '',
+    )
+    .join('');
+}
+
+describe('sanitiseHtml', () => {
+  it('gives the body as a block with its attributes for the alignment callback', () => {
+    expect(sanitise('<body class="c">x</body>')).toEqual({
+      root: {
+        kind: 'block',
+        tag: 'div',
+        element: { tagName: 'body', attributes: { class: 'c' } },
+        start: null,
+        children: [{ kind: 'text', text: 'x' }],
+      },
+      truncated: false,
+    });
+  });
+
+  it.each([
+    { case: 'the empty text', html: '' },
+    { case: 'only whitespace', html: ' \n\t ' },
+    { case: 'only a comment', html: '<!-- c -->' },
+    {
+      case: 'only a doctype and head',
+      html: '<!doctype html><html><head><title>t</title></head></html>',
+    },
+  ])('gives nothing for $case', ({ html }) => {
+    expect(sanitise(html).root.children).toEqual([]);
+  });
+
+  it.each([
+    { case: 'block elements', open: '<div>', close: '</div>', depth: MAX_DEPTH },
+    { case: 'inline elements', open: '<b>', close: '</b>', depth: MAX_DEPTH },
+    { case: 'blocks in links', open: '<a href="x"><div>', close: '</div></a>', depth: MAX_DEPTH },
+    // The parser itself closes a link that another opens.
+    { case: 'links', open: '<a href="x">', close: '</a>', depth: 1 },
+  ])('bounds nesting of $case, keeping the text', ({ open, close, depth }) => {
+    const levels = 500;
+    const html = `${open.repeat(levels)}deep${close.repeat(levels)}`;
+    const tree = sanitise(html);
+    expect(depthOf(tree.root.children)).toBe(depth);
+    expect(textOf(tree.root.children)).toBe('deep');
+    expect(tree.truncated).toBe(false);
+  });
+
+  it('keeps leaves beyond the nesting bound', () => {
+    const html = `${'<div>'.repeat(MAX_DEPTH + 10)}a<br>b<hr><img src="/i.png">`;
+    const kinds = (nodes: readonly HtmlNode[]): string[] =>
+      nodes.flatMap((node) => ('children' in node ? kinds(node.children) : [node.kind]));
+    expect(kinds(sanitise(html).root.children)).toEqual([
+      'text',
+      'lineBreak',
+      'text',
+      'rule',
+      'image',
+    ]);
+  });
+
+  it('stops after the node budget and says so', () => {
+    const tree = sanitise('<p>x</p>'.repeat(MAX_NODES));
+    expect(tree.truncated).toBe(true);
+    expect(tree.root.children).toHaveLength(MAX_NODES / 2);
+  });
+
+  it('cuts a text longer than the bound before parsing and says so', () => {
+    const tree = sanitise(`<p>${'a'.repeat(MAX_HTML_CHARS)}</p><p>after</p>`);
+    expect(tree.truncated).toBe(true);
+    expect(tree.root.children).toHaveLength(1);
+    expect(textOf(tree.root.children)).toBe('a'.repeat(MAX_HTML_CHARS - '<p>'.length));
+  });
+
+  it('draws a 1 MB story in full', () => {
+    const paragraph = `<p>${'word '.repeat(40)}<em>stress</em> and <a href="#n">a note</a>.</p>\n`;
+    const html = paragraph.repeat(Math.ceil(1_000_000 / paragraph.length));
+    const tree = sanitise(html);
+    expect(tree.truncated).toBe(false);
+    expect(tree.root.children).toHaveLength(Math.ceil(1_000_000 / paragraph.length));
+  });
+
+  it('resolves relative image sources against the base it is given', () => {
+    expect(
+      sanitise('<img src="../media/x.png"><img src="//cdn.example/y.png">').root.children,
+    ).toEqual([
+      {
+        kind: 'image',
+        content: { kind: 'source', url: 'https://reader.example/media/x.png' },
+        size: { width: null, height: null },
+        alt: '',
+      },
+      {
+        kind: 'image',
+        content: { kind: 'source', url: 'https://cdn.example/y.png' },
+        size: { width: null, height: null },
+        alt: '',
+      },
+    ]);
+  });
+});
