@@ -139,7 +139,6 @@ function checkDispose(body: unknown): void {
   textOf(objectOf(body, 'The request'), 'unitId', UNIT_ID_FORM);
 }
 
-// The body parser leaves `body` unset unless the request is JSON; that is a bad request too.
 const bodyOf = (request: Request): unknown => request.body;
 
 // Answers a bad request with its reason and never echoes or logs what was sent.
@@ -148,18 +147,30 @@ const answerErrors: ErrorRequestHandler = (error: unknown, _request, response, _
     response.status(400).json({ error: 'bad_request', reason: error.message });
     return;
   }
-  const status = (error as { status?: unknown }).status;
-  if (status === 404) {
-    response.status(404).json({ error: 'not_found', reason: 'No such house-ad file.' });
-  } else if (status === 413) {
+  const { type, status } = error as { type?: unknown; status?: unknown };
+  if (type === 'entity.too.large') {
     response
       .status(413)
       .json({ error: 'too_large', reason: `Bodies are at most ${MAX_BODY_BYTES} bytes.` });
-  } else if (typeof status === 'number' && status >= 400 && status < 500) {
+  } else if (typeof type === 'string' && /^(entity|encoding|charset)\./.test(type)) {
     response.status(400).json({ error: 'bad_request', reason: 'The body must be JSON.' });
+  } else if (status === 403 || status === 404) {
+    // The file server refuses paths out of its folder (403); to a client that is no such file.
+    response.status(404).json({ error: 'not_found', reason: 'No such house-ad file.' });
   } else {
     response.status(500).json({ error: 'server_error', reason: 'The house-ad server failed.' });
   }
+};
+
+// Every request we take is JSON; anything else is turned away before it is read.
+const onlyJson: RequestHandler = (request, response, next) => {
+  if (request.method === 'POST' && !request.is('application/json')) {
+    response
+      .status(415)
+      .json({ error: 'unsupported_media_type', reason: 'Send the body as application/json.' });
+    return;
+  }
+  next();
 };
 
 export function createHouseAdsRouter(settings: HouseAdSettings): Router {
@@ -186,7 +197,7 @@ export function createHouseAdsRouter(settings: HouseAdSettings): Router {
       setHeaders: (response) => response.setHeader('Cache-Control', 'public, max-age=86400'),
     }),
   );
-  router.use(express.json({ limit: MAX_BODY_BYTES, strict: true }));
+  router.use(onlyJson, express.json({ limit: MAX_BODY_BYTES, strict: true }));
 
   const acknowledge =
     (check: (body: unknown) => void): RequestHandler =>
