@@ -1,16 +1,51 @@
-import { displayText } from '../components/displayText.ts';
+import { debugLog } from '../platform/debugLog.ts';
+import type { TextAlignment } from '../platform/htmlView/htmlTree.ts';
+import { HtmlView } from '../platform/htmlView/htmlView.tsx';
 import { useNavigator } from '../platform/navigator.tsx';
 import type { StoryRecord } from '../storyRecord.ts';
+import styles from './storyDetail.module.css';
 
-/** Provisional reader: the body as plain text and a way back. */
+export const NO_TEXT_MESSAGE = 'This story has no text to show.';
+
+const justified = (): TextAlignment => 'justify';
+
+/** A tapped link only reports its target: the reader never navigates. */
+function logLinkTarget(href: string | null): void {
+  debugLog(href ?? 'null');
+}
+
+/** The reader: a pink band with the way back, then the story's HTML body. */
 export function StoryDetail({ story }: { story: StoryRecord }) {
   const navigator = useNavigator();
+  // Stored data may hold anything; only text is HTML to draw.
+  const description = story.description;
   return (
-    <div>
-      <button type="button" aria-label="Back" onClick={() => navigator.pop()}>
-        ←
-      </button>
-      <div>{displayText(story.description)}</div>
+    <div className={styles.column}>
+      <div className={styles.band}>
+        <button
+          type="button"
+          className={styles.back}
+          aria-label="Back"
+          onClick={() => navigator.pop()}
+        >
+          <BackArrow />
+        </button>
+      </div>
+      <div className={styles.body}>
+        {typeof description === 'string' ? (
+          <HtmlView html={description} alignmentFor={justified} onLinkTap={logLinkTarget} />
+        ) : (
+          <p className={styles.message}>{NO_TEXT_MESSAGE}</p>
+        )}
+      </div>
     </div>
+  );
+}
+
+function BackArrow() {
+  return (
+    <svg className={styles.arrow} viewBox="0 0 24 24" width={40} height={40} aria-hidden="true">
+      <path d="M20 11H7.8l5.6-5.6L12 4l-8 8 8 8 1.4-1.4L7.8 13H20z" fill="currentColor" />
+    </svg>
   );
 }

@@ -1,0 +1,69 @@
+import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { NavigatorRoot, useNavigator } from '../platform/navigator.tsx';
+import type { StoryRecord } from '../storyRecord.ts';
+import { NO_TEXT_MESSAGE, StoryDetail } from './storyDetail.tsx';
+
+function Opener({ story }: { story: StoryRecord }) {
+  const navigator = useNavigator();
+  return (
+    <button type="button" onClick={() => navigator.push(<StoryDetail story={story} />)}>
+      open
+    </button>
+  );
+}
+
+function openReader(story: StoryRecord) {
+  render(<NavigatorRoot home={<Opener story={story} />} />);
+  fireEvent.click(screen.getByText('open'));
+  return screen.getByRole('button', { name: 'Back' }).closest('[data-page-depth]') as HTMLElement;
+}
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('StoryDetail', () => {
+  it('shows only the description, justified, and goes back', async () => {
+    const page = openReader({
+      title: 'The Title',
+      smallDes: 'The teaser',
+      description: '<p>First</p><p>Second\nline</p>',
+    });
+    expect(page.textContent).toBe('FirstSecond line');
+    expect(
+      Array.from(page.querySelectorAll('p')).map((p) => [p.textContent, p.style.textAlign]),
+    ).toEqual([
+      ['First', 'justify'],
+      ['Second line', 'justify'],
+    ]);
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'Back' })).toBeNull());
+    expect(screen.getByText('open')).toBeDefined();
+  });
+
+  it.each([
+    { case: 'with a target', html: '<a href=" ../a?b ">tap</a>', line: ' ../a?b ' },
+    { case: 'without a target', html: '<a>tap</a>', line: 'null' },
+  ])('logs a tapped link $case as one line and nothing else', ({ html, line }) => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const page = openReader({ description: html });
+    const before = page.innerHTML;
+    fireEvent.click(screen.getByText('tap'));
+    expect(log.mock.calls).toEqual([[line]]);
+    expect(page.innerHTML).toBe(before);
+  });
+
+  it.each([
+    { case: 'missing', story: { title: 'T' } },
+    { case: 'null', story: { description: null } },
+    { case: 'a number', story: { description: 42 } },
+    { case: 'a list', story: { description: ['<p>a</p>'] } },
+    { case: 'a map', story: { description: { html: '<p>a</p>' } } },
+  ])('shows a message when the description is $case, and back still works', async ({ story }) => {
+    const page = openReader(story);
+    expect(page.textContent).toBe(NO_TEXT_MESSAGE);
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(screen.queryByText(NO_TEXT_MESSAGE)).toBeNull());
+  });
+});
