@@ -1,6 +1,12 @@
 import { execFileSync } from 'node:child_process';
 import type { Router } from 'express';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  chromium,
+  type Page,
+} from 'playwright-core';
 import { inject } from 'vitest';
 import { checkSeedDocuments } from '../server/seed.ts';
 import { type RunningServer, startServer } from '../server/start.ts';
@@ -103,4 +109,25 @@ export async function swipe(
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
+}
+
+/**
+ * Like `openPhonePage`, with further context options: `{ bypassCSP: true }`, for one, tests a
+ * view on its own, without the server's Content-Security-Policy standing in for it.
+ */
+export async function openPhonePageWith(
+  browser: Browser,
+  url: string,
+  options: BrowserContextOptions,
+  prepare?: (page: Page) => Promise<void>,
+): Promise<PhonePage> {
+  const context = await browser.newContext({ ...PHONE, locale: 'en-US', ...options });
+  const page = await context.newPage();
+  const logs: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'log') logs.push(message.text());
+  });
+  await prepare?.(page);
+  await page.goto(url);
+  return { context, page, logs };
 }
