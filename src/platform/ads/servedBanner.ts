@@ -79,15 +79,14 @@ export function createServedBanner(services: BannerServices, options: BannerOpti
     if (disposed || creative === undefined || anchor === undefined) return;
     if (view === undefined) {
       view = createBannerView(doc, onTap);
-      const shown = view;
       view.render(creative, anchor);
-      stopWatching = services.observeVisibility(shown.element, (ratio) => {
+      stopWatching = services.observeVisibility(view.element, (ratio) => {
         visibleRatio = ratio;
         impressions.update(visibleRatio, pageVisible());
       });
-      return;
+    } else {
+      view.render(creative, anchor);
     }
-    view.render(creative, anchor);
   };
 
   /** Runs one request of this banner in the service's line; a disposed banner sends nothing. */
