@@ -14,6 +14,7 @@ import {
   type Page,
 } from 'playwright-core';
 import { build } from 'vite';
+import { createHouseAdsRouter, DEFAULT_CLICK_URL } from '../server/ads.ts';
 import { checkSeedDocuments } from '../server/seed.ts';
 import { type RunningServer, startServer } from '../server/start.ts';
 import { BASELINE_PATH, baselineRouter } from './baselines.ts';
@@ -70,7 +71,7 @@ interface Figure {
   baselineLabel?: string;
   ours: number[];
   baseline: number[];
-  problems: string[];
+  problems: { ours: string[]; baseline: string[] };
 }
 
 const figures = new Map<string, Figure>();
@@ -89,7 +90,7 @@ function define(
     ...(baselineLabel === undefined ? {} : { baselineLabel }),
     ours: [],
     baseline: [],
-    problems: [],
+    problems: { ours: [], baseline: [] },
   });
 }
 
@@ -99,15 +100,17 @@ function figure(id: string): Figure {
   return found;
 }
 
-function problem(ids: readonly string[], error: unknown): void {
-  const reason = error instanceof Error ? error.message.split('\n')[0] : String(error);
-  for (const id of ids) figure(id).problems.push(reason ?? 'unknown');
-  console.log(`    ! ${ids.join(', ')}: ${reason}`);
+type Side = 'ours' | 'baseline';
+
+function problem(ids: readonly string[], side: Side, error: unknown): void {
+  const reason = (error instanceof Error ? error.message : String(error)).split('\n')[0];
+  for (const id of ids) figure(id).problems[side].push(reason ?? 'unknown');
+  console.log(`    ! ${side} ${ids.join(', ')}: ${reason}`);
 }
 
 /** A figure that failed twice will fail again: its remaining runs are not worth their waits. */
-function givenUp(ids: readonly string[]): boolean {
-  return ids.every((id) => figure(id).problems.length >= 2);
+function givenUp(ids: readonly string[], side: Side = 'ours'): boolean {
+  return ids.every((id) => figure(id).problems[side].length >= 2);
 }
 
 function overBudget(): boolean {
@@ -115,13 +118,17 @@ function overBudget(): boolean {
 }
 
 /** Runs one measuring step; a failure is recorded against the figures it would have given. */
-async function attempt(ids: readonly string[], step: () => Promise<void>): Promise<boolean> {
-  if (givenUp(ids)) return false;
+async function attempt(
+  ids: readonly string[],
+  step: () => Promise<void>,
+  side: Side = 'ours',
+): Promise<boolean> {
+  if (givenUp(ids, side)) return false;
   try {
     await step();
     return true;
   } catch (error) {
-    problem(ids, error);
+    problem(ids, side, error);
     return false;
   }
 }
@@ -157,6 +164,15 @@ const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 async function inPage<T>(page: Page, expression: string): Promise<T> {
   return (await page.evaluate(expression)) as T;
+}
+
+/** Polls from here: Playwright's own waitForFunction needs eval, which our page's CSP forbids. */
+async function until(page: Page, expression: string, what: string): Promise<void> {
+  const deadline = Date.now() + WAIT_MS;
+  while (!(await inPage<boolean>(page, `Boolean(${expression})`))) {
+    if (Date.now() > deadline) throw new Error(`${what} did not happen within ${WAIT_MS / 1000} s`);
+    await sleep(100);
+  }
 }
 
 interface Session {
@@ -276,7 +292,11 @@ async function serve(stories: BenchStory[], distDir: string, longMarkup?: string
     store: { kind: 'memory' },
     seed: checkSeedDocuments('bench stories', stories),
     staticDir: distDir,
-    routers: { [BASELINE_PATH]: baselineRouter(stories, longMarkup, distDir) },
+    // The house ads too: the banner's requests are part of every start the app makes.
+    routers: {
+      '/ads': createHouseAdsRouter({ clickUrl: DEFAULT_CLICK_URL }),
+      [BASELINE_PATH]: baselineRouter(stories, longMarkup, distDir),
+    },
   });
   return { server, stories, newestTitle: storyTitle(stories.length) };
 }
@@ -383,7 +403,7 @@ function defineStartFigures(): void {
     define(
       `offline.${count}`,
       3,
-      `repeat start ${count}, store unreachable: stories on screen`,
+      `repeat start ${count}: stories on screen`,
       'ms',
       'plain page: stories on screen',
     );
@@ -406,57 +426,38 @@ function defineStartFigures(): void {
     'ms',
     'tap swaps one card for a screenful of rows',
   );
-  define(
-    'scroll.longest',
-    7,
-    `list scroll at ${SCALE_COUNT}, ${SCROLL_ROWS} rows: longest frame`,
-    'ms',
-    'plain page, browser scrolling',
-  );
-  define(
-    'scroll.long',
-    7,
-    `list scroll at ${SCALE_COUNT}: frames over ${LONG_FRAME_MS} ms`,
-    'frames',
-    'plain page, browser scrolling',
-  );
-  define('scroll.rows', 7, `list scroll at ${SCALE_COUNT}: rows passed`, 'rows', 'plain page');
 }
 
-/** Scrolls 200 rows down with a touch drag and records the frames meanwhile. */
+/**
+ * Scrolls at least 200 rows down with quick finger strokes (each one ends in a fling, as a reader
+ * skims a list) and records the frames meanwhile.
+ */
 async function scrollFrames(session: Session): Promise<{ frames: number[]; rows: number }> {
   const { page, cdp } = session;
   type Found = { story: number; y: number } | null;
   const top = await inPage<Found>(page, 'window.__bench.storyInColumn(195, 0, 844)');
   if (top === null) throw new Error('no story row found on screen');
-  const pitch = await inPage<number | null>(
-    page,
-    `window.__bench.rowPitch(${top.story}, ${top.story - 1})`,
-  );
-  if (pitch === null || pitch <= 0) throw new Error('the row height could not be found');
-  const distance = Math.round(pitch * SCROLL_ROWS);
+  // A point can show no row for a moment while a list builds rows late: the last count stands.
+  let rows = 0;
+  const rowsPassed = async () => {
+    const now = await inPage<Found>(page, `window.__bench.storyInColumn(195, ${top.y}, 844)`);
+    if (now !== null) rows = top.story - now.story;
+    return rows;
+  };
   await inPage(page, 'window.__bench.startFrames()');
-  // A finger drag of 400 px at a time, without fling, so the distance is exactly what is asked.
-  const stroke = 400;
-  await within(
-    cdp.send('Input.synthesizeScrollGesture', {
-      x: 195,
-      y: 620,
-      yDistance: -stroke,
-      speed: 3000,
-      gestureSourceType: 'touch',
-      preventFling: true,
-      repeatCount: Math.ceil(distance / stroke) - 1,
-      repeatDelayMs: 0,
-    }),
-    WAIT_MS,
-    'the scroll gesture',
-  );
-  await sleep(300);
+  const startedMs = Date.now();
+  while ((await rowsPassed()) < SCROLL_ROWS) {
+    const tookMs = Date.now() - startedMs;
+    if (tookMs > WAIT_MS) throw new Error(`only ${rows} rows passed in ${WAIT_MS / 1000} s`);
+    // Ten seconds of strokes that move nothing: this list does not scroll under a finger.
+    if (rows === 0 && tookMs > 10_000)
+      throw new Error('the list did not scroll under a touch drag');
+    await swipe(cdp, { x: 195, y: 650 }, { x: 195, y: 150 }, 8);
+    await sleep(150);
+  }
+  await sleep(1000);
   const frames = await inPage<number[]>(page, 'window.__bench.stopFrames()');
-  const after = await inPage<Found>(page, `window.__bench.storyInColumn(195, ${top.y}, 844)`);
-  if (after === null) throw new Error('no story row found on screen after scrolling');
-  return { frames, rows: top.story - after.story };
+  return { frames, rows: await rowsPassed() };
 }
 
 async function waitForCache(page: Page): Promise<void> {
@@ -546,48 +547,63 @@ async function oursStartRun(browser: Browser, served: Served, count: number): Pr
 }
 
 async function baselineStartRun(browser: Browser, served: Served, count: number): Promise<void> {
-  const ids = [`start.${count}.stories`];
-  if (givenUp(ids)) return;
+  const ids = [`start.${count}.stories`, `start.${count}.spinner`, `offline.${count}`];
+  if (givenUp(ids, 'baseline')) return;
   await withSession(
     browser,
     `${served.server.url}bench/list`,
     [{ name: 'stories', text: served.newestTitle }],
     async (session) => {
-      const shown = await attempt(ids, async () => {
-        const stories = await mark(session.page, 'stories', 'plain page: stories on screen');
-        for (const id of [`start.${count}.stories`, `start.${count}.spinner`, `offline.${count}`]) {
-          figure(id).baseline.push(stories.frame);
-        }
-      });
+      const shown = await attempt(
+        ids,
+        async () => {
+          const stories = await mark(session.page, 'stories', 'plain page: stories on screen');
+          for (const id of ids) figure(id).baseline.push(stories.frame);
+        },
+        'baseline',
+      );
       if (!shown || count !== SCALE_COUNT || overBudget()) return;
       await loaded(session.page);
       await settle(session.page);
-      await attempt(['scroll.longest', 'scroll.long', 'scroll.rows'], async () => {
-        const { frames, rows } = await scrollFrames(session);
-        figure('scroll.longest').baseline.push(longest(frames));
-        figure('scroll.long').baseline.push(frames.filter((ms) => ms > LONG_FRAME_MS).length);
-        figure('scroll.rows').baseline.push(rows);
-      });
+      await attempt(
+        ['scroll.longest', 'scroll.long', 'scroll.rows'],
+        async () => {
+          const { frames, rows } = await scrollFrames(session);
+          figure('scroll.longest').baseline.push(longest(frames));
+          figure('scroll.long').baseline.push(frames.filter((ms) => ms > LONG_FRAME_MS).length);
+          figure('scroll.rows').baseline.push(rows);
+        },
+        'baseline',
+      );
     },
   );
 }
 
 async function baselineSwitchRun(browser: Browser, served: Served): Promise<void> {
   const title = served.newestTitle;
+  if (givenUp(['scale.toCard', 'scale.toList'], 'baseline')) return;
   await withSession(browser, `${served.server.url}bench/switch`, [], async ({ page }) => {
     await loaded(page);
     await settle(page);
-    await attempt(['scale.toCard'], async () => {
-      await watch(page, 'card', title);
-      await page.getByRole('button', { name: 'Card View' }).tap();
-      figure('scale.toCard').baseline.push(await sinceTap(page, 'card', 'plain card'));
-    });
+    await attempt(
+      ['scale.toCard'],
+      async () => {
+        await watch(page, 'card', title);
+        await page.getByRole('button', { name: 'Card View' }).tap();
+        figure('scale.toCard').baseline.push(await sinceTap(page, 'card', 'plain card'));
+      },
+      'baseline',
+    );
     await settle(page);
-    await attempt(['scale.toList'], async () => {
-      await watch(page, 'list', title);
-      await page.getByRole('button', { name: 'List View' }).tap();
-      figure('scale.toList').baseline.push(await sinceTap(page, 'list', 'plain rows'));
-    });
+    await attempt(
+      ['scale.toList'],
+      async () => {
+        await watch(page, 'list', title);
+        await page.getByRole('button', { name: 'List View' }).tap();
+        figure('scale.toList').baseline.push(await sinceTap(page, 'list', 'plain rows'));
+      },
+      'baseline',
+    );
   });
 }
 
@@ -596,33 +612,35 @@ async function baselineSwitchRun(browser: Browser, served: Served): Promise<void
 
 async function readerRun(browser: Browser, served: Served): Promise<void> {
   const ids = ['reader'];
-  if (givenUp(ids)) return;
-  await withSession(
-    browser,
-    served.server.url,
-    [{ name: 'stories', text: served.newestTitle }],
-    async ({ page }) => {
-      await attempt(ids, async () => {
-        await mark(page, 'stories', 'stories on screen');
-        await settle(page, 1000);
-        await watch(page, 'reader', LONG_STORY_LAST_LINE);
-        await page.getByText(served.newestTitle, { exact: true }).first().tap();
-        figure('reader').ours.push(await sinceTap(page, 'reader', 'the rendered story'));
-      });
-    },
-  );
+  if (!givenUp(ids)) {
+    await withSession(
+      browser,
+      served.server.url,
+      [{ name: 'stories', text: served.newestTitle }],
+      async ({ page }) => {
+        await attempt(ids, async () => {
+          await mark(page, 'stories', 'stories on screen');
+          await settle(page, 1000);
+          await watch(page, 'reader', LONG_STORY_LAST_LINE);
+          await page.getByText(served.newestTitle, { exact: true }).first().tap();
+          figure('reader').ours.push(await sinceTap(page, 'reader', 'the rendered story'));
+        });
+      },
+    );
+  }
+  if (givenUp(ids, 'baseline')) return;
   await withSession(browser, `${served.server.url}bench/reader`, [], async ({ page }) => {
-    await attempt(ids, async () => {
-      await within(
-        page.waitForFunction('document.body?.dataset.ready === "yes"'),
-        WAIT_MS,
-        'plain reader page ready',
-      );
-      await settle(page, 500);
-      await watch(page, 'reader', LONG_STORY_LAST_LINE);
-      await page.locator('#open').tap();
-      figure('reader').baseline.push(await sinceTap(page, 'reader', 'plain innerHTML'));
-    });
+    await attempt(
+      ids,
+      async () => {
+        await until(page, 'document.body?.dataset.ready === "yes"', 'plain reader page ready');
+        await settle(page, 500);
+        await watch(page, 'reader', LONG_STORY_LAST_LINE);
+        await page.locator('#open').tap();
+        figure('reader').baseline.push(await sinceTap(page, 'reader', 'plain innerHTML'));
+      },
+      'baseline',
+    );
   });
 }
 
@@ -631,50 +649,57 @@ async function readerRun(browser: Browser, served: Served): Promise<void> {
 
 async function swipeOnce(session: Session): Promise<number[]> {
   const { page, cdp } = session;
-  type Found = { story: number; y: number } | null;
-  const before = await inPage<Found>(page, 'window.__bench.storyInColumn(195, 120, 800)');
-  if (before === null) throw new Error('no card found on screen');
+  // The middle of the screen is inside the pager, whatever its margins.
+  const y = 422;
+  const before = await inPage<number | null>(page, `window.__bench.storyAt(195, ${y})`);
+  if (before === null) throw new Error('no card found in the middle of the screen');
   await inPage(page, 'window.__bench.startFrames()');
-  await swipe(cdp, { x: 340, y: before.y }, { x: 50, y: before.y });
+  await swipe(cdp, { x: 340, y }, { x: 50, y });
   await sleep(1000);
   const frames = await inPage<number[]>(page, 'window.__bench.stopFrames()');
-  const after = await inPage<number | null>(page, `window.__bench.storyAt(195, ${before.y})`);
-  if (after === before.story) {
-    throw new Error(`the swipe did not move to another card (still story ${before.story})`);
+  const after = await inPage<number | null>(page, `window.__bench.storyAt(195, ${y})`);
+  if (after === before) {
+    throw new Error(`the swipe did not move to another card (still story ${before})`);
   }
   return frames;
 }
 
 async function swipeRun(browser: Browser, served: Served): Promise<void> {
   const ids = ['swipe.longest', 'swipe.long'];
-  if (givenUp(ids)) return;
-  await withSession(
-    browser,
-    served.server.url,
-    [{ name: 'stories', text: served.newestTitle }],
-    async (session) => {
-      const { page } = session;
-      await attempt(ids, async () => {
-        await mark(page, 'stories', 'stories on screen');
-        await settle(page);
-        await watch(page, 'card', served.newestTitle);
-        await page.getByRole('button', { name: 'Card View' }).tap();
-        await mark(page, 'card', 'card mode');
-        await settle(page, 800);
-        const frames = await swipeOnce(session);
-        figure('swipe.longest').ours.push(longest(frames));
-        figure('swipe.long').ours.push(frames.filter((ms) => ms > LONG_FRAME_MS).length);
-      });
-    },
-  );
+  if (!givenUp(ids)) {
+    await withSession(
+      browser,
+      served.server.url,
+      [{ name: 'stories', text: served.newestTitle }],
+      async (session) => {
+        const { page } = session;
+        await attempt(ids, async () => {
+          await mark(page, 'stories', 'stories on screen');
+          await settle(page);
+          await watch(page, 'card', served.newestTitle);
+          await page.getByRole('button', { name: 'Card View' }).tap();
+          await mark(page, 'card', 'card mode');
+          await settle(page, 800);
+          const frames = await swipeOnce(session);
+          figure('swipe.longest').ours.push(longest(frames));
+          figure('swipe.long').ours.push(frames.filter((ms) => ms > LONG_FRAME_MS).length);
+        });
+      },
+    );
+  }
+  if (givenUp(ids, 'baseline')) return;
   await withSession(browser, `${served.server.url}bench/pager`, [], async (session) => {
-    await attempt(ids, async () => {
-      await loaded(session.page);
-      await settle(session.page);
-      const frames = await swipeOnce(session);
-      figure('swipe.longest').baseline.push(longest(frames));
-      figure('swipe.long').baseline.push(frames.filter((ms) => ms > LONG_FRAME_MS).length);
-    });
+    await attempt(
+      ids,
+      async () => {
+        await loaded(session.page);
+        await settle(session.page);
+        const frames = await swipeOnce(session);
+        figure('swipe.longest').baseline.push(longest(frames));
+        figure('swipe.long').baseline.push(frames.filter((ms) => ms > LONG_FRAME_MS).length);
+      },
+      'baseline',
+    );
   });
 }
 
@@ -722,41 +747,45 @@ function printTable(bytes: Bytes[] | string, slowdown: number | string): void {
     }
     lines.push(`  ${pad('total', 22)} ${pad(kb(raw), 10)} raw  ${pad(kb(gzip), 10)} gzip`);
   }
-  const header = `  ${pad('figure', 58)} ${pad('ours', 26)} ${pad('baseline', 26)} ours ÷ baseline`;
+  const header = `  ${pad('figure', 50)} ${pad('ours', 26)} ${pad('baseline', 26)} ours ÷ baseline`;
   let group = 0;
   for (const entry of figures.values()) {
     if (entry.group !== group) {
       group = entry.group;
-      lines.push('', `${group} ${GROUP_TITLES[group] ?? ''}`, header);
+      lines.push('', `${group} ${GROUP_TITLES[group] ?? ''}`);
+      const baselines = new Set<string>();
+      for (const other of figures.values()) {
+        if (other.group === group && other.baselineLabel !== undefined) {
+          baselines.add(other.baselineLabel);
+        }
+      }
+      for (const label of baselines) lines.push(`  baseline: ${label}`);
+      lines.push(header);
     }
     const ours = summarise(entry.ours);
     const baseline = summarise(entry.baseline);
     const ratio =
-      ours !== undefined && baseline !== undefined && baseline.median > 0
+      ours !== undefined && baseline !== undefined && baseline.median > 0 && entry.unit === 'ms'
         ? `${(ours.median / baseline.median).toFixed(1)}×`
         : '';
-    const oursText =
-      ours === undefined
-        ? `n/a: ${entry.problems[0] ?? 'not measured'}`
-        : formatSummary(ours, entry.unit);
-    const problems =
-      ours !== undefined && entry.problems.length > 0
-        ? `  [${entry.problems.length} failed: ${entry.problems[0]}]`
-        : '';
-    if (ours === undefined) {
-      lines.push(`  ${pad(entry.label, 58)} ${oursText}`);
-    } else {
+    const cell = (summary: Summary | undefined, side: Side) =>
+      summary !== undefined
+        ? formatSummary(summary, entry.unit)
+        : side === 'baseline' && entry.baselineLabel === undefined
+          ? ''
+          : 'n/a';
+    lines.push(
+      `  ${pad(entry.label, 50)} ${pad(cell(ours, 'ours'), 26)} ${pad(cell(baseline, 'baseline'), 26)} ${ratio}`.trimEnd(),
+    );
+    for (const side of ['ours', 'baseline'] as const) {
+      const failed = entry.problems[side];
+      const first = failed[0];
+      if (first === undefined) continue;
+      const runs = side === 'ours' ? entry.ours.length : entry.baseline.length;
       lines.push(
-        `  ${pad(entry.label, 58)} ${pad(oursText, 26)} ${pad(formatSummary(baseline, entry.unit), 26)} ${ratio}${problems}`,
+        `      ${side}: ${failed.length} failed${runs > 0 ? `, ${runs} measured` : ''}: ${first}`,
       );
     }
-  }
-  lines.push('', 'Baselines:');
-  const seen = new Set<string>();
-  for (const entry of figures.values()) {
-    if (entry.baselineLabel === undefined || seen.has(entry.baselineLabel)) continue;
-    seen.add(entry.baselineLabel);
-    lines.push(`  ${entry.group}: ${entry.baselineLabel}`);
   }
   console.log(`\n${lines.join('\n')}\n`);
 }
@@ -777,6 +806,27 @@ async function main(): Promise<void> {
   define('reader', 5, 'reader: tap to rendered 1 MB story', 'ms', 'one innerHTML, same styles');
   define('swipe.longest', 6, 'swipe: longest frame', 'ms', 'scroll-snap pager of the browser');
   define('swipe.long', 6, `swipe: frames over ${LONG_FRAME_MS} ms`, 'frames');
+  define(
+    'scroll.longest',
+    7,
+    `list scroll at ${SCALE_COUNT}, ${SCROLL_ROWS} rows: longest frame`,
+    'ms',
+    'plain page, browser scrolling',
+  );
+  define(
+    'scroll.long',
+    7,
+    `list scroll at ${SCALE_COUNT}: frames over ${LONG_FRAME_MS} ms`,
+    'frames',
+    'plain page, browser scrolling',
+  );
+  define(
+    'scroll.rows',
+    7,
+    `list scroll at ${SCALE_COUNT}: rows passed`,
+    'rows',
+    'plain page, browser scrolling',
+  );
 
   console.log(`Building the app… (${elapsed()})`);
   const distDir = await buildApp();
@@ -832,8 +882,9 @@ async function main(): Promise<void> {
     }
     if (overBudget()) {
       for (const entry of figures.values()) {
-        if (entry.ours.length < RUNS)
-          entry.problems.push('run cut short to stay under ten minutes');
+        if (entry.ours.length < RUNS) {
+          entry.problems.ours.push('run cut short to stay under ten minutes');
+        }
       }
     }
   } finally {
