@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { HtmlNode } from './htmlTree.ts';
-import { MAX_DEPTH, MAX_HTML_CHARS, MAX_NODES, sanitiseHtml } from './sanitiseHtml.ts';
+import {
+  MAX_DEPTH,
+  MAX_HTML_CHARS,
+  MAX_NODES,
+  MAX_OPEN_ELEMENTS,
+  sanitiseHtml,
+} from './sanitiseHtml.ts';
 
 const BASE = 'https://reader.example/app/';
 const sanitise = (html: string) => sanitiseHtml(html, { baseUrl: BASE });
@@ -73,6 +79,13 @@ describe('sanitiseHtml', () => {
       'rule',
       'image',
     ]);
+  });
+
+  it('cuts the text where the parser would hold too many elements open, and says so', () => {
+    const tree = sanitise(`<p>before</p>${'<div>'.repeat(MAX_OPEN_ELEMENTS * 5)}after`);
+    expect(tree.truncated).toBe(true);
+    expect(textOf(tree.root.children)).toBe('before');
+    expect(depthOf(tree.root.children)).toBe(MAX_DEPTH);
   });
 
   it('stops after the node budget and says so', () => {

@@ -1,12 +1,19 @@
 import { ruleFor } from './elementRules.ts';
 import type { BlockElement, BlockTag, HtmlNode, HtmlTree } from './htmlTree.ts';
 import { imageContentFor, imageSizeFor } from './imageSource.ts';
+import { cutForNesting } from './parseDepth.ts';
 import { collapseWhitespace, trimBlockWhitespace } from './whitespace.ts';
 
-/** Longer texts are cut here before parsing: parsing and drawing stay bounded in time. */
-export const MAX_HTML_CHARS = 4_000_000;
-/** Nodes drawn at most (elements and texts); a story of 1 MB needs far fewer. */
-export const MAX_NODES = 100_000;
+/**
+ * Longer texts are cut here before parsing. Drawing costs about 0.7 s per MB of text in
+ * Chromium on a desktop, so this bound (twice a long 1 MB story) keeps a hostile body to a
+ * pause of seconds, not minutes.
+ */
+export const MAX_HTML_CHARS = 2_000_000;
+/** The parser's time grows with the square of open elements: the text is cut before more. */
+export const MAX_OPEN_ELEMENTS = 1_000;
+/** Nodes drawn at most (elements and texts); a 1 MB story with rich markup needs about 30,000. */
+export const MAX_NODES = 50_000;
 /** Elements nested deeper than this are unwrapped: their text still shows, their markup not. */
 export const MAX_DEPTH = 64;
 const MAX_ALT_CHARS = 500;
@@ -45,11 +52,10 @@ interface Frame {
  * The walk is iterative, so nesting of any depth cannot overflow the stack.
  */
 export function sanitiseHtml(html: string, { baseUrl }: SanitiseOptions): HtmlTree {
-  const cut = html.length > MAX_HTML_CHARS;
-  const document = new DOMParser().parseFromString(
-    cut ? html.slice(0, MAX_HTML_CHARS) : html,
-    'text/html',
-  );
+  const bounded = html.length > MAX_HTML_CHARS ? html.slice(0, MAX_HTML_CHARS) : html;
+  const nestingCut = cutForNesting(bounded, MAX_OPEN_ELEMENTS);
+  const source = nestingCut === null ? bounded : bounded.slice(0, nestingCut);
+  const document = new DOMParser().parseFromString(source, 'text/html');
   const body = document.body;
   const root: MutableBlock = {
     kind: 'block',
@@ -62,7 +68,7 @@ export function sanitiseHtml(html: string, { baseUrl }: SanitiseOptions): HtmlTr
     { next: body.firstChild, out: root.children, depth: 0, preformatted: false, paragraph: null },
   ];
   let nodesLeft = MAX_NODES;
-  let truncated = cut;
+  let truncated = source.length < html.length;
 
   while (stack.length > 0) {
     const frame = stack[stack.length - 1] as Frame;
