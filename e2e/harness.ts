@@ -112,6 +112,40 @@ export async function swipe(
 }
 
 /**
+ * `count` story documents whose feed order (newest first) is their index: the story at
+ * position k is titled "Story k" and its body reads "Body of story k.", so a test can tell
+ * which story the reader opened. `fields` overrides fields of every story.
+ */
+export function storiesInFeedOrder(
+  count: number,
+  fields: (index: number) => Record<string, unknown> = () => ({}),
+): Record<string, unknown>[] {
+  return Array.from({ length: count }, (_, index) => ({
+    title: `Story ${index}`,
+    smallDes: `Teaser ${index}`,
+    description: `<p>Body of story ${index}.</p>`,
+    timestamp: 1_000_000 + count - index,
+    ...fields(index),
+  }));
+}
+
+/** Waits until the reader is open on top of the home screen showing the body of story `index`. */
+export async function expectReaderShowing(page: Page, index: number): Promise<void> {
+  await page.locator('[data-page-depth="1"]').getByText(`Body of story ${index}.`).waitFor();
+}
+
+/** How many pages are stacked above the home screen. */
+export function pagesAboveHome(page: Page): Promise<number> {
+  return page.locator('[data-page-depth]:not([data-page-depth="0"])').count();
+}
+
+/** Goes back as a phone's back gesture does, and waits until the home screen is on top again. */
+export async function backToHome(page: Page): Promise<void> {
+  await page.goBack();
+  await page.locator('[data-page-depth="1"]').waitFor({ state: 'detached' });
+}
+
+/**
  * Like `openPhonePage`, with further context options: `{ bypassCSP: true }`, for one, tests a
  * view on its own, without the server's Content-Security-Policy standing in for it.
  */
@@ -130,4 +164,33 @@ export async function openPhonePageWith(
   await prepare?.(page);
   await page.goto(url);
   return { context, page, logs };
+}
+
+/**
+ * A touch drag whose finger rests at the end before lifting, so neither the page nor Chromium
+ * sees a fling. Chromium drops a tap that stops a fling still running, which would swallow a
+ * test's next tap.
+ */
+export async function swipeAndHold(
+  page: Page,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+  steps = 10,
+  holdMs = 150,
+): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const point = (x: number, y: number) => [{ x, y, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', {
+    type: 'touchStart',
+    touchPoints: point(from.x, from.y),
+  });
+  for (let step = 1; step <= steps; step++) {
+    const x = from.x + ((to.x - from.x) * step) / steps;
+    const y = from.y + ((to.y - from.y) * step) / steps;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x, y) });
+    await new Promise((resolve) => setTimeout(resolve, 16));
+  }
+  await new Promise((resolve) => setTimeout(resolve, holdMs));
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   dragOffsetPx,
+  endDrag,
   isTap,
   moveDrag,
   type PointerPoint,
@@ -81,7 +82,33 @@ describe('a gesture on a 390 px page', () => {
     const gesture = run(points);
     expect(isTap(gesture)).toBe(tap);
     expect(dragOffsetPx(gesture, 390)).toBe(offsetPx);
-    expect(releaseVelocityPxPerMs(gesture)).toBe(velocity);
+    expect(releaseVelocityPxPerMs(gesture, points.length * 16)).toBe(velocity);
+  });
+
+  it.each([
+    { case: 'lifted right after the last move', releaseTimeMs: 64, velocity: -2 },
+    { case: 'lifted after resting', releaseTimeMs: 200, velocity: 0 },
+  ])('a swipe $case', ({ releaseTimeMs, velocity }) => {
+    const gesture = run([
+      [300, 400],
+      [268, 400],
+      [236, 400],
+      [204, 400],
+    ]);
+    expect(releaseVelocityPxPerMs(gesture, releaseTimeMs)).toBe(velocity);
+  });
+
+  it.each([
+    { case: 'at the last point', release: 204, offsetPx: -96 },
+    { case: 'further on', release: 150, offsetPx: -150 },
+  ])('a release $case', ({ release, offsetPx }) => {
+    const gesture = run([
+      [300, 400],
+      [252, 400],
+      [204, 400],
+    ]);
+    const released = endDrag(gesture, { pointerId: 1, xPx: release, yPx: 400, timeMs: 48 });
+    expect(dragOffsetPx(released, 390)).toBe(offsetPx);
   });
 
   it('continues from where a caught settle left the strip', () => {

@@ -67,8 +67,14 @@ export function dragOffsetPx(gesture: DragGesture, pageWidthPx: number): number 
 }
 
 /** Speed at release (px/ms); only a horizontal gesture has one that matters to the pager. */
-export function releaseVelocityPxPerMs(gesture: DragGesture): number {
-  return gesture.axis === 'horizontal' ? flickVelocityPxPerMs(gesture.samples) : 0;
+export function releaseVelocityPxPerMs(gesture: DragGesture, releaseTimeMs: number): number {
+  return gesture.axis === 'horizontal' ? flickVelocityPxPerMs(gesture.samples, releaseTimeMs) : 0;
+}
+
+/** The release point counts as a move only if the pointer got somewhere new on the way up. */
+export function endDrag(gesture: DragGesture, point: PointerPoint): DragGesture {
+  const last = gesture.samples.at(-1);
+  return last !== undefined && last.xPx === point.xPx ? gesture : moveDrag(gesture, point);
 }
 
 /** A gesture that never left the slop is a tap; anything else is a drag or a scroll. */

@@ -1,6 +1,7 @@
 import {
   type DragGesture,
   dragOffsetPx,
+  endDrag,
   isTap,
   moveDrag,
   type PointerPoint,
@@ -170,20 +171,27 @@ export class PagerController {
   };
 
   private readonly onPointerUp = (event: PointerEvent): void => {
-    this.release(event, true);
-  };
-
-  /** The browser took the gesture (a vertical scroll, for one): settle where the strip is. */
-  private readonly onPointerCancel = (event: PointerEvent): void => {
-    this.release(event, false);
-  };
-
-  private release(event: PointerEvent, withVelocity: boolean): void {
-    const gesture = this.gesture;
-    if (gesture === null || event.pointerId !== gesture.pointerId) return;
+    const started = this.gesture;
+    if (started === null || event.pointerId !== started.pointerId) return;
     this.gesture = null;
-    const velocityPxPerMs = withVelocity ? releaseVelocityPxPerMs(gesture) : 0;
+    const gesture = endDrag(started, pointOf(event));
+    if (gesture.axis === 'horizontal') this.offsetPx = dragOffsetPx(gesture, this.pageWidthPx());
+    this.settleFromRelease(releaseVelocityPxPerMs(gesture, event.timeStamp));
+  };
+
+  /**
+   * The browser took the gesture (a vertical scroll, for one) and reports no usable point:
+   * settle from where the strip is, without speed.
+   */
+  private readonly onPointerCancel = (event: PointerEvent): void => {
+    if (this.gesture === null || event.pointerId !== this.gesture.pointerId) return;
+    this.gesture = null;
+    this.settleFromRelease(0);
+  };
+
+  private settleFromRelease(velocityPxPerMs: number): void {
     if (this.offsetPx === 0 && velocityPxPerMs === 0) return;
+    this.applyOffset();
     this.settleTo(
       settlePosition({
         position: this.position,

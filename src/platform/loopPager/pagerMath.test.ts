@@ -159,6 +159,22 @@ describe('flickVelocityPxPerMs', () => {
   ])('$case', ({ samples, velocity }) => {
     expect(flickVelocityPxPerMs(samples)).toBe(velocity);
   });
+
+  const moving = [
+    { timeMs: 0, xPx: 300 },
+    { timeMs: 20, xPx: 260 },
+  ];
+  it.each([
+    { releaseTimeMs: 20, velocity: -2 },
+    { releaseTimeMs: 60, velocity: -2 },
+    { releaseTimeMs: 61, velocity: 0 },
+    { releaseTimeMs: 500, velocity: 0 },
+  ])(
+    'released at $releaseTimeMs ms after moving until 20 ms: $velocity',
+    ({ releaseTimeMs, velocity }) => {
+      expect(flickVelocityPxPerMs(moving, releaseTimeMs)).toBe(velocity);
+    },
+  );
 });
 
 describe('settlePosition', () => {

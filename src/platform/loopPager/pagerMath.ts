@@ -14,6 +14,9 @@ export const MIN_FLING_VELOCITY_PX_PER_MS = 0.3;
 /** Only the most recent movement tells the speed at release (ms). */
 export const VELOCITY_WINDOW_MS = 100;
 
+/** A pointer that has not moved for this long before release has stopped (ms). */
+export const STOPPED_AFTER_MS = 40;
+
 /** Time to travel one whole page when settling (ms); shorter distances take less. */
 export const FULL_PAGE_SETTLE_MS = 300;
 
@@ -63,15 +66,18 @@ export interface PointerSample {
 }
 
 /**
- * Horizontal speed at the end of a gesture (px/ms, positive to the right), from the samples
- * inside the last `windowMs`. A pointer that stood still before release has speed 0.
+ * Horizontal speed at release (px/ms, positive to the right), from the samples inside the
+ * last `windowMs` before the final one. A pointer that rested for `STOPPED_AFTER_MS` before
+ * release (`releaseTimeMs`) has speed 0: pointers report no moves while they stand still.
  */
 export function flickVelocityPxPerMs(
   samples: readonly PointerSample[],
+  releaseTimeMs?: number,
   windowMs: number = VELOCITY_WINDOW_MS,
 ): number {
   const last = samples.at(-1);
   if (last === undefined) return 0;
+  if (releaseTimeMs !== undefined && releaseTimeMs - last.timeMs > STOPPED_AFTER_MS) return 0;
   const first = samples.find((sample) => last.timeMs - sample.timeMs <= windowMs) ?? last;
   const elapsedMs = last.timeMs - first.timeMs;
   if (elapsedMs <= 0) return 0;

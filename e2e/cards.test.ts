@@ -1,0 +1,234 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../server/start.ts';
+import {
+  backToHome,
+  expectReaderShowing,
+  launchBrowser,
+  openPhonePage,
+  pagesAboveHome,
+  startTestServer,
+  storiesInFeedOrder,
+  swipe,
+  swipeAndHold,
+} from './harness.ts';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser.close();
+});
+
+type Move = 'forward' | 'back';
+
+const carousel = (page: Page) => page.locator('[aria-roledescription="carousel"]');
+const currentCard = (page: Page) =>
+  carousel(page).locator('[aria-roledescription="slide"]:not([aria-hidden="true"])');
+
+/** The story the carousel shows, by the name it gives its current card. */
+function currentCardName(page: Page): Promise<string | null> {
+  return currentCard(page).getAttribute('aria-label');
+}
+
+/** Waits until the card strip has come to rest on a whole page. */
+async function waitUntilSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const track = document.querySelector('[aria-roledescription="carousel"] > div');
+    return (
+      track instanceof HTMLElement &&
+      track.getAnimations().length === 0 &&
+      track.style.transform === ''
+    );
+  });
+}
+
+async function openCardMode(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Card View' }).tap();
+  await currentCard(page).waitFor();
+}
+
+async function carouselBox(page: Page) {
+  const box = await carousel(page).boundingBox();
+  if (box === null) throw new Error('The carousel is not on screen.');
+  return box;
+}
+
+/** A horizontal swipe across most of the card, resting before the lift, then the settle. */
+async function swipeCard(page: Page, move: Move): Promise<void> {
+  const { x, y, width, height } = await carouselBox(page);
+  const left = { x: x + width * 0.2, y: y + height / 2 };
+  const right = { x: x + width * 0.8, y: y + height / 2 };
+  await (move === 'forward' ? swipeAndHold(page, right, left) : swipeAndHold(page, left, right));
+  await waitUntilSettled(page);
+}
+
+async function tapCurrentCard(page: Page): Promise<void> {
+  await currentCard(page).getByRole('button').tap();
+}
+
+describe('card carousel of five stories', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startTestServer(storiesInFeedOrder(5));
+  });
+  afterAll(() => server.close());
+
+  it('swiped twice opens the third story, and keeps its card across the reader and rebuilds', async () => {
+    const errors: string[] = [];
+    const { page, context } = await openPhonePage(browser, server.url, async (page) => {
+      page.on('pageerror', (error) => errors.push(error.message));
+    });
+    await page.getByText('Story 0', { exact: true }).waitFor();
+    await openCardMode(page);
+    expect(await currentCardName(page)).toBe('Story 0');
+    await swipeCard(page, 'forward');
+    await swipeCard(page, 'forward');
+    expect(await currentCardName(page)).toBe('Story 2');
+    await tapCurrentCard(page);
+    await expectReaderShowing(page, 2);
+
+    await backToHome(page);
+    expect(await currentCardName(page)).toBe('Story 2');
+
+    // A rebuild of the home screen keeps the carousel where it was.
+    await page.getByRole('button', { name: 'Card View' }).tap();
+    expect(await currentCardName(page)).toBe('Story 2');
+
+    // Leaving card mode ends this carousel; a new one starts at the newest story.
+    await page.getByRole('button', { name: 'List View' }).tap();
+    await openCardMode(page);
+    expect(await currentCardName(page)).toBe('Story 0');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('is announced as a carousel of its stories and moves with the arrow keys', async () => {
+    const { page, context } = await openPhonePage(browser, server.url);
+    await page.getByText('Story 0', { exact: true }).waitFor();
+    await openCardMode(page);
+    expect(await carousel(page).getAttribute('aria-label')).toBe('5 stories');
+    expect(await page.getByRole('region', { name: '5 stories' }).count()).toBe(1);
+    await currentCard(page).getByRole('button').focus();
+    const cases: { key: 'ArrowRight' | 'ArrowLeft'; shows: string }[] = [
+      { key: 'ArrowRight', shows: 'Story 1' },
+      { key: 'ArrowLeft', shows: 'Story 0' },
+      { key: 'ArrowLeft', shows: 'Story 4' },
+    ];
+    for (const { key, shows } of cases) {
+      await page.keyboard.press(key);
+      await waitUntilSettled(page);
+      expect(await currentCardName(page)).toBe(shows);
+    }
+    // Focus moved along with the card, so Enter opens the story on screen.
+    await page.keyboard.press('Enter');
+    await expectReaderShowing(page, 4);
+    await context.close();
+  });
+
+  it.each([
+    { corner: 'top left', fx: 0, fy: 0 },
+    { corner: 'top right', fx: 1, fy: 0 },
+    { corner: 'bottom left', fx: 0, fy: 1 },
+    { corner: 'bottom right', fx: 1, fy: 1 },
+  ])(
+    'a tap in the $corner corner, outside the rounded card, opens its story',
+    async ({ fx, fy }) => {
+      const { page, context } = await openPhonePage(browser, server.url);
+      await page.getByText('Story 0', { exact: true }).waitFor();
+      await openCardMode(page);
+      await swipeCard(page, 'back');
+      const { x, y, width, height } = await carouselBox(page);
+      // 3 px in from the corner: inside the page, well outside a 60 px corner radius.
+      await page.touchscreen.tap(x + 3 + fx * (width - 6), y + 3 + fy * (height - 6));
+      await expectReaderShowing(page, 4);
+      await context.close();
+    },
+  );
+
+  it.each([
+    { drag: 'a swipe forward', dx: -0.6, dy: 0, steps: 10, shows: 'Story 1' },
+    { drag: 'a swipe back', dx: 0.6, dy: 0, steps: 10, shows: 'Story 4' },
+    { drag: 'a slow drag under half a page', dx: -0.3, dy: 0, steps: 40, shows: 'Story 0' },
+    { drag: 'a short fling', dx: -0.1, dy: 0, steps: 3, shows: 'Story 1' },
+    { drag: 'a vertical drag', dx: 0.05, dy: -0.3, steps: 10, shows: 'Story 0' },
+  ])('$drag opens nothing and leaves $shows on screen', async ({ dx, dy, steps, shows }) => {
+    const { page, context } = await openPhonePage(browser, server.url);
+    await page.getByText('Story 0', { exact: true }).waitFor();
+    await openCardMode(page);
+    const { x, y, width, height } = await carouselBox(page);
+    const from = { x: x + width / 2, y: y + height / 2 };
+    await swipe(page, from, { x: from.x + dx * width, y: from.y + dy * height }, steps);
+    await waitUntilSettled(page);
+    expect(await currentCardName(page)).toBe(shows);
+    expect(await pagesAboveHome(page)).toBe(0);
+    await context.close();
+  });
+});
+
+describe.each([
+  {
+    count: 1,
+    cases: [
+      { moves: ['forward'] as Move[], shows: 0 },
+      { moves: ['back'] as Move[], shows: 0 },
+    ],
+  },
+  {
+    count: 2,
+    cases: [
+      { moves: ['forward', 'forward'] as Move[], shows: 0 },
+      { moves: ['back'] as Move[], shows: 1 },
+    ],
+  },
+  {
+    count: 3,
+    cases: [
+      { moves: ['back', 'back'] as Move[], shows: 1 },
+      { moves: ['forward', 'forward', 'forward', 'forward'] as Move[], shows: 1 },
+    ],
+  },
+])('card carousel of $count', ({ count, cases }) => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startTestServer(storiesInFeedOrder(count));
+  });
+  afterAll(() => server.close());
+
+  it.each(cases)(
+    'wraps around: after $moves a tap opens story $shows',
+    async ({ moves, shows }) => {
+      const { page, context } = await openPhonePage(browser, server.url);
+      await page.getByText('Story 0', { exact: true }).waitFor();
+      await openCardMode(page);
+      for (const move of moves) await swipeCard(page, move);
+      expect(await currentCardName(page)).toBe(`Story ${shows}`);
+      await tapCurrentCard(page);
+      await expectReaderShowing(page, shows);
+      await context.close();
+    },
+  );
+});
+
+describe('card carousel of 10,000 stories', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startTestServer(storiesInFeedOrder(10_000));
+  });
+  afterAll(() => server.close());
+
+  it('keeps at most three pages in the page and wraps back to the last story', async () => {
+    const { page, context } = await openPhonePage(browser, server.url);
+    await page.getByText('Story 0', { exact: true }).waitFor({ timeout: 30_000 });
+    await openCardMode(page);
+    const slides = carousel(page).locator('[aria-roledescription="slide"]');
+    expect(await slides.count()).toBe(3);
+    await swipeCard(page, 'back');
+    expect(await currentCardName(page)).toBe('Story 9999');
+    expect(await slides.count()).toBe(3);
+    await tapCurrentCard(page);
+    await expectReaderShowing(page, 9999);
+    await context.close();
+  });
+});
