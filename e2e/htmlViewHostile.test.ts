@@ -216,7 +216,7 @@ function pageState({ tags: allowedTags, attributes: allowedAttributes }: Allowed
     styleSheets: document.styleSheets.length,
     frames: window.frames.length,
     rootElements: document.querySelectorAll('#root').length,
-    backOnTop: back !== null && back !== undefined && back.contains(topAtBack),
+    backOnTop: back?.contains(topAtBack) === true,
     bandColour: band ? getComputedStyle(band).backgroundColor : '',
     pageBackground: getComputedStyle(document.documentElement).backgroundColor,
     horizontalOverflow: reader ? reader.scrollWidth > reader.clientWidth : true,
