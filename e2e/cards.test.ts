@@ -151,7 +151,8 @@ describe('card carousel of five stories', () => {
     { drag: 'a swipe forward', dx: -0.6, dy: 0, steps: 10, shows: 'Story 1' },
     { drag: 'a swipe back', dx: 0.6, dy: 0, steps: 10, shows: 'Story 4' },
     { drag: 'a slow drag under half a page', dx: -0.3, dy: 0, steps: 40, shows: 'Story 0' },
-    { drag: 'a short fling', dx: -0.1, dy: 0, steps: 3, shows: 'Story 1' },
+    // The same distance as the slow drag, but quick: enough to turn the page.
+    { drag: 'a short fling', dx: -0.3, dy: 0, steps: 3, shows: 'Story 1' },
     { drag: 'a vertical drag', dx: 0.05, dy: -0.3, steps: 10, shows: 'Story 0' },
   ])('$drag opens nothing and leaves $shows on screen', async ({ dx, dy, steps, shows }) => {
     const { page, context } = await openPhonePage(browser, server.url);
@@ -162,6 +163,21 @@ describe('card carousel of five stories', () => {
     await swipe(page, from, { x: from.x + dx * width, y: from.y + dy * height }, steps);
     await waitUntilSettled(page);
     expect(await currentCardName(page)).toBe(shows);
+    expect(await pagesAboveHome(page)).toBe(0);
+    await context.close();
+  });
+
+  it('a mouse drag turns the page and opens nothing', async () => {
+    const { page, context } = await openPhonePage(browser, server.url);
+    await page.getByText('Story 0', { exact: true }).waitFor();
+    await openCardMode(page);
+    const { x, y, width, height } = await carouselBox(page);
+    await page.mouse.move(x + width * 0.8, y + height / 2);
+    await page.mouse.down();
+    await page.mouse.move(x + width * 0.2, y + height / 2, { steps: 10 });
+    await page.mouse.up();
+    await waitUntilSettled(page);
+    expect(await currentCardName(page)).toBe('Story 1');
     expect(await pagesAboveHome(page)).toBe(0);
     await context.close();
   });
