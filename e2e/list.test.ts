@@ -1,0 +1,189 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../server/start.ts';
+import {
+  backToHome,
+  expectReaderShowing,
+  launchBrowser,
+  openPhonePage,
+  startTestServer,
+  storiesInFeedOrder,
+  swipeAndHold,
+} from './harness.ts';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser.close();
+});
+
+const rows = (page: Page) => page.getByRole('list', { name: 'Stories' }).getByRole('listitem');
+const scroller = (page: Page) => page.getByRole('list', { name: 'Stories' }).locator('..');
+
+function scrollTop(page: Page): Promise<number> {
+  return scroller(page).evaluate((node) => node.scrollTop);
+}
+
+async function listBox(page: Page) {
+  const box = await scroller(page).boundingBox();
+  if (box === null) throw new Error('The list is not on screen.');
+  return box;
+}
+
+/** Scrolls the list with the finger, resting before each lift so that no fling follows. */
+async function scrollByTouch(page: Page, swipes: number): Promise<void> {
+  const { x, y, width, height } = await listBox(page);
+  for (let done = 0; done < swipes; done++) {
+    await swipeAndHold(
+      page,
+      { x: x + width / 2, y: y + height * 0.85 },
+      { x: x + width / 2, y: y + height * 0.15 },
+    );
+  }
+}
+
+/**
+ * The row nearest the list's middle, once scrolling has come to rest (the virtualiser takes
+ * pointer events off its rows while the list moves): its title and the point to tap it at.
+ */
+async function rowAtMiddle(page: Page): Promise<{ title: string; x: number; y: number }> {
+  const { y, height } = await listBox(page);
+  const handle = await page.waitForFunction(
+    (middle) => {
+      const list = document.querySelector('ul[aria-label="Stories"]');
+      if (!(list instanceof HTMLElement) || list.style.pointerEvents === 'none') return null;
+      const nearest = [...list.querySelectorAll('button')]
+        .map((button) => ({ button, box: button.getBoundingClientRect() }))
+        .sort(
+          (a, b) =>
+            Math.abs(a.box.top + a.box.height / 2 - middle) -
+            Math.abs(b.box.top + b.box.height / 2 - middle),
+        )[0];
+      if (nearest === undefined) return null;
+      return {
+        title: nearest.button.querySelector('[dir="auto"]')?.textContent ?? '',
+        x: nearest.box.left + nearest.box.width / 2,
+        y: nearest.box.top + nearest.box.height / 2,
+      };
+    },
+    y + height / 2,
+  );
+  return (await handle.jsonValue()) ?? { title: '', x: 0, y: 0 };
+}
+
+function storyIndexOf(title: string): number {
+  const match = /^Story (\d+)$/.exec(title);
+  if (match?.[1] === undefined) throw new Error(`"${title}" is not the title of a test story.`);
+  return Number(match[1]);
+}
+
+describe('story list of 200 stories', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startTestServer(storiesInFeedOrder(200));
+  });
+  afterAll(() => server.close());
+
+  it('shows the stories in feed order, newest first', async () => {
+    const errors: string[] = [];
+    const { page, context } = await openPhonePage(browser, server.url, async (page) => {
+      page.on('pageerror', (error) => errors.push(error.message));
+    });
+    await page.getByText('Story 0', { exact: true }).waitFor();
+    const titles = await page.getByText(/^Story \d+$/).allTextContents();
+    expect(titles).toEqual(titles.map((_, index) => `Story ${index}`));
+    expect(titles.length).toBeGreaterThan(3);
+    expect(await page.getByText('Teaser 0', { exact: true }).count()).toBe(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('opens the story tapped after scrolling, and comes back to the same place', async () => {
+    const { page, context } = await openPhonePage(browser, server.url);
+    await page.getByText('Story 0', { exact: true }).waitFor();
+    await scrollByTouch(page, 4);
+    const scrolled = await scrollTop(page);
+    expect(scrolled).toBeGreaterThan(1000);
+    const row = await rowAtMiddle(page);
+    const index = storyIndexOf(row.title);
+    expect(index).toBeGreaterThan(10);
+
+    await page.touchscreen.tap(row.x, row.y);
+    await expectReaderShowing(page, index);
+    await backToHome(page);
+    expect(await scrollTop(page)).toBe(scrolled);
+    expect(await rowAtMiddle(page)).toEqual(row);
+
+    // Pressing "List View" again rebuilds the screen and leaves the list where it was.
+    await page.getByRole('button', { name: 'List View' }).tap();
+    expect(await scrollTop(page)).toBe(scrolled);
+    expect(await rowAtMiddle(page)).toEqual(row);
+
+    // Another mode and back builds a new list, at the top.
+    await page.getByRole('button', { name: 'Card View' }).tap();
+    await page.getByRole('button', { name: 'List View' }).tap();
+    await page.getByText('Story 0', { exact: true }).waitFor();
+    expect(await scrollTop(page)).toBe(0);
+    await context.close();
+  });
+
+  it.each([0, 1, 2])('a tap on row %i opens its story', async (index) => {
+    const { page, context } = await openPhonePage(browser, server.url);
+    await page.getByText(`Story ${index}`, { exact: true }).tap();
+    await expectReaderShowing(page, index);
+    await context.close();
+  });
+
+  it('a vertical drag on a row scrolls and opens nothing', async () => {
+    const { page, context } = await openPhonePage(browser, server.url);
+    await page.getByText('Story 0', { exact: true }).waitFor();
+    await scrollByTouch(page, 1);
+    expect(await scrollTop(page)).toBeGreaterThan(0);
+    expect(await page.locator('[data-page-depth="1"]').count()).toBe(0);
+    await context.close();
+  });
+});
+
+describe('story list of one story', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startTestServer(storiesInFeedOrder(1));
+  });
+  afterAll(() => server.close());
+
+  it('shows exactly one tile', async () => {
+    const { page, context } = await openPhonePage(browser, server.url);
+    await page.getByText('Story 0', { exact: true }).waitFor();
+    expect(await rows(page).count()).toBe(1);
+    await context.close();
+  });
+});
+
+describe('story list of 10,000 stories', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startTestServer(storiesInFeedOrder(10_000));
+  });
+  afterAll(() => server.close());
+
+  it('keeps only a few rows in the page, wherever it is scrolled', async () => {
+    const { page, context } = await openPhonePage(browser, server.url);
+    await page.getByText('Story 0', { exact: true }).waitFor({ timeout: 30_000 });
+    expect(await rows(page).count()).toBeLessThanOrEqual(25);
+
+    // Far down the list, as a long scroll would take it.
+    await scroller(page).evaluate((node) => {
+      node.scrollTop = node.scrollHeight / 2;
+    });
+    await scrollByTouch(page, 1);
+    const row = await rowAtMiddle(page);
+    const index = storyIndexOf(row.title);
+    expect(index).toBeGreaterThan(1000);
+    expect(await rows(page).count()).toBeLessThanOrEqual(25);
+    await page.touchscreen.tap(row.x, row.y);
+    await expectReaderShowing(page, index);
+    await context.close();
+  });
+});
