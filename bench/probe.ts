@@ -85,11 +85,19 @@ export function probeScript(watches: readonly Watch[]): string {
     requestAnimationFrame(onFrame);
   };
 
+  // Whether an element is row- or card-sized in the DOM. Checked before textContent, which on
+  // a container of thousands of rows would build a megabyte string and spoil the frames measured.
+  const isSmall = (element) => {
+    const walker = document.createTreeWalker(element, NodeFilter.SHOW_ELEMENT);
+    for (let count = 0; walker.nextNode() !== null; count++) if (count >= 60) return false;
+    return true;
+  };
+
   // The story number of the innermost element at a point whose text holds exactly one title.
   const storyAt = (x, y) => {
     for (const element of document.elementsFromPoint(x, y)) {
+      if (!isSmall(element)) continue;
       const text = element.textContent || '';
-      if (text.length > 4000) continue;
       const titles = text.match(/Story \\d+:/g);
       if (titles !== null && titles.length === 1) return Number(/Story (\\d+):/.exec(text)[1]);
     }

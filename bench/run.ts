@@ -3,7 +3,7 @@
 
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import {
@@ -162,8 +162,31 @@ function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
+/** Each page's own DevTools session, which the bench evaluates through. */
+const devTools = new WeakMap<Page, CDPSession>();
+
+/**
+ * Evaluates in the page through the DevTools protocol. Playwright's evaluate would first install
+ * its helper script in the page, and that work would land inside the start being measured.
+ */
 async function inPage<T>(page: Page, expression: string): Promise<T> {
-  return (await page.evaluate(expression)) as T;
+  const cdp = devTools.get(page);
+  if (cdp === undefined) throw new Error('a page without its DevTools session');
+  for (;;) {
+    const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', {
+      // Right after a navigation commits, the probe may not be installed in the new page yet.
+      expression: `window.__bench === undefined ? { notYet: true } : Promise.resolve(${expression}).then((value) => ({ value }))`,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    if (exceptionDetails !== undefined) {
+      const reason = exceptionDetails.exception?.description ?? exceptionDetails.text;
+      throw new Error(`in the page: ${reason.split('\n')[0]}`);
+    }
+    const answer = result.value as { notYet?: true; value?: T } | undefined;
+    if (answer !== undefined && !answer.notYet) return answer.value as T;
+    await sleep(20);
+  }
 }
 
 /** Polls from here: Playwright's own waitForFunction needs eval, which our page's CSP forbids. */
@@ -193,6 +216,7 @@ async function open(
   const page = await context.newPage();
   await page.addInitScript({ content: probeScript(watches) });
   const cdp = await context.newCDPSession(page);
+  devTools.set(page, cdp);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
   await page.goto(url, { waitUntil: 'commit' });
   return { context, page, cdp, close: () => context.close() };
@@ -218,7 +242,7 @@ function mark(page: Page, name: string, what: string): Promise<Mark> {
 
 /** Starts watching for newly added nodes holding `text`. */
 function watch(page: Page, name: string, text: string): Promise<unknown> {
-  return page.evaluate(`window.__bench.watch(${JSON.stringify({ name, text })})`);
+  return inPage(page, `window.__bench.watch(${JSON.stringify({ name, text })})`);
 }
 
 /** Milliseconds from the last touch end to the frame that shows the mark. */
@@ -324,6 +348,7 @@ async function shippedBytes(browser: Browser, served: Served, distDir: string): 
   const context = await browser.newContext({ ...PHONE, locale: 'en-US' });
   try {
     const page = await context.newPage();
+    devTools.set(page, await context.newCDPSession(page));
     const origin = new URL(served.server.url).origin;
     const paths = new Set<string>();
     page.on('requestfinished', (request) => {
@@ -398,6 +423,7 @@ function defineStartFigures(): void {
       'ms',
       'plain page: stories on screen',
     );
+    define(`start.${count}.store`, 2, `start ${count}: of which waiting for the store`, 'ms');
   }
   for (const count of COUNTS) {
     define(
@@ -486,6 +512,17 @@ async function oursStartRun(browser: Browser, served: Served, count: number): Pr
         figure(`start.${count}.stories`).ours.push(stories.frame);
         const spinner = await mark(page, 'spinner', 'the spinner');
         figure(`start.${count}.spinner`).ours.push(spinner.frame);
+      });
+      await attempt([`start.${count}.store`], async () => {
+        // Time from each request to the first byte of its answer; the feed's pages go one by one.
+        figure(`start.${count}.store`).ours.push(
+          await inPage<number>(
+            page,
+            `performance.getEntriesByType('resource')
+              .filter((entry) => new URL(entry.name).pathname.startsWith('/db/'))
+              .reduce((sum, entry) => sum + entry.responseStart - entry.startTime, 0)`,
+          ),
+        );
       });
       if (!shown) return;
       await settle(page, 1000);
@@ -834,6 +871,7 @@ async function main(): Promise<void> {
   let browser: Browser | undefined;
   let bytes: Bytes[] | string = 'not measured';
   let slowdown: number | string = 'not measured';
+  let chromiumVersion = 'not started';
   try {
     console.log(`Generating and storing stories… (${elapsed()})`);
     const byCount = new Map<number, Served>();
@@ -850,7 +888,8 @@ async function main(): Promise<void> {
     if (small === undefined || large === undefined) throw new Error('story sets missing');
 
     browser = await launchBrowser();
-    console.log(`Chromium ${browser.version()} (${elapsed()})`);
+    chromiumVersion = browser.version();
+    console.log(`Chromium ${chromiumVersion} (${elapsed()})`);
     try {
       bytes = await shippedBytes(browser, small, distDir);
     } catch (error) {
@@ -901,6 +940,8 @@ async function main(): Promise<void> {
     measuredSlowdown: slowdown,
     phone: PHONE,
     durationSeconds: Math.round((Date.now() - startedAt) / 1000),
+    chromium: chromiumVersion,
+    cpus: cpus().length,
     shippedBytes: bytes,
     figures: Object.fromEntries(
       [...figures.entries()].map(([id, entry]) => [
