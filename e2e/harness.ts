@@ -8,6 +8,7 @@ import {
   type Page,
 } from 'playwright-core';
 import { inject } from 'vitest';
+import { createHouseAdsRouter, DEFAULT_CLICK_URL } from '../server/ads.ts';
 import { checkSeedDocuments } from '../server/seed.ts';
 import { type RunningServer, startServer } from '../server/start.ts';
 
@@ -49,10 +50,15 @@ export function story(
   };
 }
 
-/** The app and an in-memory store holding `documents`, on a free port. */
+/**
+ * The app, an in-memory store holding `documents` and, unless `routers` says otherwise, the
+ * house ads, on a free port: what a reader meets.
+ */
 export function startTestServer(
   documents: readonly Record<string, unknown>[],
-  routers?: Readonly<Record<string, Router>>,
+  routers: Readonly<Record<string, Router>> = {
+    '/ads': createHouseAdsRouter({ clickUrl: DEFAULT_CLICK_URL }),
+  },
 ): Promise<RunningServer> {
   return startServer({
     host: '127.0.0.1',
@@ -60,7 +66,7 @@ export function startTestServer(
     store: { kind: 'memory' },
     seed: checkSeedDocuments('test documents', documents),
     staticDir: inject('distDir'),
-    ...(routers ? { routers } : {}),
+    routers,
   });
 }
 
@@ -72,31 +78,28 @@ export interface PhonePage {
 }
 
 /** A fresh phone-sized touch context; `prepare` runs before the app is opened (routes, scripts). */
-export async function openPhonePage(
+export function openPhonePage(
   browser: Browser,
   url: string,
   prepare?: (page: Page) => Promise<void>,
 ): Promise<PhonePage> {
-  const context = await browser.newContext({ ...PHONE, locale: 'en-US' });
-  const page = await context.newPage();
-  const logs: string[] = [];
-  page.on('console', (message) => {
-    if (message.type() === 'log') logs.push(message.text());
-  });
-  await prepare?.(page);
-  await page.goto(url);
-  return { context, page, logs };
+  return openPhonePageWith(browser, url, {}, prepare);
 }
 
-/** A horizontal or vertical touch drag through the DevTools protocol (Playwright has no swipe). */
+/**
+ * A touch drag through the DevTools protocol (Playwright has no swipe). With `holdMs` 0 the
+ * finger lifts right after its last move, as in a fling; otherwise it rests that long first.
+ */
 export async function swipe(
   page: Page,
   from: { x: number; y: number },
   to: { x: number; y: number },
   steps = 10,
+  holdMs = 0,
 ): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   const point = (x: number, y: number) => [{ x, y, id: 1 }];
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
   await cdp.send('Input.dispatchTouchEvent', {
     type: 'touchStart',
     touchPoints: point(from.x, from.y),
@@ -105,8 +108,9 @@ export async function swipe(
     const x = from.x + ((to.x - from.x) * step) / steps;
     const y = from.y + ((to.y - from.y) * step) / steps;
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x, y) });
-    await new Promise((resolve) => setTimeout(resolve, 16));
+    if (step < steps) await pause(16);
   }
+  if (holdMs > 0) await pause(holdMs);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
@@ -171,26 +175,12 @@ export async function openPhonePageWith(
  * sees a fling. Chromium drops a tap that stops a fling still running, which would swallow a
  * test's next tap.
  */
-export async function swipeAndHold(
+export function swipeAndHold(
   page: Page,
   from: { x: number; y: number },
   to: { x: number; y: number },
   steps = 10,
   holdMs = 150,
 ): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const point = (x: number, y: number) => [{ x, y, id: 1 }];
-  await cdp.send('Input.dispatchTouchEvent', {
-    type: 'touchStart',
-    touchPoints: point(from.x, from.y),
-  });
-  for (let step = 1; step <= steps; step++) {
-    const x = from.x + ((to.x - from.x) * step) / steps;
-    const y = from.y + ((to.y - from.y) * step) / steps;
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x, y) });
-    await new Promise((resolve) => setTimeout(resolve, 16));
-  }
-  await new Promise((resolve) => setTimeout(resolve, holdMs));
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
+  return swipe(page, from, to, steps, holdMs);
 }
