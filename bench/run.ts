@@ -326,7 +326,7 @@ async function serve(stories: BenchStory[], distDir: string, longMarkup?: string
 }
 
 // ---------------------------------------------------------------------------------------------
-// 1 Shipped bytes
+// Shipped bytes
 
 interface Bytes {
   kind: string;
@@ -405,7 +405,7 @@ async function loaded(page: Page): Promise<void> {
 }
 
 // ---------------------------------------------------------------------------------------------
-// 2, 3, 4, 7: start, repeat start from the cache, scale, list scroll
+// Start, repeat start from the cache, scale, list scroll
 
 function defineStartFigures(): void {
   for (const count of COUNTS) {
@@ -645,7 +645,7 @@ async function baselineSwitchRun(browser: Browser, served: Served): Promise<void
 }
 
 // ---------------------------------------------------------------------------------------------
-// 5 Reader
+// Reader
 
 async function readerRun(browser: Browser, served: Served): Promise<void> {
   const ids = ['reader'];
@@ -682,7 +682,7 @@ async function readerRun(browser: Browser, served: Served): Promise<void> {
 }
 
 // ---------------------------------------------------------------------------------------------
-// 6 Swipe
+// Swipe
 
 async function swipeOnce(session: Session): Promise<number[]> {
   const { page, cdp } = session;
