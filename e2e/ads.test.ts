@@ -100,6 +100,8 @@ describe('the banner', () => {
     });
     await expect.poll(() => logs.filter(isBannerLine)).toContain('BannerAd event is loaded');
     const after = Date.now();
+    // The show request waits in line behind the load's answer, and may come after `loaded`.
+    await expect.poll(() => requests.length).toBe(3);
     expect(requests).toEqual([
       {
         endpoint: 'initialise',
