@@ -1,19 +1,12 @@
 // npm run bench [-- --runs N]: how fast and how light the app is on a slowed phone, each time
 // beside a baseline measured in the same run (absolute times move from machine to machine).
 
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { cpus, tmpdir } from 'node:os';
-import { extname, join, resolve } from 'node:path';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpus } from 'node:os';
+import { extname, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import {
-  type Browser,
-  type BrowserContext,
-  type CDPSession,
-  chromium,
-  type Page,
-} from 'playwright-core';
-import { build } from 'vite';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { buildAppInto, launchBrowser, PHONE, touchDrag } from '../e2e/browser.ts';
 import { createHouseAdsRouter, DEFAULT_CLICK_URL } from '../server/ads.ts';
 import { checkSeedDocuments } from '../server/seed.ts';
 import { type RunningServer, startServer } from '../server/start.ts';
@@ -29,15 +22,8 @@ import {
   storyTitle,
 } from './stories.ts';
 
-const ROOT = resolve(import.meta.dirname, '..');
 const RESULTS_FILE = join(import.meta.dirname, 'results.json');
 const CPU_SLOWDOWN = 4;
-const PHONE = {
-  viewport: { width: 390, height: 844 },
-  deviceScaleFactor: 3,
-  isMobile: true,
-  hasTouch: true,
-} as const;
 const COUNTS = [12, 1000, 10_000] as const;
 const SCALE_COUNT = 10_000;
 const LONG_STORY_BYTES = 1024 * 1024;
@@ -135,22 +121,6 @@ async function attempt(
 
 // ---------------------------------------------------------------------------------------------
 // Browser and page helpers
-
-function chromiumPath(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) return configured;
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-  } catch {
-    throw new Error('No Chromium found: install Debian\'s "chromium" or set CHROMIUM_PATH.');
-  }
-}
-
-function launchBrowser(): Promise<Browser> {
-  const args = ['--disable-background-networking', '--disable-component-update', '--no-first-run'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: chromiumPath(), args });
-}
 
 function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
@@ -265,43 +235,12 @@ async function heapMb(cdp: CDPSession): Promise<number> {
   return usedSize / 1024 / 1024;
 }
 
-/** A touch drag through the DevTools protocol, as a finger would do it (Playwright has none). */
-async function swipe(
-  cdp: CDPSession,
-  from: { x: number; y: number },
-  to: { x: number; y: number },
-  steps = 10,
-): Promise<void> {
-  const point = (x: number, y: number) => [{ x, y, id: 1 }];
-  await cdp.send('Input.dispatchTouchEvent', {
-    type: 'touchStart',
-    touchPoints: point(from.x, from.y),
-  });
-  for (let step = 1; step <= steps; step++) {
-    const x = from.x + ((to.x - from.x) * step) / steps;
-    const y = from.y + ((to.y - from.y) * step) / steps;
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x, y) });
-    await sleep(16);
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
-
 function longest(frames: readonly number[]): number {
   return frames.reduce((a, b) => Math.max(a, b), 0);
 }
 
 // ---------------------------------------------------------------------------------------------
 // Setup
-
-async function buildApp(): Promise<string> {
-  const distDir = mkdtempSync(join(tmpdir(), 'stories-bench-dist-'));
-  await build({
-    root: ROOT,
-    logLevel: 'warn',
-    build: { outDir: distDir, emptyOutDir: true },
-  });
-  return distDir;
-}
 
 interface Served {
   server: RunningServer;
@@ -478,7 +417,7 @@ async function scrollFrames(session: Session): Promise<{ frames: number[]; rows:
     // Ten seconds of strokes that move nothing: this list does not scroll under a finger.
     if (rows === 0 && tookMs > 10_000)
       throw new Error('the list did not scroll under a touch drag');
-    await swipe(cdp, { x: 195, y: 650 }, { x: 195, y: 150 }, 8);
+    await touchDrag(cdp, { x: 195, y: 650 }, { x: 195, y: 150 }, 8);
     await sleep(150);
   }
   await sleep(1000);
@@ -691,7 +630,7 @@ async function swipeOnce(session: Session): Promise<number[]> {
   const before = await inPage<number | null>(page, `window.__bench.storyAt(195, ${y})`);
   if (before === null) throw new Error('no card found in the middle of the screen');
   await inPage(page, 'window.__bench.startFrames()');
-  await swipe(cdp, { x: 340, y }, { x: 50, y });
+  await touchDrag(cdp, { x: 340, y }, { x: 50, y });
   await sleep(1000);
   const frames = await inPage<number[]>(page, 'window.__bench.stopFrames()');
   const after = await inPage<number | null>(page, `window.__bench.storyAt(195, ${y})`);
@@ -866,7 +805,7 @@ async function main(): Promise<void> {
   );
 
   console.log(`Building the app… (${elapsed()})`);
-  const distDir = await buildApp();
+  const distDir = await buildAppInto('stories-bench-dist-');
   const servers: Served[] = [];
   let browser: Browser | undefined;
   let bytes: Bytes[] | string = 'not measured';

@@ -6,7 +6,6 @@ import { launchBrowser, openPhonePage, startTestServer, story } from './harness.
 
 const CLICK_URL = 'https://example.com/landing';
 const BANNER = { role: 'complementary', name: 'Advertisement' } as const;
-const isBannerLine = (line: string) => line.startsWith('BannerAd event is ');
 // The service gives up on an unanswered request after 10 s; a hanging server costs two of them.
 const FAILURE_WAIT = { timeout: 30_000, interval: 200 };
 
@@ -62,11 +61,11 @@ async function homeScreenAsShown(page: Page) {
 
 describe('the banner', () => {
   it('is fixed at the bottom over the page, and logs loaded then impression', async () => {
-    const { page, logs, context } = await openPhonePage(browser, server.url);
+    const { page, bannerLogs, context } = await openPhonePage(browser, server.url);
     const banner = page.getByRole(BANNER.role, { name: BANNER.name });
     await banner.waitFor();
     await expect
-      .poll(() => logs.filter(isBannerLine), { timeout: 10_000 })
+      .poll(() => bannerLogs, { timeout: 10_000 })
       .toEqual(['BannerAd event is loaded', 'BannerAd event is impression']);
     expect(await banner.boundingBox()).toEqual({ x: 0, y: 844 - 50, width: 390, height: 50 });
     const placement = await banner.evaluate((element) => {
@@ -95,10 +94,10 @@ describe('the banner', () => {
   it('sends initialise, load and show in order, the load with every targeting value', async () => {
     const before = Date.now();
     let requests: AdRequest[] = [];
-    const { logs, context } = await openPhonePage(browser, server.url, async (page) => {
+    const { bannerLogs, context } = await openPhonePage(browser, server.url, async (page) => {
       requests = recordAdRequests(page);
     });
-    await expect.poll(() => logs.filter(isBannerLine)).toContain('BannerAd event is loaded');
+    await expect.poll(() => bannerLogs).toContain('BannerAd event is loaded');
     const after = Date.now();
     // The show request waits in line behind the load's answer, and may come after `loaded`.
     await expect.poll(() => requests.length).toBe(3);
@@ -142,12 +141,12 @@ describe('the banner', () => {
   });
 
   it('opens the click-through on a tap in a new context with no opener and no referrer', async () => {
-    const { page, logs, context } = await openPhonePage(browser, server.url);
+    const { page, bannerLogs, context } = await openPhonePage(browser, server.url);
     await context.route(CLICK_URL, (route) =>
       route.fulfill({ contentType: 'text/html', body: '<title>Landing</title>' }),
     );
     await expect
-      .poll(() => logs.filter(isBannerLine), { timeout: 10_000 })
+      .poll(() => bannerLogs, { timeout: 10_000 })
       .toEqual(['BannerAd event is loaded', 'BannerAd event is impression']);
     const [landing] = await Promise.all([
       context.waitForEvent('page'),
@@ -156,7 +155,7 @@ describe('the banner', () => {
     await landing.waitForLoadState();
     expect(landing.url()).toBe(CLICK_URL);
     expect(await landing.evaluate(() => [window.opener, document.referrer])).toEqual([null, '']);
-    expect(logs.filter(isBannerLine)).toEqual([
+    expect(bannerLogs).toEqual([
       'BannerAd event is loaded',
       'BannerAd event is impression',
       'BannerAd event is clicked',
@@ -203,19 +202,21 @@ describe('a failing ad server', () => {
           : route.continue(),
     },
   ])('$case leaves the home screen as it is and logs failedToLoad', async ({ handle }) => {
-    const { page, logs, context } = await openPhonePage(browser, server.url, async (page) => {
-      await page.route('**/ads/**', handle);
-    });
-    await expect
-      .poll(() => logs.filter(isBannerLine), FAILURE_WAIT)
-      .toEqual(['BannerAd event is failedToLoad']);
+    const { page, logs, bannerLogs, context } = await openPhonePage(
+      browser,
+      server.url,
+      async (page) => {
+        await page.route('**/ads/**', handle);
+      },
+    );
+    await expect.poll(() => bannerLogs, FAILURE_WAIT).toEqual(['BannerAd event is failedToLoad']);
     expect(await page.getByRole(BANNER.role, { name: BANNER.name }).count()).toBe(0);
     const shown = await homeScreenAsShown(page);
     expect(shown.root).toBe(working.root);
     expect(shown.bodyChildren).toEqual(working.bodyChildren);
     expect(shown.screenshot.equals(working.screenshot)).toBe(true);
     expect(await page.evaluate(() => 'adCodeRan' in window)).toBe(false);
-    expect(logs.filter((line) => !isBannerLine(line))).toHaveLength(1);
+    expect(logs).toHaveLength(1);
     await context.close();
   });
 });

@@ -1,23 +1,16 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { build } from 'vite';
+import { rmSync } from 'node:fs';
 import type { TestProject } from 'vitest/node';
+import { buildAppInto } from './browser.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {
-    /** The app built once for this run, in a folder of its own (parallel runs never share one). */
+    /** The app built once for this run. */
     distDir: string;
   }
 }
 
 export default async function setup(project: TestProject): Promise<() => void> {
-  const distDir = mkdtempSync(join(tmpdir(), 'stories-e2e-dist-'));
-  await build({
-    root: resolve(import.meta.dirname, '..'),
-    logLevel: 'warn',
-    build: { outDir: distDir, emptyOutDir: true },
-  });
+  const distDir = await buildAppInto('stories-e2e-dist-');
   project.provide('distDir', distDir);
   return () => rmSync(distDir, { recursive: true, force: true });
 }

@@ -1,40 +1,12 @@
-import { execFileSync } from 'node:child_process';
 import type { Router } from 'express';
-import {
-  type Browser,
-  type BrowserContext,
-  type BrowserContextOptions,
-  chromium,
-  type Page,
-} from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { createHouseAdsRouter, DEFAULT_CLICK_URL } from '../server/ads.ts';
 import { checkSeedDocuments } from '../server/seed.ts';
 import { type RunningServer, startServer } from '../server/start.ts';
+import { PHONE, touchDrag } from './browser.ts';
 
-export const PHONE = {
-  viewport: { width: 390, height: 844 },
-  deviceScaleFactor: 3,
-  isMobile: true,
-  hasTouch: true,
-} as const;
-
-function chromiumPath(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) return configured;
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-  } catch {
-    throw new Error('No Chromium found: install Debian\'s "chromium" or set CHROMIUM_PATH.');
-  }
-}
-
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
-  });
-}
+export { launchBrowser, PHONE } from './browser.ts';
 
 /** A story document for the seed; fields given override the defaults. */
 export function story(
@@ -73,8 +45,10 @@ export function startTestServer(
 export interface PhonePage {
   context: BrowserContext;
   page: Page;
-  /** Every line the page wrote with console.log, in order. */
+  /** The lines the app wrote with console.log, in order, the banner's left out. */
   logs: string[];
+  /** The banner's lines ("BannerAd event is …"), which come in their own time. */
+  bannerLogs: string[];
 }
 
 /** A fresh phone-sized touch context; `prepare` runs before the app is opened (routes, scripts). */
@@ -86,10 +60,7 @@ export function openPhonePage(
   return openPhonePageWith(browser, url, {}, prepare);
 }
 
-/**
- * A touch drag through the DevTools protocol (Playwright has no swipe). With `holdMs` 0 the
- * finger lifts right after its last move, as in a fling; otherwise it rests that long first.
- */
+/** A touch drag on `page`; see `touchDrag`. */
 export async function swipe(
   page: Page,
   from: { x: number; y: number },
@@ -98,20 +69,7 @@ export async function swipe(
   holdMs = 0,
 ): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
-  const point = (x: number, y: number) => [{ x, y, id: 1 }];
-  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-  await cdp.send('Input.dispatchTouchEvent', {
-    type: 'touchStart',
-    touchPoints: point(from.x, from.y),
-  });
-  for (let step = 1; step <= steps; step++) {
-    const x = from.x + ((to.x - from.x) * step) / steps;
-    const y = from.y + ((to.y - from.y) * step) / steps;
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x, y) });
-    if (step < steps) await pause(16);
-  }
-  if (holdMs > 0) await pause(holdMs);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await touchDrag(cdp, from, to, steps, holdMs);
   await cdp.detach();
 }
 
@@ -162,12 +120,15 @@ export async function openPhonePageWith(
   const context = await browser.newContext({ ...PHONE, locale: 'en-US', ...options });
   const page = await context.newPage();
   const logs: string[] = [];
+  const bannerLogs: string[] = [];
   page.on('console', (message) => {
-    if (message.type() === 'log') logs.push(message.text());
+    if (message.type() !== 'log') return;
+    const line = message.text();
+    (line.startsWith('BannerAd event is ') ? bannerLogs : logs).push(line);
   });
   await prepare?.(page);
   await page.goto(url);
-  return { context, page, logs };
+  return { context, page, logs, bannerLogs };
 }
 
 /**

@@ -5,10 +5,6 @@ import { launchBrowser, openPhonePage, startTestServer, story } from './harness.
 
 const FEED_ERROR_LINE = 'ERRORRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRR';
 
-/** The lines of the feed and the buttons; the banner's lines come in their own time. */
-const appLines = (logs: readonly string[]) =>
-  logs.filter((line) => !line.startsWith('BannerAd event is '));
-
 let browser: Browser;
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -40,7 +36,7 @@ describe('home screen with stories', () => {
     expect(await page.getByRole('progressbar').count()).toBe(0);
     const titles = await page.getByText(/^Story \d$/).allTextContents();
     expect(titles).toEqual(['Story 3', 'Story 2', 'Story 1']);
-    expect(appLines(logs)[0]).toMatch(/^\[DocumentSnapshot\(seed-00002\), /);
+    expect(logs[0]).toMatch(/^\[DocumentSnapshot\(seed-00002\), /);
     expect(await page.title()).toBe('');
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
     const family = await page
@@ -61,7 +57,7 @@ describe('home screen with stories', () => {
     await page.getByRole('button', { name: 'Card View' }).tap();
     await page.getByRole('button', { name: 'List View' }).tap();
     expect(await backdrop()).toBe('rgba(0, 0, 0, 0)');
-    expect(appLines(logs).slice(1)).toEqual(['false', 'false', 'true']);
+    expect(logs.slice(1)).toEqual(['false', 'false', 'true']);
     await context.close();
   });
 });

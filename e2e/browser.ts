@@ -1,0 +1,73 @@
+// Chromium, the phone profile, touch drags and the app build: shared by the end-to-end tests and
+// the benchmarks. Nothing here depends on the test runner.
+
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { type Browser, type CDPSession, chromium } from 'playwright-core';
+import { build } from 'vite';
+
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 3,
+  isMobile: true,
+  hasTouch: true,
+} as const;
+
+function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  try {
+    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error('No Chromium found: install Debian\'s "chromium" or set CHROMIUM_PATH.');
+  }
+}
+
+/** The system's Chromium; never a downloaded one. */
+export function launchBrowser(): Promise<Browser> {
+  // Without these, Chromium keeps calling out to hosts a closed network refuses.
+  const args = ['--disable-background-networking', '--disable-component-update', '--no-first-run'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath: chromiumPath(), args });
+}
+
+/** Builds the app into a new folder of its own, so parallel runs never share one. */
+export async function buildAppInto(prefix: string): Promise<string> {
+  const distDir = mkdtempSync(join(tmpdir(), prefix));
+  await build({
+    root: resolve(import.meta.dirname, '..'),
+    logLevel: 'warn',
+    build: { outDir: distDir, emptyOutDir: true },
+  });
+  return distDir;
+}
+
+/**
+ * A touch drag through the DevTools protocol (Playwright has no swipe), about 60 moves a second.
+ * With `holdMs` 0 the finger lifts right after its last move, as in a fling; otherwise it rests
+ * that long first.
+ */
+export async function touchDrag(
+  cdp: CDPSession,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+  steps = 10,
+  holdMs = 0,
+): Promise<void> {
+  const point = (x: number, y: number) => [{ x, y, id: 1 }];
+  const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
+  await cdp.send('Input.dispatchTouchEvent', {
+    type: 'touchStart',
+    touchPoints: point(from.x, from.y),
+  });
+  for (let step = 1; step <= steps; step++) {
+    const x = from.x + ((to.x - from.x) * step) / steps;
+    const y = from.y + ((to.y - from.y) * step) / steps;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x, y) });
+    if (step < steps) await pause(16);
+  }
+  if (holdMs > 0) await pause(holdMs);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
