@@ -46,6 +46,36 @@ describe('home screen with stories', () => {
     await context.close();
   });
 
+  it('shows the stories kept from the last start when the store cannot be reached', async () => {
+    const { page, logs, context } = await openPhonePage(browser, server.url);
+    await page.getByText('Story 3').waitFor();
+    // The cache is written after the stories are shown; wait until the browser holds it.
+    const cachedAnswers = () =>
+      page.evaluate(
+        () =>
+          new Promise<number>((resolve) => {
+            const opening = indexedDB.open('document-store-cache');
+            opening.onsuccess = () => {
+              const database = opening.result;
+              if (!database.objectStoreNames.contains('query-answers')) return resolve(0);
+              const counting = database
+                .transaction('query-answers', 'readonly')
+                .objectStore('query-answers')
+                .count();
+              counting.onsuccess = () => resolve(counting.result);
+            };
+          }),
+      );
+    await expect.poll(cachedAnswers).toBe(1);
+    await page.route('**/db/**', (route) => route.abort('internetdisconnected'));
+    await page.reload();
+    await page.getByText('Story 3').waitFor();
+    const titles = await page.getByText(/^Story \d$/).allTextContents();
+    expect(titles).toEqual(['Story 3', 'Story 2', 'Story 1']);
+    expect(logs.includes(FEED_ERROR_LINE)).toBe(false);
+    await context.close();
+  });
+
   it('switches modes with the two buttons, darkening the header in card mode', async () => {
     const { page, logs, context } = await openPhonePage(browser, server.url);
     await page.getByText('Story 3').waitFor();

@@ -27,8 +27,8 @@ export interface DocumentStore {
   collection(name: string): Query;
 }
 
-/** The last good answer of each query, kept on the device. */
+/** The last good answer of each query, kept on the device as the texts the server sent. */
 export interface QueryCache {
-  read(key: string): Promise<readonly unknown[] | undefined>;
-  write(key: string, documents: readonly unknown[]): Promise<void>;
+  read(key: string): Promise<readonly string[] | undefined>;
+  write(key: string, answerTexts: readonly string[]): Promise<void>;
 }

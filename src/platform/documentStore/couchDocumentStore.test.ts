@@ -2,7 +2,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { IDBFactory } from 'fake-indexeddb';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { checkSeedDocuments } from '../../../server/seed.ts';
 import { type RunningServer, startServer } from '../../../server/start.ts';
 import type { DocumentStore, QueryCache } from './contract.ts';
@@ -142,7 +142,7 @@ describe('failures', () => {
         response.writeHead(200, { 'content-type': 'text/html' }).end('<html>');
       },
       error: StoreAnswerError,
-      message: /not JSON/,
+      message: /without a list of documents in JSON/,
     },
     {
       case: 'JSON without documents',
@@ -174,7 +174,7 @@ describe('failures', () => {
     const fake = await fakeServer(answer);
     servers.push(fake.server);
     const cache: QueryCache = {
-      read: async () => [{ _id: 'cached', timestamp: 1 }],
+      read: async () => ['{"docs":[{"_id":"cached","timestamp":1}]}'],
       write: async () => {},
     };
     const failure = await newestFirst(
@@ -187,11 +187,25 @@ describe('failures', () => {
     expect((failure as Error).message).toMatch(message);
   });
 
+  it.each([
+    { case: 'an answer that is not JSON', cached: ['{"docs": ['] },
+    { case: 'an answer without documents', cached: ['{"rows": []}'] },
+  ])('does not serve a cache holding $case', async ({ cached }) => {
+    const fake = await fakeServer((response) => response.socket?.destroy());
+    servers.push(fake.server);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const cache: QueryCache = { read: async () => cached, write: async () => {} };
+    const failure = await newestFirst(storeAt(fake.url, { cache })).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(StoreUnreachableError);
+    expect(warn).toHaveBeenCalledTimes(1);
+    warn.mockRestore();
+  });
+
   it('serves the cache when the store cannot be reached', async () => {
     const fake = await fakeServer((response) => response.socket?.destroy());
     servers.push(fake.server);
     const cache: QueryCache = {
-      read: async () => [{ _id: 'cached', timestamp: 1 }],
+      read: async () => ['{"docs":[{"_id":"cached","timestamp":1}]}'],
       write: async () => {},
     };
     const result = await newestFirst(storeAt(fake.url, { cache }));

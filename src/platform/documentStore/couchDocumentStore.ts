@@ -44,13 +44,9 @@ class CouchDocumentSnapshot implements DocumentSnapshot {
   }
 }
 
-class DocumentList extends Array<DocumentSnapshot> {
-  override toString(): string {
-    return `[${this.join(', ')}]`;
-  }
-}
+type StoredDocument = DocumentData & { _id: string };
 
-function isDocument(value: unknown): value is DocumentData & { _id: string } {
+function isDocument(value: unknown): value is StoredDocument {
   return (
     typeof value === 'object' &&
     value !== null &&
@@ -59,12 +55,48 @@ function isDocument(value: unknown): value is DocumentData & { _id: string } {
   );
 }
 
-function toSnapshot(documents: readonly unknown[]): QuerySnapshot['docs'] {
-  const list = new DocumentList();
-  for (const document of documents) {
-    if (isDocument(document)) list.push(new CouchDocumentSnapshot(document._id, document));
+/** The documents of one `_find` answer, or undefined when the text is not one. */
+function documentsOfAnswer(text: string): StoredDocument[] | undefined {
+  let answer: unknown;
+  try {
+    answer = JSON.parse(text);
+  } catch {
+    return undefined;
   }
-  return list;
+  const docs = (answer as { docs?: unknown } | null)?.docs;
+  return Array.isArray(docs) && docs.every(isDocument) ? docs : undefined;
+}
+
+/** The query's result, gathered page by page; a document delivered twice counts once. */
+class DocumentList extends Array<DocumentSnapshot> {
+  // What is derived from the list (map, filter, slice) is a plain array.
+  static override get [Symbol.species]() {
+    return Array;
+  }
+
+  private readonly seenIds = new Set<string>();
+
+  /** Adds the page's new documents and says how many there were. */
+  addPage(page: readonly StoredDocument[]): number {
+    let added = 0;
+    for (const document of page) {
+      if (this.seenIds.has(document._id)) continue;
+      this.seenIds.add(document._id);
+      this.push(new CouchDocumentSnapshot(document._id, document));
+      added++;
+    }
+    return added;
+  }
+
+  override toString(): string {
+    return `[${this.join(', ')}]`;
+  }
+}
+
+/** What the server answered to one ordered query: its documents and the answers' texts. */
+interface FetchedQuery {
+  documents: DocumentList;
+  answerTexts: string[];
 }
 
 function joinUrl(baseUrl: string, ...segments: string[]): string {
@@ -85,43 +117,53 @@ class CouchQuery implements Query {
 
   async get(): Promise<QuerySnapshot> {
     const cacheKey = JSON.stringify([this.options.baseUrl, this.collection, this.order ?? null]);
-    let documents: unknown[];
+    let fetched: FetchedQuery;
     try {
-      documents = await this.fetchAll();
+      fetched = await this.fetchAll();
     } catch (error) {
       if (!(error instanceof StoreUnreachableError)) throw error;
-      const cached = await this.options.cache.read(cacheKey);
+      const cached = await this.fromCache(cacheKey);
       if (cached === undefined) throw error;
-      return { docs: toSnapshot(cached), fromCache: true };
+      return { docs: cached, fromCache: true };
     }
-    this.options.cache.write(cacheKey, documents).catch((error: unknown) => {
+    // The answers are kept as the texts they came in: storing text costs next to nothing,
+    // where storing thousands of parsed documents holds the page up for a noticeable moment.
+    this.options.cache.write(cacheKey, fetched.answerTexts).catch((error: unknown) => {
       console.warn('The document cache could not be updated:', error);
     });
-    return { docs: toSnapshot(documents), fromCache: false };
+    return { docs: fetched.documents, fromCache: false };
   }
 
-  private async fetchAll(): Promise<unknown[]> {
+  private async fromCache(cacheKey: string): Promise<DocumentList | undefined> {
+    const answerTexts = await this.options.cache.read(cacheKey);
+    if (answerTexts === undefined) return undefined;
+    const documents = new DocumentList();
+    for (const text of answerTexts) {
+      const page = documentsOfAnswer(text);
+      if (page === undefined) {
+        console.warn('The document cache holds an answer that cannot be read; it is not used.');
+        return undefined;
+      }
+      documents.addPage(page);
+    }
+    return documents;
+  }
+
+  private async fetchAll(): Promise<FetchedQuery> {
     if (this.order === undefined) {
       throw new Error('This store answers ordered queries only: call orderBy() first.');
     }
     const { field, direction } = this.order;
     const url = joinUrl(this.options.baseUrl, this.collection, '_find');
-    const delivered: unknown[] = [];
-    const seenIds = new Set<string>();
+    const fetched: FetchedQuery = { documents: new DocumentList(), answerTexts: [] };
     let cursor: PageCursor | undefined;
     for (;;) {
       const body = findRequestBody(field, direction, this.options.pageSize, cursor);
-      const page = await this.postFind(url, body);
-      if (page.length === 0) return delivered;
-      let added = 0;
-      for (const document of page) {
-        if (seenIds.has(document._id)) continue;
-        seenIds.add(document._id);
-        delivered.push(document);
-        added++;
-      }
+      const { page, text } = await this.postFind(url, body);
+      if (page.length === 0) return fetched;
+      fetched.answerTexts.push(text);
       // A store that ignores `skip` would hand out the same page forever.
-      if (added === 0) {
+      if (fetched.documents.addPage(page) === 0) {
         throw new StoreAnswerError(`${url} repeated documents it had already delivered.`);
       }
       cursor = cursorAfterPage(cursor, page, field);
@@ -131,9 +173,9 @@ class CouchQuery implements Query {
   private async postFind(
     url: string,
     body: unknown,
-  ): Promise<Array<DocumentData & { _id: string }>> {
+  ): Promise<{ page: StoredDocument[]; text: string }> {
     const { requestDeadlineMs } = this.options;
-    let answer: unknown;
+    let text: string;
     let status: number;
     try {
       const response = await this.options.fetch(url, {
@@ -147,10 +189,7 @@ class CouchQuery implements Query {
       if (!response.ok) {
         throw new StoreAnswerError(`${url} answered ${response.status} ${response.statusText}.`);
       }
-      answer = await response.json().catch((error: unknown) => {
-        if (error instanceof DOMException && error.name === 'TimeoutError') throw error;
-        throw new StoreAnswerError(`${url} answered something that is not JSON.`);
-      });
+      text = await response.text();
     } catch (error) {
       if (error instanceof StoreAnswerError) throw error;
       if (error instanceof DOMException && error.name === 'TimeoutError') {
@@ -158,11 +197,11 @@ class CouchQuery implements Query {
       }
       throw new StoreUnreachableError(`${url} could not be reached: ${String(error)}`);
     }
-    const docs = (answer as { docs?: unknown } | null)?.docs;
-    if (!Array.isArray(docs) || !docs.every(isDocument)) {
-      throw new StoreAnswerError(`${url} answered ${status} without a list of documents.`);
+    const page = documentsOfAnswer(text);
+    if (page === undefined) {
+      throw new StoreAnswerError(`${url} answered ${status} without a list of documents in JSON.`);
     }
-    return docs;
+    return { page, text };
   }
 }
 

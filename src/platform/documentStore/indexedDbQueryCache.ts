@@ -31,16 +31,18 @@ export function createIndexedDbQueryCache(factory: IDBFactory = indexedDB): Quer
         const stored: unknown = await request(
           database.transaction(STORE_NAME, 'readonly').objectStore(STORE_NAME).get(key),
         );
-        return Array.isArray(stored) ? stored : undefined;
+        return Array.isArray(stored) && stored.every((text) => typeof text === 'string')
+          ? stored
+          : undefined;
       } catch (error) {
         console.warn('The document cache could not be read:', error);
         return undefined;
       }
     },
-    async write(key, documents) {
+    async write(key, answerTexts) {
       const database = await open();
       const transaction = database.transaction(STORE_NAME, 'readwrite');
-      transaction.objectStore(STORE_NAME).put(documents, key);
+      transaction.objectStore(STORE_NAME).put(answerTexts, key);
       await new Promise<void>((resolve, reject) => {
         transaction.oncomplete = () => resolve();
         transaction.onerror = () => reject(transaction.error);
