@@ -66,7 +66,8 @@ describe('home screen with stories', () => {
             };
           }),
       );
-    await expect.poll(cachedAnswers).toBe(1);
+    // The answer is one page: the page and the entry that names it.
+    await expect.poll(cachedAnswers).toBe(2);
     await page.route('**/db/**', (route) => route.abort('internetdisconnected'));
     await page.reload();
     await page.getByText('Story 3').waitFor();
