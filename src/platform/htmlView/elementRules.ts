@@ -14,7 +14,7 @@ export type ElementRule =
   | { readonly kind: 'image' };
 
 // Code, styles, embedded documents, form controls, media and metadata. Their text is not
-// story text (script source, CSS, option labels), so unwrapping them would show garbage.
+// readable text (script source, CSS, option labels), so unwrapping them would show garbage.
 const DROPPED = [
   'script',
   'style',
@@ -150,7 +150,7 @@ const RULES: ReadonlyMap<string, ElementRule> = new Map<string, ElementRule>([
 
 /**
  * The rule for an HTML-namespace element. Anything not listed (span, font, label, custom
- * elements, ...) is unwrapped: its text is story text, its own markup is not needed.
+ * elements, ...) is unwrapped: its text is readable text, its own markup is not needed.
  */
 export function ruleFor(localName: string): ElementRule {
   return RULES.get(localName) ?? UNWRAP;

@@ -6,13 +6,13 @@ import { collapseWhitespace, trimBlockWhitespace } from './whitespace.ts';
 
 /**
  * Longer texts are cut here before parsing. Drawing costs about 0.7 s per MB of text in
- * Chromium on a desktop, so this bound (twice a long 1 MB story) keeps a hostile body to a
+ * Chromium on a desktop, so this bound (twice a long 1 MB text) keeps a hostile body to a
  * pause of seconds, not minutes.
  */
 export const MAX_HTML_CHARS = 2_000_000;
 /** The parser's time grows with the square of open elements: the text is cut before more. */
 export const MAX_OPEN_ELEMENTS = 1_000;
-/** Nodes drawn at most (elements and texts); a 1 MB story with rich markup needs about 30,000. */
+/** Nodes drawn at most (elements and texts); 1 MB of rich markup needs about 30,000. */
 export const MAX_NODES = 50_000;
 /** Elements nested deeper than this are unwrapped: their text still shows, their markup not. */
 export const MAX_DEPTH = 64;
