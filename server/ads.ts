@@ -5,6 +5,7 @@ import express, {
   type RequestHandler,
   type Router,
 } from 'express';
+import { isAbsoluteWebAddress } from '../src/buildSettings.ts';
 
 // House ads: our own banner for the app's ad service, at /ads/. The service sends what it knows
 // about the reader (birthday, gender, keywords); we check the shape, answer, and keep none of it.
@@ -31,15 +32,6 @@ export interface HouseAdSettings {
   clickUrl: string;
 }
 
-function isWebAddress(value: string): boolean {
-  try {
-    const url = new URL(value);
-    return (url.protocol === 'https:' || url.protocol === 'http:') && url.hostname !== '';
-  } catch {
-    return false;
-  }
-}
-
 /** Reads ADS_CLICK_URL; a value of the wrong form goes to `fail` with what it must be. */
 export function houseAdSettingsFrom(
   env: Readonly<Record<string, string | undefined>>,
@@ -47,7 +39,7 @@ export function houseAdSettingsFrom(
 ): HouseAdSettings {
   const given = env.ADS_CLICK_URL;
   const clickUrl = given === undefined || given === '' ? DEFAULT_CLICK_URL : given;
-  if (!isWebAddress(clickUrl) || clickUrl.length > MAX_TEXT_CHARS) {
+  if (!isAbsoluteWebAddress(clickUrl) || clickUrl.length > MAX_TEXT_CHARS) {
     fail(
       `ADS_CLICK_URL is ${JSON.stringify(clickUrl)}, but it must be an absolute http(s) address.`,
     );
@@ -101,7 +93,7 @@ function slotOf(body: unknown): { width: number; height: number } {
   ) {
     throw new BadRequest(`keywords must be a list of at most ${MAX_KEYWORDS} short texts.`);
   }
-  if (!isWebAddress(textOf(targeting, 'contentUrl'))) {
+  if (!isAbsoluteWebAddress(textOf(targeting, 'contentUrl'))) {
     throw new BadRequest('contentUrl must be an absolute http(s) address.');
   }
   if (Number.isNaN(Date.parse(textOf(targeting, 'birthday')))) {

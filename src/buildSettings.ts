@@ -21,7 +21,8 @@ interface SettingRule {
 
 const isBaseUrl = (value: string): boolean => value.startsWith('/') || isAbsoluteWebAddress(value);
 
-function isAbsoluteWebAddress(value: string): boolean {
+/** An absolute http(s) address with a host. */
+export function isAbsoluteWebAddress(value: string): boolean {
   try {
     const url = new URL(value);
     return (url.protocol === 'https:' || url.protocol === 'http:') && url.hostname !== '';
