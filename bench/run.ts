@@ -45,6 +45,19 @@ function runsFromArguments(): number {
 }
 const RUNS = runsFromArguments();
 
+/** `--only start|reader|swipe`: one set of runs, to look at one figure while working on it. */
+const RUN_SETS = ['start', 'reader', 'swipe'] as const;
+function onlyFromArguments(): ReadonlySet<string> {
+  const at = process.argv.indexOf('--only');
+  if (at < 0) return new Set(RUN_SETS);
+  const value = process.argv[at + 1] ?? '';
+  if (!(RUN_SETS as readonly string[]).includes(value)) {
+    throw new Error(`--only needs one of ${RUN_SETS.join(', ')}.`);
+  }
+  return new Set([value]);
+}
+const ONLY = onlyFromArguments();
+
 // ---------------------------------------------------------------------------------------------
 // Figures
 
@@ -840,7 +853,7 @@ async function main(): Promise<void> {
       slowdown = error instanceof Error ? error.message : String(error);
     }
 
-    for (const count of COUNTS) {
+    for (const count of ONLY.has('start') ? COUNTS : []) {
       const served = byCount.get(count);
       if (served === undefined) continue;
       for (let run = 1; run <= RUNS && !overBudget(); run++) {
@@ -850,11 +863,11 @@ async function main(): Promise<void> {
         if (count === SCALE_COUNT) await baselineSwitchRun(browser, served);
       }
     }
-    for (let run = 1; run <= RUNS && !overBudget(); run++) {
+    for (let run = 1; run <= RUNS && ONLY.has('reader') && !overBudget(); run++) {
       console.log(`Reader, run ${run}/${RUNS} (${elapsed()})`);
       await readerRun(browser, reader);
     }
-    for (let run = 1; run <= RUNS && !overBudget(); run++) {
+    for (let run = 1; run <= RUNS && ONLY.has('swipe') && !overBudget(); run++) {
       console.log(`Swipe, run ${run}/${RUNS} (${elapsed()})`);
       await swipeRun(browser, small);
     }
