@@ -13,7 +13,7 @@ import { isAbsoluteWebAddress } from '../src/buildSettings.ts';
 export const HOUSE_ADS_DIR = resolve(import.meta.dirname, 'ads');
 export const DEFAULT_CLICK_URL = 'https://example.com/';
 /** Every request body we expect is well under this. */
-export const MAX_BODY_BYTES = 4096;
+const MAX_BODY_BYTES = 4096;
 
 const MAX_SIZE_PX = 4096;
 const MAX_KEYWORDS = 20;

@@ -11,7 +11,7 @@ export interface AppServerOptions {
   routers?: Readonly<Record<string, Router>>;
 }
 
-export const MEDIA_DIR = resolve(import.meta.dirname, 'media');
+const MEDIA_DIR = resolve(import.meta.dirname, 'media');
 
 // Vite names every file under /assets/ by a hash of its content: a new build has new names.
 const IMMUTABLE = 'public, max-age=31536000, immutable';

@@ -4,8 +4,8 @@ import { createAppServer } from './app.ts';
 import { ensureOrderIndex, type SeedDocument, seedIfEmpty } from './seed.ts';
 import { createDocumentServer, type StoreLocation } from './store.ts';
 
-export const STORIES_DATABASE = 'stories';
-export const STORIES_ORDER_FIELD = 'timestamp';
+const STORIES_DATABASE = 'stories';
+const STORIES_ORDER_FIELD = 'timestamp';
 
 export interface StartOptions {
   host: string;

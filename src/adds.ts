@@ -5,7 +5,7 @@ import { defaultAdService } from './platform/ads/defaultInstance.ts';
 import { debugLog } from './platform/debugLog.ts';
 import { settings } from './settings.ts';
 
-export const TARGETING_KEYWORDS = ['games', 'pubg', 'fashion', 'apps', 'company'] as const;
+const TARGETING_KEYWORDS = ['games', 'pubg', 'fashion', 'apps', 'company'] as const;
 
 let targeting: TargetingInfo | undefined;
 let banner: BannerAd | undefined;
