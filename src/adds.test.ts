@@ -89,8 +89,8 @@ async function homeScreenWorld(options: { holdLoad: boolean }) {
     }),
   };
   const { _StoriesListState } = await import('./screens/storieslist.tsx');
-  const { defaultAdService } = await import('./platform/ads/defaultInstance.ts');
-  const createBanner = vi.spyOn(defaultAdService(), 'createBanner');
+  const { appAdService } = await import('./composition.ts');
+  const createBanner = vi.spyOn(appAdService(), 'createBanner');
   return { order, server, load, logs, warnings, store, _StoriesListState, createBanner };
 }
 

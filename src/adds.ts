@@ -1,7 +1,7 @@
 // The app's one banner and what it tells the ad server about where it is shown.
 
+import { appAdService } from './composition.ts';
 import type { BannerAd, BannerEventName, TargetingInfo } from './platform/ads/contract.ts';
-import { defaultAdService } from './platform/ads/defaultInstance.ts';
 import { debugLog } from './platform/debugLog.ts';
 import { settings } from './settings.ts';
 
@@ -29,7 +29,7 @@ export function bannerListener(event: BannerEventName): void {
 
 /** The one banner of the process: made on first use, never made again. */
 export function myBanner(): BannerAd {
-  banner ??= defaultAdService().createBanner({
+  banner ??= appAdService().createBanner({
     unitId: settings.adsBannerUnitId,
     size: 'smartBanner',
     targeting: targetingInfo(),
@@ -40,5 +40,5 @@ export function myBanner(): BannerAd {
 
 /** Starts the ad service with the app's identifier; no tracking identifier, analytics off. */
 export function initialiseAds(): Promise<boolean> {
-  return defaultAdService().initialise({ appId: settings.adsAppId, analyticsEnabled: false });
+  return appAdService().initialise({ appId: settings.adsAppId, analyticsEnabled: false });
 }

@@ -2,9 +2,9 @@ import { initialiseAds, myBanner } from '../adds.ts';
 import adImage from '../assets/images/ad.png';
 import { StoryCardViewComponent } from '../components/storyCardViewComponet.tsx';
 import { StoryListComponent } from '../components/storyListComponent.tsx';
+import { appDocumentStore } from '../composition.ts';
 import { debugLog } from '../platform/debugLog.ts';
 import type { DocumentStore } from '../platform/documentStore/contract.ts';
-import { defaultDocumentStore } from '../platform/documentStore/defaultInstance.ts';
 import { StateObject } from '../platform/stateObject.ts';
 import { useStateObject } from '../platform/useStateObject.ts';
 import type { StoryRecord } from '../storyRecord.ts';
@@ -17,7 +17,7 @@ export class _StoriesListState extends StateObject {
   listMode = true;
   loading = false;
 
-  constructor(private readonly documentStore: () => DocumentStore = defaultDocumentStore) {
+  constructor(private readonly documentStore: () => DocumentStore = appDocumentStore) {
     super();
   }
 

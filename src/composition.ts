@@ -1,0 +1,28 @@
+// The app's instances of the platform's services, made from the build settings. The platform
+// only exports factories; this is the one place that decides which addresses and options the
+// app's store and ad service get.
+
+import { createAdService } from './platform/ads/adService.ts';
+import type { AdService } from './platform/ads/contract.ts';
+import type { DocumentStore } from './platform/documentStore/contract.ts';
+import { createCouchDocumentStore } from './platform/documentStore/couchDocumentStore.ts';
+import { createIndexedDbQueryCache } from './platform/documentStore/indexedDbQueryCache.ts';
+import { settings } from './settings.ts';
+
+let documentStore: DocumentStore | undefined;
+let adService: AdService | undefined;
+
+/** The store holding the stories, at the address of the build settings; made on first use. */
+export function appDocumentStore(): DocumentStore {
+  documentStore ??= createCouchDocumentStore({
+    baseUrl: settings.documentStoreUrl,
+    cache: createIndexedDbQueryCache(),
+  });
+  return documentStore;
+}
+
+/** The ad service, at the ad server of the build settings; made on first use. */
+export function appAdService(): AdService {
+  adService ??= createAdService({ serverUrl: settings.adsServerUrl });
+  return adService;
+}
