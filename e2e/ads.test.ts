@@ -1,29 +1,17 @@
-import type { Browser, Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page, Route } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { createHouseAdsRouter } from '../server/ads.ts';
-import type { RunningServer } from '../server/start.ts';
-import { launchBrowser, openPhonePage, startTestServer, story } from './harness.ts';
+import { story, useTestServer, withPhonePage } from './harness.ts';
 
 const CLICK_URL = 'https://example.com/landing';
 const BANNER = { role: 'complementary', name: 'Advertisement' } as const;
 // The service gives up on an unanswered request after 10 s; a hanging server costs two of them.
 const FAILURE_WAIT = { timeout: 30_000, interval: 200 };
 
-let browser: Browser;
-let server: RunningServer;
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startTestServer(
-    [1, 2, 3].map((index) => story(index)),
-    {
-      '/ads': createHouseAdsRouter({ clickUrl: CLICK_URL }),
-    },
-  );
-});
-afterAll(async () => {
-  await browser.close();
-  await server.close();
-});
+const server = useTestServer(
+  [1, 2, 3].map((index) => story(index)),
+  { '/ads': createHouseAdsRouter({ clickUrl: CLICK_URL }) },
+);
 
 interface AdRequest {
   endpoint: string;
@@ -61,117 +49,125 @@ async function homeScreenAsShown(page: Page) {
 
 describe('the banner', () => {
   it('is fixed at the bottom over the page, and logs loaded then impression', async () => {
-    const { page, bannerLogs, context } = await openPhonePage(browser, server.url);
-    const banner = page.getByRole(BANNER.role, { name: BANNER.name });
-    await banner.waitFor();
-    await expect
-      .poll(() => bannerLogs, { timeout: 10_000 })
-      .toEqual(['BannerAd event is loaded', 'BannerAd event is impression']);
-    expect(await banner.boundingBox()).toEqual({ x: 0, y: 844 - 50, width: 390, height: 50 });
-    const placement = await banner.evaluate((element) => {
-      const atBottom = document.elementFromPoint(195, 844 - 25);
-      const image = element.querySelector('img');
-      return {
-        position: getComputedStyle(element).position,
-        parent: element.parentElement?.tagName,
-        insideApp: document.getElementById('root')?.contains(element),
-        onTop: element.contains(atBottom),
-        underIt: document.querySelector('footer')?.getBoundingClientRect().bottom,
-        picture: [image?.complete, image?.naturalWidth, image?.naturalHeight],
-      };
+    await withPhonePage(server.url, async ({ page, bannerLogs }) => {
+      const banner = page.getByRole(BANNER.role, { name: BANNER.name });
+      await banner.waitFor();
+      await expect
+        .poll(() => bannerLogs, { timeout: 10_000 })
+        .toEqual(['BannerAd event is loaded', 'BannerAd event is impression']);
+      expect(await banner.boundingBox()).toEqual({ x: 0, y: 844 - 50, width: 390, height: 50 });
+      const placement = await banner.evaluate((element) => {
+        const atBottom = document.elementFromPoint(195, 844 - 25);
+        const image = element.querySelector('img');
+        return {
+          position: getComputedStyle(element).position,
+          parent: element.parentElement?.tagName,
+          insideApp: document.getElementById('root')?.contains(element),
+          onTop: element.contains(atBottom),
+          underIt: document.querySelector('footer')?.getBoundingClientRect().bottom,
+          picture: [image?.complete, image?.naturalWidth, image?.naturalHeight],
+        };
+      });
+      expect(placement).toEqual({
+        position: 'fixed',
+        parent: 'BODY',
+        insideApp: false,
+        onTop: true,
+        underIt: 844,
+        picture: [true, 640, 100],
+      });
     });
-    expect(placement).toEqual({
-      position: 'fixed',
-      parent: 'BODY',
-      insideApp: false,
-      onTop: true,
-      underIt: 844,
-      picture: [true, 640, 100],
-    });
-    await context.close();
   });
 
   it('sends initialise, load and show in order, the load with every targeting value', async () => {
     const before = Date.now();
     let requests: AdRequest[] = [];
-    const { bannerLogs, context } = await openPhonePage(browser, server.url, async (page) => {
-      requests = recordAdRequests(page);
-    });
-    await expect.poll(() => bannerLogs).toContain('BannerAd event is loaded');
-    const after = Date.now();
-    // The show request waits in line behind the load's answer, and may come after `loaded`.
-    await expect.poll(() => requests.length).toBe(3);
-    expect(requests).toEqual([
+    await withPhonePage(
+      server.url,
       {
-        endpoint: 'initialise',
-        body: {
-          appId: 'ca-app-pub-0000000000000000~0000000000',
-          trackingId: null,
-          analyticsEnabled: false,
+        prepare: async (page) => {
+          requests = recordAdRequests(page);
         },
       },
-      {
-        endpoint: 'load',
-        body: {
-          unitId: 'ca-app-pub-0000000000000000/0000000000',
-          size: { kind: 'smartBanner', widthPx: 390, heightPx: 50 },
-          targeting: {
-            keywords: ['games', 'pubg', 'fashion', 'apps', 'company'],
-            contentUrl: 'https://example.com/stories',
-            birthday: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}[+-]\d\d:\d\d$/),
-            gender: 'male',
-            designedForFamilies: false,
-            childDirected: false,
+      async ({ bannerLogs }) => {
+        await expect.poll(() => bannerLogs).toContain('BannerAd event is loaded');
+        const after = Date.now();
+        // The show request waits in line behind the load's answer, and may come after `loaded`.
+        await expect.poll(() => requests.length).toBe(3);
+        expect(requests).toEqual([
+          {
+            endpoint: 'initialise',
+            body: {
+              appId: 'ca-app-pub-0000000000000000~0000000000',
+              trackingId: null,
+              analyticsEnabled: false,
+            },
           },
-        },
+          {
+            endpoint: 'load',
+            body: {
+              unitId: 'ca-app-pub-0000000000000000/0000000000',
+              size: { kind: 'smartBanner', widthPx: 390, heightPx: 50 },
+              targeting: {
+                keywords: ['games', 'pubg', 'fashion', 'apps', 'company'],
+                contentUrl: 'https://example.com/stories',
+                birthday: expect.stringMatching(
+                  /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}[+-]\d\d:\d\d$/,
+                ),
+                gender: 'male',
+                designedForFamilies: false,
+                childDirected: false,
+              },
+            },
+          },
+          {
+            endpoint: 'show',
+            body: {
+              unitId: 'ca-app-pub-0000000000000000/0000000000',
+              anchorType: 'bottom',
+              anchorOffset: 0,
+            },
+          },
+        ]);
+        const load = requests[1]?.body as { targeting: { birthday: string } } | undefined;
+        const birthday = Date.parse(load?.targeting.birthday ?? '');
+        expect(birthday >= before && birthday <= after).toBe(true);
       },
-      {
-        endpoint: 'show',
-        body: {
-          unitId: 'ca-app-pub-0000000000000000/0000000000',
-          anchorType: 'bottom',
-          anchorOffset: 0,
-        },
-      },
-    ]);
-    const load = requests[1]?.body as { targeting: { birthday: string } } | undefined;
-    const birthday = Date.parse(load?.targeting.birthday ?? '');
-    expect(birthday >= before && birthday <= after).toBe(true);
-    await context.close();
+    );
   });
 
   it('opens the click-through on a tap in a new context with no opener and no referrer', async () => {
-    const { page, bannerLogs, context } = await openPhonePage(browser, server.url);
-    await context.route(CLICK_URL, (route) =>
-      route.fulfill({ contentType: 'text/html', body: '<title>Landing</title>' }),
-    );
-    await expect
-      .poll(() => bannerLogs, { timeout: 10_000 })
-      .toEqual(['BannerAd event is loaded', 'BannerAd event is impression']);
-    const [landing] = await Promise.all([
-      context.waitForEvent('page'),
-      page.getByRole('button', { name: 'Open the advertisement' }).tap(),
-    ]);
-    await landing.waitForLoadState();
-    expect(landing.url()).toBe(CLICK_URL);
-    expect(await landing.evaluate(() => [window.opener, document.referrer])).toEqual([null, '']);
-    expect(bannerLogs).toEqual([
-      'BannerAd event is loaded',
-      'BannerAd event is impression',
-      'BannerAd event is clicked',
-      'BannerAd event is opened',
-    ]);
-    await context.close();
+    await withPhonePage(server.url, async ({ page, bannerLogs, context }) => {
+      await context.route(CLICK_URL, (route) =>
+        route.fulfill({ contentType: 'text/html', body: '<title>Landing</title>' }),
+      );
+      await expect
+        .poll(() => bannerLogs, { timeout: 10_000 })
+        .toEqual(['BannerAd event is loaded', 'BannerAd event is impression']);
+      const [landing] = await Promise.all([
+        context.waitForEvent('page'),
+        page.getByRole('button', { name: 'Open the advertisement' }).tap(),
+      ]);
+      await landing.waitForLoadState();
+      expect(landing.url()).toBe(CLICK_URL);
+      expect(await landing.evaluate(() => [window.opener, document.referrer])).toEqual([null, '']);
+      expect(bannerLogs).toEqual([
+        'BannerAd event is loaded',
+        'BannerAd event is impression',
+        'BannerAd event is clicked',
+        'BannerAd event is opened',
+      ]);
+    });
   });
 });
 
 describe('a failing ad server', () => {
   let working: Awaited<ReturnType<typeof homeScreenAsShown>>;
   beforeAll(async () => {
-    const { page, context } = await openPhonePage(browser, server.url);
-    await page.getByRole(BANNER.role, { name: BANNER.name }).waitFor();
-    working = await homeScreenAsShown(page);
-    await context.close();
+    await withPhonePage(server.url, async ({ page }) => {
+      await page.getByRole(BANNER.role, { name: BANNER.name }).waitFor();
+      working = await homeScreenAsShown(page);
+    });
   });
 
   const creativeWith = (fields: Record<string, unknown>) => (route: Route) =>
@@ -202,21 +198,25 @@ describe('a failing ad server', () => {
           : route.continue(),
     },
   ])('$case leaves the home screen as it is and logs failedToLoad', async ({ handle }) => {
-    const { page, logs, bannerLogs, context } = await openPhonePage(
-      browser,
+    await withPhonePage(
       server.url,
-      async (page) => {
-        await page.route('**/ads/**', handle);
+      {
+        prepare: async (page) => {
+          await page.route('**/ads/**', handle);
+        },
+      },
+      async ({ page, logs, bannerLogs }) => {
+        await expect
+          .poll(() => bannerLogs, FAILURE_WAIT)
+          .toEqual(['BannerAd event is failedToLoad']);
+        expect(await page.getByRole(BANNER.role, { name: BANNER.name }).count()).toBe(0);
+        const shown = await homeScreenAsShown(page);
+        expect(shown.root).toBe(working.root);
+        expect(shown.bodyChildren).toEqual(working.bodyChildren);
+        expect(shown.screenshot.equals(working.screenshot)).toBe(true);
+        expect(await page.evaluate(() => 'adCodeRan' in window)).toBe(false);
+        expect(logs).toHaveLength(1);
       },
     );
-    await expect.poll(() => bannerLogs, FAILURE_WAIT).toEqual(['BannerAd event is failedToLoad']);
-    expect(await page.getByRole(BANNER.role, { name: BANNER.name }).count()).toBe(0);
-    const shown = await homeScreenAsShown(page);
-    expect(shown.root).toBe(working.root);
-    expect(shown.bodyChildren).toEqual(working.bodyChildren);
-    expect(shown.screenshot.equals(working.screenshot)).toBe(true);
-    expect(await page.evaluate(() => 'adCodeRan' in window)).toBe(false);
-    expect(logs).toHaveLength(1);
-    await context.close();
   });
 });

@@ -1,25 +1,15 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../server/start.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   backToHome,
   expectReaderShowing,
-  launchBrowser,
-  openPhonePage,
   pagesAboveHome,
-  startTestServer,
   storiesInFeedOrder,
   swipe,
   swipeAndHold,
+  useTestServer,
+  withPhonePage,
 } from './harness.ts';
-
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
 
 type Move = 'forward' | 'back';
 
@@ -69,62 +59,64 @@ async function tapCurrentCard(page: Page): Promise<void> {
 }
 
 describe('card carousel of five stories', () => {
-  let server: RunningServer;
-  beforeAll(async () => {
-    server = await startTestServer(storiesInFeedOrder(5));
-  });
-  afterAll(() => server.close());
+  const server = useTestServer(storiesInFeedOrder(5));
 
   it('swiped twice opens the third story, and keeps its card across the reader and rebuilds', async () => {
     const errors: string[] = [];
-    const { page, context } = await openPhonePage(browser, server.url, async (page) => {
-      page.on('pageerror', (error) => errors.push(error.message));
-    });
-    await page.getByText('Story 0', { exact: true }).waitFor();
-    await openCardMode(page);
-    expect(await currentCardName(page)).toBe('Story 0');
-    await swipeCard(page, 'forward');
-    await swipeCard(page, 'forward');
-    expect(await currentCardName(page)).toBe('Story 2');
-    await tapCurrentCard(page);
-    await expectReaderShowing(page, 2);
+    await withPhonePage(
+      server.url,
+      {
+        prepare: async (page) => {
+          page.on('pageerror', (error) => errors.push(error.message));
+        },
+      },
+      async ({ page }) => {
+        await page.getByText('Story 0', { exact: true }).waitFor();
+        await openCardMode(page);
+        expect(await currentCardName(page)).toBe('Story 0');
+        await swipeCard(page, 'forward');
+        await swipeCard(page, 'forward');
+        expect(await currentCardName(page)).toBe('Story 2');
+        await tapCurrentCard(page);
+        await expectReaderShowing(page, 2);
 
-    await backToHome(page);
-    expect(await currentCardName(page)).toBe('Story 2');
+        await backToHome(page);
+        expect(await currentCardName(page)).toBe('Story 2');
 
-    // A rebuild of the home screen keeps the carousel where it was.
-    await page.getByRole('button', { name: 'Card View' }).tap();
-    expect(await currentCardName(page)).toBe('Story 2');
+        // A rebuild of the home screen keeps the carousel where it was.
+        await page.getByRole('button', { name: 'Card View' }).tap();
+        expect(await currentCardName(page)).toBe('Story 2');
 
-    // Leaving card mode ends this carousel; a new one starts at the newest story.
-    await page.getByRole('button', { name: 'List View' }).tap();
-    await openCardMode(page);
-    expect(await currentCardName(page)).toBe('Story 0');
-    expect(errors).toEqual([]);
-    await context.close();
+        // Leaving card mode ends this carousel; a new one starts at the newest story.
+        await page.getByRole('button', { name: 'List View' }).tap();
+        await openCardMode(page);
+        expect(await currentCardName(page)).toBe('Story 0');
+        expect(errors).toEqual([]);
+      },
+    );
   });
 
   it('is announced as a carousel of its stories and moves with the arrow keys', async () => {
-    const { page, context } = await openPhonePage(browser, server.url);
-    await page.getByText('Story 0', { exact: true }).waitFor();
-    await openCardMode(page);
-    expect(await carousel(page).getAttribute('aria-label')).toBe('5 stories');
-    expect(await page.getByRole('region', { name: '5 stories' }).count()).toBe(1);
-    await currentCard(page).getByRole('button').focus();
-    const cases: { key: 'ArrowRight' | 'ArrowLeft'; shows: string }[] = [
-      { key: 'ArrowRight', shows: 'Story 1' },
-      { key: 'ArrowLeft', shows: 'Story 0' },
-      { key: 'ArrowLeft', shows: 'Story 4' },
-    ];
-    for (const { key, shows } of cases) {
-      await page.keyboard.press(key);
-      await waitUntilSettled(page);
-      expect(await currentCardName(page)).toBe(shows);
-    }
-    // Focus moved along with the card, so Enter opens the story on screen.
-    await page.keyboard.press('Enter');
-    await expectReaderShowing(page, 4);
-    await context.close();
+    await withPhonePage(server.url, async ({ page }) => {
+      await page.getByText('Story 0', { exact: true }).waitFor();
+      await openCardMode(page);
+      expect(await carousel(page).getAttribute('aria-label')).toBe('5 stories');
+      expect(await page.getByRole('region', { name: '5 stories' }).count()).toBe(1);
+      await currentCard(page).getByRole('button').focus();
+      const cases: { key: 'ArrowRight' | 'ArrowLeft'; shows: string }[] = [
+        { key: 'ArrowRight', shows: 'Story 1' },
+        { key: 'ArrowLeft', shows: 'Story 0' },
+        { key: 'ArrowLeft', shows: 'Story 4' },
+      ];
+      for (const { key, shows } of cases) {
+        await page.keyboard.press(key);
+        await waitUntilSettled(page);
+        expect(await currentCardName(page)).toBe(shows);
+      }
+      // Focus moved along with the card, so Enter opens the story on screen.
+      await page.keyboard.press('Enter');
+      await expectReaderShowing(page, 4);
+    });
   });
 
   it.each([
@@ -135,15 +127,15 @@ describe('card carousel of five stories', () => {
   ])(
     'a tap in the $corner corner, outside the rounded card, opens its story',
     async ({ fx, fy }) => {
-      const { page, context } = await openPhonePage(browser, server.url);
-      await page.getByText('Story 0', { exact: true }).waitFor();
-      await openCardMode(page);
-      await swipeCard(page, 'back');
-      const { x, y, width, height } = await carouselBox(page);
-      // 3 px in from the corner: inside the page, well outside a 60 px corner radius.
-      await page.touchscreen.tap(x + 3 + fx * (width - 6), y + 3 + fy * (height - 6));
-      await expectReaderShowing(page, 4);
-      await context.close();
+      await withPhonePage(server.url, async ({ page }) => {
+        await page.getByText('Story 0', { exact: true }).waitFor();
+        await openCardMode(page);
+        await swipeCard(page, 'back');
+        const { x, y, width, height } = await carouselBox(page);
+        // 3 px in from the corner: inside the page, well outside a 60 px corner radius.
+        await page.touchscreen.tap(x + 3 + fx * (width - 6), y + 3 + fy * (height - 6));
+        await expectReaderShowing(page, 4);
+      });
     },
   );
 
@@ -155,31 +147,31 @@ describe('card carousel of five stories', () => {
     { drag: 'a short fling', dx: -0.3, dy: 0, steps: 3, shows: 'Story 1' },
     { drag: 'a vertical drag', dx: 0.05, dy: -0.3, steps: 10, shows: 'Story 0' },
   ])('$drag opens nothing and leaves $shows on screen', async ({ dx, dy, steps, shows }) => {
-    const { page, context } = await openPhonePage(browser, server.url);
-    await page.getByText('Story 0', { exact: true }).waitFor();
-    await openCardMode(page);
-    const { x, y, width, height } = await carouselBox(page);
-    const from = { x: x + width / 2, y: y + height / 2 };
-    await swipe(page, from, { x: from.x + dx * width, y: from.y + dy * height }, steps);
-    await waitUntilSettled(page);
-    expect(await currentCardName(page)).toBe(shows);
-    expect(await pagesAboveHome(page)).toBe(0);
-    await context.close();
+    await withPhonePage(server.url, async ({ page }) => {
+      await page.getByText('Story 0', { exact: true }).waitFor();
+      await openCardMode(page);
+      const { x, y, width, height } = await carouselBox(page);
+      const from = { x: x + width / 2, y: y + height / 2 };
+      await swipe(page, from, { x: from.x + dx * width, y: from.y + dy * height }, steps);
+      await waitUntilSettled(page);
+      expect(await currentCardName(page)).toBe(shows);
+      expect(await pagesAboveHome(page)).toBe(0);
+    });
   });
 
   it('a mouse drag turns the page and opens nothing', async () => {
-    const { page, context } = await openPhonePage(browser, server.url);
-    await page.getByText('Story 0', { exact: true }).waitFor();
-    await openCardMode(page);
-    const { x, y, width, height } = await carouselBox(page);
-    await page.mouse.move(x + width * 0.8, y + height / 2);
-    await page.mouse.down();
-    await page.mouse.move(x + width * 0.2, y + height / 2, { steps: 10 });
-    await page.mouse.up();
-    await waitUntilSettled(page);
-    expect(await currentCardName(page)).toBe('Story 1');
-    expect(await pagesAboveHome(page)).toBe(0);
-    await context.close();
+    await withPhonePage(server.url, async ({ page }) => {
+      await page.getByText('Story 0', { exact: true }).waitFor();
+      await openCardMode(page);
+      const { x, y, width, height } = await carouselBox(page);
+      await page.mouse.move(x + width * 0.8, y + height / 2);
+      await page.mouse.down();
+      await page.mouse.move(x + width * 0.2, y + height / 2, { steps: 10 });
+      await page.mouse.up();
+      await waitUntilSettled(page);
+      expect(await currentCardName(page)).toBe('Story 1');
+      expect(await pagesAboveHome(page)).toBe(0);
+    });
   });
 });
 
@@ -206,45 +198,37 @@ describe.each([
     ],
   },
 ])('card carousel of $count', ({ count, cases }) => {
-  let server: RunningServer;
-  beforeAll(async () => {
-    server = await startTestServer(storiesInFeedOrder(count));
-  });
-  afterAll(() => server.close());
+  const server = useTestServer(storiesInFeedOrder(count));
 
   it.each(cases)(
     'wraps around: after $moves a tap opens story $shows',
     async ({ moves, shows }) => {
-      const { page, context } = await openPhonePage(browser, server.url);
-      await page.getByText('Story 0', { exact: true }).waitFor();
-      await openCardMode(page);
-      for (const move of moves) await swipeCard(page, move);
-      expect(await currentCardName(page)).toBe(`Story ${shows}`);
-      await tapCurrentCard(page);
-      await expectReaderShowing(page, shows);
-      await context.close();
+      await withPhonePage(server.url, async ({ page }) => {
+        await page.getByText('Story 0', { exact: true }).waitFor();
+        await openCardMode(page);
+        for (const move of moves) await swipeCard(page, move);
+        expect(await currentCardName(page)).toBe(`Story ${shows}`);
+        await tapCurrentCard(page);
+        await expectReaderShowing(page, shows);
+      });
     },
   );
 });
 
 describe('card carousel of 10,000 stories', () => {
-  let server: RunningServer;
-  beforeAll(async () => {
-    server = await startTestServer(storiesInFeedOrder(10_000));
-  });
-  afterAll(() => server.close());
+  const server = useTestServer(storiesInFeedOrder(10_000));
 
   it('keeps at most three pages in the page and wraps back to the last story', async () => {
-    const { page, context } = await openPhonePage(browser, server.url);
-    await page.getByText('Story 0', { exact: true }).waitFor({ timeout: 30_000 });
-    await openCardMode(page);
-    const slides = carousel(page).locator('[aria-roledescription="slide"]');
-    expect(await slides.count()).toBe(3);
-    await swipeCard(page, 'back');
-    expect(await currentCardName(page)).toBe('Story 9999');
-    expect(await slides.count()).toBe(3);
-    await tapCurrentCard(page);
-    await expectReaderShowing(page, 9999);
-    await context.close();
+    await withPhonePage(server.url, async ({ page }) => {
+      await page.getByText('Story 0', { exact: true }).waitFor({ timeout: 30_000 });
+      await openCardMode(page);
+      const slides = carousel(page).locator('[aria-roledescription="slide"]');
+      expect(await slides.count()).toBe(3);
+      await swipeCard(page, 'back');
+      expect(await currentCardName(page)).toBe('Story 9999');
+      expect(await slides.count()).toBe(3);
+      await tapCurrentCard(page);
+      await expectReaderShowing(page, 9999);
+    });
   });
 });

@@ -1,12 +1,20 @@
+// What the end-to-end tests share: a test server per describe, a phone page per test (both
+// closed however the test ends), and the fixtures and fixed texts the tests compare with.
+
 import type { Router } from 'express';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { afterAll, beforeAll, inject } from 'vitest';
 import { createHouseAdsRouter, DEFAULT_CLICK_URL } from '../server/ads.ts';
 import { checkSeedDocuments } from '../server/seed.ts';
 import { type RunningServer, startServer } from '../server/start.ts';
-import { PHONE, touchDrag } from './browser.ts';
+import { launchBrowser, PHONE, touchDrag } from './browser.ts';
 
-export { launchBrowser, PHONE } from './browser.ts';
+/** The line the app logs when the feed fails, as the product fixes it (compared as a literal). */
+export const FEED_ERROR_LINE = 'ERRORRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRR';
+
+/** One transparent pixel, base64: a picture of an exact, known size wherever a test needs one. */
+export const PIXEL_PNG =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 
 /** A story document for the seed; fields given override the defaults. */
 export function story(
@@ -26,7 +34,7 @@ export function story(
  * The app, an in-memory store holding `documents` and, unless `routers` says otherwise, the
  * house ads, on a free port: what a reader meets.
  */
-export function startTestServer(
+function startTestServer(
   documents: readonly Record<string, unknown>[],
   routers: Readonly<Record<string, Router>> = {
     '/ads': createHouseAdsRouter({ clickUrl: DEFAULT_CLICK_URL }),
@@ -42,6 +50,54 @@ export function startTestServer(
   });
 }
 
+export interface TestServer {
+  /** The app's address, ending in "/". */
+  readonly url: string;
+}
+
+/**
+ * A test server (see `startTestServer`) for the tests of the enclosing `describe`, or of the
+ * file when called at its top: started before the first, closed after the last.
+ */
+export function useTestServer(
+  documents: readonly Record<string, unknown>[],
+  routers?: Readonly<Record<string, Router>>,
+): TestServer {
+  let running: RunningServer | undefined;
+  beforeAll(async () => {
+    running = await startTestServer(documents, routers);
+  });
+  afterAll(async () => {
+    await running?.close();
+  });
+  return {
+    get url() {
+      if (running === undefined) throw new Error('The test server is used before it started.');
+      return running.url;
+    },
+  };
+}
+
+/** A test server for the length of `use` alone, closed however `use` ends. */
+export async function withTestServer<T>(
+  documents: readonly Record<string, unknown>[],
+  use: (server: TestServer) => Promise<T>,
+): Promise<T> {
+  const server = await startTestServer(documents);
+  try {
+    return await use(server);
+  } finally {
+    await server.close();
+  }
+}
+
+// One browser for the tests of a file (each file has its own copy of this module), launched on
+// first use and closed after the file's last test.
+let browser: Promise<Browser> | undefined;
+afterAll(async () => {
+  await (await browser)?.close();
+});
+
 export interface PhonePage {
   context: BrowserContext;
   page: Page;
@@ -49,15 +105,6 @@ export interface PhonePage {
   logs: string[];
   /** The banner's lines ("BannerAd event is …"), which come in their own time. */
   bannerLogs: string[];
-}
-
-/** A fresh phone-sized touch context; `prepare` runs before the app is opened (routes, scripts). */
-export function openPhonePage(
-  browser: Browser,
-  url: string,
-  prepare?: (page: Page) => Promise<void>,
-): Promise<PhonePage> {
-  return openPhonePageWith(browser, url, {}, prepare);
 }
 
 /** A touch drag on `page`; see `touchDrag`. */
@@ -107,28 +154,55 @@ export async function backToHome(page: Page): Promise<void> {
   await page.locator('[data-page-depth="1"]').waitFor({ state: 'detached' });
 }
 
+export interface PhonePageOptions {
+  /** Runs before the app is opened (routes, scripts, listeners). */
+  prepare?: (page: Page) => Promise<void>;
+  /** Further context options: `{ bypassCSP: true }`, for one, tests a view on its own. */
+  context?: BrowserContextOptions;
+}
+
 /**
- * Like `openPhonePage`, with further context options: `{ bypassCSP: true }`, for one, tests a
- * view on its own, without the server's Content-Security-Policy standing in for it.
+ * Opens `url` in a fresh phone-sized touch context, runs `use` on it and closes the context
+ * however `use` ends.
  */
-export async function openPhonePageWith(
-  browser: Browser,
+export async function withPhonePage<T>(
   url: string,
-  options: BrowserContextOptions,
-  prepare?: (page: Page) => Promise<void>,
-): Promise<PhonePage> {
-  const context = await browser.newContext({ ...PHONE, locale: 'en-US', ...options });
-  const page = await context.newPage();
-  const logs: string[] = [];
-  const bannerLogs: string[] = [];
-  page.on('console', (message) => {
-    if (message.type() !== 'log') return;
-    const line = message.text();
-    (line.startsWith('BannerAd event is ') ? bannerLogs : logs).push(line);
+  use: (phone: PhonePage) => Promise<T>,
+): Promise<T>;
+export async function withPhonePage<T>(
+  url: string,
+  options: PhonePageOptions,
+  use: (phone: PhonePage) => Promise<T>,
+): Promise<T>;
+export async function withPhonePage<T>(
+  url: string,
+  optionsOrUse: PhonePageOptions | ((phone: PhonePage) => Promise<T>),
+  maybeUse?: (phone: PhonePage) => Promise<T>,
+): Promise<T> {
+  const options = typeof optionsOrUse === 'function' ? {} : optionsOrUse;
+  const use = typeof optionsOrUse === 'function' ? optionsOrUse : maybeUse;
+  if (use === undefined) throw new Error('withPhonePage needs a function to run.');
+  browser ??= launchBrowser();
+  const context = await (await browser).newContext({
+    ...PHONE,
+    locale: 'en-US',
+    ...options.context,
   });
-  await prepare?.(page);
-  await page.goto(url);
-  return { context, page, logs, bannerLogs };
+  try {
+    const page = await context.newPage();
+    const logs: string[] = [];
+    const bannerLogs: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() !== 'log') return;
+      const line = message.text();
+      (line.startsWith('BannerAd event is ') ? bannerLogs : logs).push(line);
+    });
+    await options.prepare?.(page);
+    await page.goto(url);
+    return await use({ context, page, logs, bannerLogs });
+  } finally {
+    await context.close();
+  }
 }
 
 /**

@@ -1,7 +1,6 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../server/start.ts';
-import { launchBrowser, openPhonePageWith, startTestServer, story } from './harness.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { PIXEL_PNG, story, withPhonePage, withTestServer } from './harness.ts';
 
 /*
  * Every payload here, if it ran, would call `hit()` (or `alert`, `confirm`, `prompt`, which the
@@ -11,8 +10,6 @@ import { launchBrowser, openPhonePageWith, startTestServer, story } from './harn
  */
 const TRAP = 'https://trap.test';
 const IMAGES = 'https://images.test';
-const PIXEL_PNG =
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 const READER = '[data-page-depth="1"]';
 const TITLE = 'Hostile story';
 
@@ -139,31 +136,25 @@ const CASES: readonly HostileCase[] = [
   { case: 'a body of several megabytes', html: megabytes },
 ];
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
-
 interface Opened {
   page: Page;
+  /** The app's address. */
+  url: string;
   /** Addresses on a trap host, the images host, or under /trap/, in the order requested. */
   requests: string[];
   popups: string[];
-  close(): Promise<void>;
 }
 
-async function openApp(server: RunningServer): Promise<Opened> {
-  const origin = new URL(server.url).origin;
-  const requests: string[] = [];
-  const popups: string[] = [];
-  const { page, context } = await openPhonePageWith(
-    browser,
-    server.url,
-    { bypassCSP: true },
-    async (page) => {
+/** The app over a store holding `documents`, opened with its CSP bypassed, for `use`. */
+function withApp(
+  documents: readonly Record<string, unknown>[],
+  use: (opened: Opened) => Promise<void>,
+): Promise<void> {
+  return withTestServer(documents, (server) => {
+    const origin = new URL(server.url).origin;
+    const requests: string[] = [];
+    const popups: string[] = [];
+    const prepare = async (page: Page) => {
       await page.addInitScript(() => {
         const hit = () => {
           (window as unknown as { payloadRan: boolean }).payloadRan = true;
@@ -188,9 +179,11 @@ async function openApp(server: RunningServer): Promise<Opened> {
       });
       page.context().on('page', (popup) => popups.push(`page ${popup.url()}`));
       page.on('download', (download) => popups.push(`download ${download.url()}`));
-    },
-  );
-  return { page, requests, popups, close: () => context.close() };
+    };
+    return withPhonePage(server.url, { context: { bypassCSP: true }, prepare }, ({ page }) =>
+      use({ page, url: server.url, requests, popups }),
+    );
+  });
 }
 
 /** Runs in the page: everything an executed or leaked payload would have changed. */
@@ -290,31 +283,27 @@ function stateOf(page: Page) {
 
 describe('hostile story HTML in Chromium', () => {
   it('is detected when it does reach the page (the test can see a payload run)', async () => {
-    const server = await startTestServer([story(1)]);
-    const opened = await openApp(server);
-    await opened.page.getByText('Story 1', { exact: true }).waitFor();
-    await opened.page.evaluate((html) => {
-      const probe = document.createElement('div');
-      probe.innerHTML = html;
-      document.body.append(probe);
-    }, `<img src="${IMAGES}/missing.png" onerror="hit()">`);
-    await expect
-      .poll(() =>
-        opened.page.evaluate(() => (window as unknown as { payloadRan: boolean }).payloadRan),
-      )
-      .toBe(true);
-    expect(opened.requests).toEqual([`${IMAGES}/missing.png`]);
-    await opened.close();
-    await server.close();
+    await withApp([story(1)], async (opened) => {
+      await opened.page.getByText('Story 1', { exact: true }).waitFor();
+      await opened.page.evaluate((html) => {
+        const probe = document.createElement('div');
+        probe.innerHTML = html;
+        document.body.append(probe);
+      }, `<img src="${IMAGES}/missing.png" onerror="hit()">`);
+      await expect
+        .poll(() =>
+          opened.page.evaluate(() => (window as unknown as { payloadRan: boolean }).payloadRan),
+        )
+        .toBe(true);
+      expect(opened.requests).toEqual([`${IMAGES}/missing.png`]);
+    });
   });
 
   it.each(CASES)(
     '$case: nothing runs, loads, navigates or restyles',
     async ({ html, requests = [] }) => {
-      const server = await startTestServer([story(1, { title: TITLE, description: html })]);
-      const opened = await openApp(server);
-      const { page } = opened;
-      try {
+      await withApp([story(1, { title: TITLE, description: html })], async (opened) => {
+        const { page } = opened;
         await page.getByText(TITLE, { exact: true }).tap();
         const reader = page.locator(READER);
         await page.getByRole('button', { name: 'Back' }).waitFor();
@@ -335,7 +324,7 @@ describe('hostile story HTML in Chromium', () => {
         expect(after).toEqual({
           ...before,
           payloadRan: false,
-          href: server.url,
+          href: opened.url,
           backOnTop: true,
           bandColour: 'rgb(255, 64, 129)',
           pageBackground: 'rgb(255, 255, 255)',
@@ -351,10 +340,7 @@ describe('hostile story HTML in Chromium', () => {
         await page.getByRole('button', { name: 'Back' }).tap();
         await reader.waitFor({ state: 'detached' });
         await page.getByText(TITLE, { exact: true }).waitFor();
-      } finally {
-        await opened.close();
-        await server.close();
-      }
+      });
     },
   );
 });

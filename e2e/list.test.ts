@@ -1,23 +1,13 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../server/start.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   backToHome,
   expectReaderShowing,
-  launchBrowser,
-  openPhonePage,
-  startTestServer,
   storiesInFeedOrder,
   swipeAndHold,
+  useTestServer,
+  withPhonePage,
 } from './harness.ts';
-
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
 
 const rows = (page: Page) => page.getByRole('list', { name: 'Stories' }).getByRole('listitem');
 const scroller = (page: Page) => page.getByRole('list', { name: 'Stories' }).locator('..');
@@ -80,110 +70,104 @@ function storyIndexOf(title: string): number {
 }
 
 describe('story list of 200 stories', () => {
-  let server: RunningServer;
-  beforeAll(async () => {
-    server = await startTestServer(storiesInFeedOrder(200));
-  });
-  afterAll(() => server.close());
+  const server = useTestServer(storiesInFeedOrder(200));
 
   it('shows the stories in feed order, newest first', async () => {
     const errors: string[] = [];
-    const { page, context } = await openPhonePage(browser, server.url, async (page) => {
-      page.on('pageerror', (error) => errors.push(error.message));
-    });
-    await page.getByText('Story 0', { exact: true }).waitFor();
-    const titles = await page.getByText(/^Story \d+$/).allTextContents();
-    expect(titles).toEqual(titles.map((_, index) => `Story ${index}`));
-    expect(titles.length).toBeGreaterThan(3);
-    expect(await page.getByText('Teaser 0', { exact: true }).count()).toBe(1);
-    expect(errors).toEqual([]);
-    await context.close();
+    await withPhonePage(
+      server.url,
+      {
+        prepare: async (page) => {
+          page.on('pageerror', (error) => errors.push(error.message));
+        },
+      },
+      async ({ page }) => {
+        await page.getByText('Story 0', { exact: true }).waitFor();
+        const titles = await page.getByText(/^Story \d+$/).allTextContents();
+        expect(titles).toEqual(titles.map((_, index) => `Story ${index}`));
+        expect(titles.length).toBeGreaterThan(3);
+        expect(await page.getByText('Teaser 0', { exact: true }).count()).toBe(1);
+        expect(errors).toEqual([]);
+      },
+    );
   });
 
   it('opens the story tapped after scrolling, and comes back to the same place', async () => {
-    const { page, context } = await openPhonePage(browser, server.url);
-    await page.getByText('Story 0', { exact: true }).waitFor();
-    await scrollByTouch(page, 4);
-    const scrolled = await scrollTop(page);
-    expect(scrolled).toBeGreaterThan(1000);
-    const row = await rowAtMiddle(page);
-    const index = storyIndexOf(row.title);
-    expect(index).toBeGreaterThan(10);
+    await withPhonePage(server.url, async ({ page }) => {
+      await page.getByText('Story 0', { exact: true }).waitFor();
+      await scrollByTouch(page, 4);
+      const scrolled = await scrollTop(page);
+      expect(scrolled).toBeGreaterThan(1000);
+      const row = await rowAtMiddle(page);
+      const index = storyIndexOf(row.title);
+      expect(index).toBeGreaterThan(10);
 
-    await page.touchscreen.tap(row.x, row.y);
-    await expectReaderShowing(page, index);
-    await backToHome(page);
-    expect(await scrollTop(page)).toBe(scrolled);
-    expect(await rowAtMiddle(page)).toEqual(row);
+      await page.touchscreen.tap(row.x, row.y);
+      await expectReaderShowing(page, index);
+      await backToHome(page);
+      expect(await scrollTop(page)).toBe(scrolled);
+      expect(await rowAtMiddle(page)).toEqual(row);
 
-    // Pressing "List View" again rebuilds the screen and leaves the list where it was.
-    await page.getByRole('button', { name: 'List View' }).tap();
-    expect(await scrollTop(page)).toBe(scrolled);
-    expect(await rowAtMiddle(page)).toEqual(row);
+      // Pressing "List View" again rebuilds the screen and leaves the list where it was.
+      await page.getByRole('button', { name: 'List View' }).tap();
+      expect(await scrollTop(page)).toBe(scrolled);
+      expect(await rowAtMiddle(page)).toEqual(row);
 
-    // Another mode and back builds a new list, at the top.
-    await page.getByRole('button', { name: 'Card View' }).tap();
-    await page.getByRole('button', { name: 'List View' }).tap();
-    await page.getByText('Story 0', { exact: true }).waitFor();
-    expect(await scrollTop(page)).toBe(0);
-    await context.close();
+      // Another mode and back builds a new list, at the top.
+      await page.getByRole('button', { name: 'Card View' }).tap();
+      await page.getByRole('button', { name: 'List View' }).tap();
+      await page.getByText('Story 0', { exact: true }).waitFor();
+      expect(await scrollTop(page)).toBe(0);
+    });
   });
 
   it.each([0, 1, 2])('a tap on row %i opens its story', async (index) => {
-    const { page, context } = await openPhonePage(browser, server.url);
-    await page.getByText(`Story ${index}`, { exact: true }).tap();
-    await expectReaderShowing(page, index);
-    await context.close();
+    await withPhonePage(server.url, async ({ page }) => {
+      await page.getByText(`Story ${index}`, { exact: true }).tap();
+      await expectReaderShowing(page, index);
+    });
   });
 
   it('a vertical drag on a row scrolls and opens nothing', async () => {
-    const { page, context } = await openPhonePage(browser, server.url);
-    await page.getByText('Story 0', { exact: true }).waitFor();
-    await scrollByTouch(page, 1);
-    expect(await scrollTop(page)).toBeGreaterThan(0);
-    expect(await page.locator('[data-page-depth="1"]').count()).toBe(0);
-    await context.close();
+    await withPhonePage(server.url, async ({ page }) => {
+      await page.getByText('Story 0', { exact: true }).waitFor();
+      await scrollByTouch(page, 1);
+      expect(await scrollTop(page)).toBeGreaterThan(0);
+      expect(await page.locator('[data-page-depth="1"]').count()).toBe(0);
+    });
   });
 });
 
 describe('story list of one story', () => {
-  let server: RunningServer;
-  beforeAll(async () => {
-    server = await startTestServer(storiesInFeedOrder(1));
-  });
-  afterAll(() => server.close());
+  const server = useTestServer(storiesInFeedOrder(1));
 
   it('shows exactly one tile', async () => {
-    const { page, context } = await openPhonePage(browser, server.url);
-    await page.getByText('Story 0', { exact: true }).waitFor();
-    expect(await rows(page).count()).toBe(1);
-    await context.close();
+    await withPhonePage(server.url, async ({ page }) => {
+      await page.getByText('Story 0', { exact: true }).waitFor();
+      expect(await rows(page).count()).toBe(1);
+    });
   });
 });
 
 describe('story list of 10,000 stories', () => {
-  let server: RunningServer;
-  beforeAll(async () => {
-    server = await startTestServer(storiesInFeedOrder(10_000));
-  });
-  afterAll(() => server.close());
+  const server = useTestServer(storiesInFeedOrder(10_000));
 
   it('keeps only a few rows in the page, wherever it is scrolled', async () => {
-    const { page, context } = await openPhonePage(browser, server.url);
-    await page.getByText('Story 0', { exact: true }).waitFor({ timeout: 30_000 });
-    expect(await rows(page).count()).toBeLessThanOrEqual(25);
+    await withPhonePage(server.url, async ({ page }) => {
+      await page.getByText('Story 0', { exact: true }).waitFor({ timeout: 30_000 });
+      expect(await rows(page).count()).toBeLessThanOrEqual(25);
 
-    // Far down the list, as a long scroll would take it.
-    await scroller(page).evaluate((node) => {
-      node.scrollTop = node.scrollHeight / 2;
+      // Far down the list, as a long scroll would take it.
+      await scroller(page).evaluate((node) => {
+        node.scrollTop = node.scrollHeight / 2;
+      });
+      await scrollByTouch(page, 1);
+      const row = await rowAtMiddle(page);
+      const index = storyIndexOf(row.title);
+      expect(index).toBeGreaterThan(1000);
+      expect(await rows(page).count()).toBeLessThanOrEqual(25);
+      await page.touchscreen.tap(row.x, row.y);
+      await expectReaderShowing(page, index);
     });
-    await scrollByTouch(page, 1);
-    const row = await rowAtMiddle(page);
-    const index = storyIndexOf(row.title);
-    expect(index).toBeGreaterThan(1000);
-    expect(await rows(page).count()).toBeLessThanOrEqual(25);
-    await page.touchscreen.tap(row.x, row.y);
-    await expectReaderShowing(page, index);
-    await context.close();
   });
 });
