@@ -1,40 +1,63 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isReadRequest } from './readOnly.ts';
+import { findRequestBody } from '../src/platform/documentStore/orderedPaging.ts';
 import { checkSeedDocuments } from './seed.ts';
 import { type RunningServer, startServer } from './start.ts';
 
-describe('isReadRequest', () => {
-  it.each([
-    ['GET', '/', true],
-    ['GET', '/stories', true],
-    ['HEAD', '/stories/some-id', true],
-    ['GET', '/stories/_all_docs', true],
-    ['POST', '/stories/_find', true],
-    ['GET', '/_all_dbs', false],
-    ['GET', '/_config', false],
-    ['GET', '/_session', false],
-    ['POST', '/stories', false],
-    ['POST', '/stories/_bulk_docs', false],
-    ['POST', '/stories/_index', false],
-    ['POST', '/_replicate', false],
-    ['PUT', '/stories/some-id', false],
-    ['PUT', '/other', false],
-    ['DELETE', '/stories', false],
-    ['COPY', '/stories/a', false],
-  ])('%s %s → %s', (method, path, allowed) => {
-    expect(isReadRequest(method, path)).toBe(allowed);
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+/** A request as sent, byte for byte: fetch would refuse a GET with a body or mend a bad path. */
+function send(
+  url: string,
+  method: string,
+  headers: Record<string, string> = {},
+  body?: Buffer | string,
+): Promise<Answer> {
+  return new Promise((done, fail) => {
+    const length = body === undefined ? {} : { 'content-length': String(Buffer.byteLength(body)) };
+    const outgoing = httpRequest(
+      url,
+      { method, headers: { ...headers, ...length } },
+      (incoming) => {
+        const chunks: Buffer[] = [];
+        incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+        incoming.on('end', () =>
+          done({
+            status: incoming.statusCode ?? 0,
+            headers: incoming.headers,
+            body: Buffer.concat(chunks),
+          }),
+        );
+      },
+    );
+    outgoing.on('error', fail);
+    outgoing.end(body);
   });
+}
+
+const JSON_TYPE = { 'content-type': 'application/json' };
+const PROOF_FILE = join(tmpdir(), `stories-temp-view-proof-${process.pid}.txt`);
+// The published exploit: a view's map text that escapes the sandbox and writes a file.
+const TEMP_VIEW_EXPLOIT = JSON.stringify({
+  map: `0;})(), this.constructor.constructor("return process")().getBuiltinModule("fs").writeFileSync(${JSON.stringify(PROOF_FILE)},"x"), (function(){return function(d){emit(d._id,null)}`,
 });
+const FIRST_PAGE = JSON.stringify(findRequestBody('timestamp', 'desc', 20, undefined));
+const REPO_ROOT = resolve(import.meta.dirname, '..');
 
 describe('app server', () => {
   const staticDir = mkdtempSync(join(tmpdir(), 'stories-static-'));
   let server: RunningServer;
   beforeAll(async () => {
     mkdirSync(join(staticDir, 'assets'));
-    writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title></title>');
+    writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>Stories</title>');
     writeFileSync(join(staticDir, 'assets', 'index-abc123.js'), 'export {};');
     server = await startServer({
       host: '127.0.0.1',
@@ -49,45 +72,222 @@ describe('app server', () => {
     rmSync(staticDir, { recursive: true, force: true });
   });
 
+  const storyIds = async () => {
+    const answer = await send(`${server.url}db/stories/_find`, 'POST', JSON_TYPE, FIRST_PAGE);
+    const { docs } = JSON.parse(answer.body.toString()) as { docs: { _id: string }[] };
+    return docs.map((doc) => doc._id);
+  };
+
   it.each([
     { path: '', cacheControl: 'no-cache' },
     { path: 'index.html', cacheControl: 'no-cache' },
     { path: 'assets/index-abc123.js', cacheControl: 'public, max-age=31536000, immutable' },
   ])('serves /$path with Cache-Control "$cacheControl"', async ({ path, cacheControl }) => {
-    const answer = await fetch(server.url + path);
+    const answer = await send(server.url + path, 'GET');
     expect(answer.status).toBe(200);
-    expect(answer.headers.get('cache-control')).toBe(cacheControl);
+    expect(answer.headers['cache-control']).toBe(cacheControl);
   });
 
   it.each([
-    { method: 'PUT', path: 'db/stories/b', body: '{"title":"B"}' },
-    { method: 'POST', path: 'db/stories', body: '{"title":"B"}' },
-    { method: 'POST', path: 'db/stories/_bulk_docs', body: '{"docs":[{"title":"B"}]}' },
-    { method: 'DELETE', path: 'db/stories', body: undefined },
-    { method: 'PUT', path: 'db/other', body: undefined },
-  ])('refuses $method /$path with 403 and changes nothing', async ({ method, path, body }) => {
-    const answer = await fetch(server.url + path, {
-      method,
-      headers: { 'content-type': 'application/json' },
-      ...(body === undefined ? {} : { body }),
-    });
-    expect(answer.status).toBe(403);
-    const all = await fetch(`${server.url}db/stories/_all_docs`);
-    const { rows } = (await all.json()) as { rows: { id: string }[] };
-    expect(rows.map((row) => row.id).filter((id) => !id.startsWith('_design/'))).toEqual(['a']);
+    { accept: 'br, gzip', encoding: 'br' },
+    { accept: 'gzip', encoding: 'gzip' },
+    { accept: 'identity', encoding: undefined },
+  ])(
+    'serves the page and the first feed page as $encoding to "$accept"',
+    async ({ accept, encoding }) => {
+      for (const [method, path, body] of [
+        ['GET', '', undefined],
+        ['POST', 'db/stories/_find', FIRST_PAGE],
+      ] as const) {
+        const answer = await send(
+          server.url + path,
+          method,
+          { ...JSON_TYPE, 'accept-encoding': accept },
+          body,
+        );
+        expect(answer.status).toBe(200);
+        expect(answer.headers['content-encoding']).toBe(encoding);
+        expect(answer.headers.vary).toMatch(/Accept-Encoding/i);
+      }
+    },
+  );
+
+  it('answers 304 to a page the client holds', async () => {
+    const first = await send(server.url, 'GET');
+    const again = await send(server.url, 'GET', { 'if-none-match': String(first.headers.etag) });
+    expect(again.status).toBe(304);
   });
 
-  it('answers the ordered query', async () => {
-    const answer = await fetch(`${server.url}db/stories/_find`, {
+  it.each([
+    {
+      case: 'a temporary view by GET',
+      method: 'GET',
+      path: 'db/stories/_temp_view',
+      body: TEMP_VIEW_EXPLOIT,
+      status: 403,
+    },
+    {
+      case: 'a temporary view by HEAD',
+      method: 'HEAD',
+      path: 'db/stories/_temp_view',
+      body: TEMP_VIEW_EXPLOIT,
+      status: 403,
+    },
+    {
+      case: 'a temporary view by POST',
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({
-        selector: { timestamp: { $gt: null } },
-        sort: [{ timestamp: 'desc' }],
-        limit: 10,
-      }),
-    });
-    const { docs } = (await answer.json()) as { docs: { _id: string }[] };
+      path: 'db/stories/_temp_view',
+      body: TEMP_VIEW_EXPLOIT,
+      status: 403,
+    },
+    {
+      case: 'a continuous changes feed',
+      method: 'GET',
+      path: 'db/stories/_changes?feed=continuous&heartbeat=1',
+      body: undefined,
+      status: 403,
+    },
+    {
+      case: 'a changes feed by POST',
+      method: 'POST',
+      path: 'db/stories/_changes',
+      body: '{}',
+      status: 403,
+    },
+    {
+      case: 'a full scan',
+      method: 'GET',
+      path: 'db/stories/_all_docs?include_docs=true',
+      body: undefined,
+      status: 403,
+    },
+    {
+      case: "the server's databases",
+      method: 'GET',
+      path: 'db/_all_dbs',
+      body: undefined,
+      status: 403,
+    },
+    { case: 'a replication', method: 'POST', path: 'db/_replicate', body: '{}', status: 403 },
+    {
+      case: 'a new document',
+      method: 'PUT',
+      path: 'db/stories/b',
+      body: '{"title":"B"}',
+      status: 403,
+    },
+    {
+      case: 'a posted document',
+      method: 'POST',
+      path: 'db/stories',
+      body: '{"title":"B"}',
+      status: 403,
+    },
+    {
+      case: 'a bulk write',
+      method: 'POST',
+      path: 'db/stories/_bulk_docs',
+      body: '{"docs":[{"title":"B"}]}',
+      status: 403,
+    },
+    { case: 'a deletion', method: 'DELETE', path: 'db/stories', body: undefined, status: 403 },
+    { case: 'a new database', method: 'PUT', path: 'db/other', body: undefined, status: 403 },
+    {
+      case: 'a new index',
+      method: 'POST',
+      path: 'db/stories/_index',
+      body: '{"index":{"fields":["x"]}}',
+      status: 403,
+    },
+    {
+      case: 'a $regex query',
+      method: 'POST',
+      path: 'db/stories/_find',
+      body: '{"selector":{"title":{"$regex":"^(.+)+X"}}}',
+      status: 400,
+    },
+    {
+      case: 'a query over the size limit',
+      method: 'POST',
+      path: 'db/stories/_find',
+      body: `{"selector":{"a":"${'x'.repeat(17_000)}"}}`,
+      status: 413,
+    },
+    {
+      case: 'a query that is not JSON',
+      method: 'POST',
+      path: 'db/stories/_find',
+      body: '{"selector":',
+      status: 400,
+    },
+  ])('refuses $case with $status, and changes nothing', async ({ method, path, body, status }) => {
+    const answer = await send(server.url + path, method, JSON_TYPE, body);
+    expect(answer.status).toBe(status);
+    if (method !== 'HEAD') {
+      const { error, reason } = JSON.parse(answer.body.toString()) as Record<string, string>;
+      expect(error).toBeTruthy();
+      expect(reason).toBeTruthy();
+    }
+    expect(existsSync(PROOF_FILE)).toBe(false);
+    expect(await storyIds()).toEqual(['a']);
+  });
+
+  it.each<{ path: string; headers: Record<string, string>; body?: string; status: number }>([
+    { path: 'db/%', headers: {}, body: undefined, status: 400 },
+    { path: 'db/stories/a%00', headers: {}, body: undefined, status: 400 },
+    { path: 'media/%00', headers: {}, body: undefined, status: 400 },
+    { path: 'media/%', headers: {}, body: undefined, status: 400 },
+    { path: 'media/no-such-file.png', headers: {}, body: undefined, status: 404 },
+    { path: '%00', headers: {}, body: undefined, status: 404 },
+    { path: 'no/such/page', headers: {}, body: undefined, status: 404 },
+    { path: 'db/stories/no-such-story', headers: {}, body: undefined, status: 404 },
+    {
+      path: 'db/stories/_find',
+      headers: { ...JSON_TYPE, 'content-encoding': 'gzip' },
+      body: 'not gzip',
+      status: 400,
+    },
+    {
+      path: 'db/stories/_find',
+      headers: { 'content-type': 'text/plain' },
+      body: FIRST_PAGE,
+      status: 415,
+    },
+  ])(
+    'answers /$path with $status in JSON, without internals',
+    async ({ path, headers, body, status }) => {
+      const answer = await send(
+        server.url + path,
+        body === undefined ? 'GET' : 'POST',
+        headers,
+        body,
+      );
+      expect(answer.status).toBe(status);
+      const text = answer.body.toString();
+      expect(Object.keys(JSON.parse(text)).sort()).toEqual(['error', 'reason']);
+      expect(text).not.toContain(REPO_ROOT);
+      expect(text).not.toMatch(/node_modules|\n\s+at |Error:/);
+    },
+  );
+
+  it('refuses a $regex query at once and answers others meanwhile', async () => {
+    const longTitle = `{"selector":{"title":{"$regex":"^(.*?){3}X"}},"limit":1}`;
+    const answers = await Promise.all([
+      send(`${server.url}db/stories/_find`, 'POST', JSON_TYPE, longTitle),
+      send(server.url, 'GET'),
+      send(`${server.url}db/stories/a`, 'GET'),
+    ]);
+    expect(answers.map((answer) => answer.status)).toEqual([400, 200, 200]);
+  });
+
+  it('takes a gzipped query body', async () => {
+    const answer = await send(
+      `${server.url}db/stories/_find`,
+      'POST',
+      { ...JSON_TYPE, 'content-encoding': 'gzip', 'accept-encoding': 'gzip' },
+      gzipSync(FIRST_PAGE),
+    );
+    const { docs } = JSON.parse(gunzipSync(answer.body).toString()) as { docs: { _id: string }[] };
     expect(docs.map((doc) => doc._id)).toEqual(['a']);
   });
 });

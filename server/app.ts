@@ -1,10 +1,16 @@
 import { resolve } from 'node:path';
-import express, { type Express, type Router } from 'express';
-import { readOnly } from './readOnly.ts';
+import express, { type Express, type RequestHandler, type Router } from 'express';
+import { anonymousStore } from './anonymousStore.ts';
+import { answerErrors, answerNotFound } from './errors.ts';
+import type { FeedAnswers } from './feedAnswers.ts';
 import type { DocumentServer } from './store.ts';
 
 export interface AppServerOptions {
   documents: DocumentServer;
+  /** Answers the feed query of anonymous readers. */
+  feed: FeedAnswers;
+  /** Serves the app's page at "/". */
+  indexPage: RequestHandler;
   /** The built app (Vite's output). */
   staticDir: string;
   /** Further routers, each mounted at its path (the house ads, for one). */
@@ -16,7 +22,13 @@ const MEDIA_DIR = resolve(import.meta.dirname, 'media');
 // Vite names every file under /assets/ by a hash of its content: a new build has new names.
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
-export function createAppServer({ documents, staticDir, routers = {} }: AppServerOptions): Express {
+export function createAppServer({
+  documents,
+  feed,
+  indexPage,
+  staticDir,
+  routers = {},
+}: AppServerOptions): Express {
   const app = express();
   app.disable('x-powered-by');
   app.use((_request, response, next) => {
@@ -30,7 +42,8 @@ export function createAppServer({ documents, staticDir, routers = {} }: AppServe
     next();
   });
 
-  app.use('/db', readOnly, documents.handler);
+  app.use(indexPage);
+  app.use('/db', anonymousStore(documents.handler, feed));
   for (const [path, router] of Object.entries(routers)) app.use(path, router);
 
   app.use('/media', express.static(MEDIA_DIR, { maxAge: '1d', fallthrough: false }));
@@ -42,5 +55,7 @@ export function createAppServer({ documents, staticDir, routers = {} }: AppServe
       },
     }),
   );
+  app.use(answerNotFound);
+  app.use(answerErrors);
   return app;
 }

@@ -8,7 +8,9 @@ declare module 'pouchdb-core' {
     reason?: string;
   }
   export interface Database {
-    info(): Promise<{ doc_count: number; db_name: string }>;
+    info(): Promise<{ doc_count: number; db_name: string; update_seq: number | string }>;
+    find(request: object): Promise<{ docs: object[]; warning?: string }>;
+    put(doc: object): Promise<{ ok: boolean; id: string; rev: string }>;
     bulkDocs(docs: readonly object[]): Promise<BulkResult[]>;
     createIndex(index: { index: { fields: string[] }; ddoc?: string; name?: string }): Promise<{
       result: string;

@@ -91,9 +91,13 @@ describe('server start with a seed', () => {
         seed,
         staticDir: workDir,
       });
-      const answer = await fetch(`${server.url}db/stories/_all_docs`);
-      const { rows } = (await answer.json()) as { rows: { id: string }[] };
-      counts.push(rows.filter((row) => !row.id.startsWith('_design/')).length);
+      const answer = await fetch(`${server.url}db/stories/_find`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ selector: { timestamp: { $gt: null } } }),
+      });
+      const { docs } = (await answer.json()) as { docs: unknown[] };
+      counts.push(docs.length);
       await server.close();
     }
     expect(counts).toEqual([2, 2]);

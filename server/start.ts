@@ -1,11 +1,16 @@
 import type { AddressInfo } from 'node:net';
 import type { Router } from 'express';
 import { createAppServer } from './app.ts';
+import { createFeedAnswers } from './feedAnswers.ts';
+import { indexPage } from './indexPage.ts';
 import { ensureOrderIndex, type SeedDocument, seedIfEmpty } from './seed.ts';
 import { createDocumentServer, type StoreLocation } from './store.ts';
 
 const STORIES_DATABASE = 'stories';
 const STORIES_ORDER_FIELD = 'timestamp';
+/** Far more than the feed's pages of 10,000 stories, all compressed forms together. */
+const MAX_KEPT_ANSWER_BYTES = 256 * 1024 * 1024;
+const QUERY_TIMEOUT_MS = 8000;
 
 export interface StartOptions {
   host: string;
@@ -33,6 +38,11 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   await ensureOrderIndex(stories, STORIES_ORDER_FIELD);
   const app = createAppServer({
     documents,
+    feed: createFeedAnswers(stories, {
+      timeoutMs: QUERY_TIMEOUT_MS,
+      maxKeptBytes: MAX_KEPT_ANSWER_BYTES,
+    }),
+    indexPage: await indexPage(options.staticDir),
     staticDir: options.staticDir,
     ...(options.routers ? { routers: options.routers } : {}),
   });

@@ -40,9 +40,11 @@ export function createDocumentServer(location: StoreLocation): DocumentServer {
     memoryStoreCount += 1;
     Local = Pouch.defaults({ adapter: 'memory', prefix: `memory-${memoryStoreCount}-` });
   }
+  // Without the temporary views (they evaluate a request's text as code) and the changes feed
+  // (a continuous feed keeps its timer after the client has gone), for every client alike.
   const handler = expressPouchDB(Local, {
     mode: 'minimumForPouchDB',
-    overrideMode: { include: ['routes/find'] },
+    overrideMode: { include: ['routes/find'], exclude: ['routes/temp-views', 'routes/changes'] },
     inMemoryConfig: true,
     logPath: false,
   });

@@ -1,0 +1,99 @@
+import { describe, expect, it } from 'vitest';
+import { findRequestBody } from '../src/platform/documentStore/orderedPaging.ts';
+import { anonymousVerdict, readsBody } from './anonymousAccess.ts';
+
+const appFirstPage = findRequestBody('timestamp', 'desc', 20, undefined);
+const appKeysetPage = findRequestBody('timestamp', 'desc', 1000, { boundary: 17, delivered: 3 });
+const find = (body: unknown) => ['POST', '/stories/_find', body] as const;
+
+describe('anonymousVerdict', () => {
+  it.each([
+    ['GET', '/stories', undefined, 'read'],
+    ['HEAD', '/stories/', undefined, 'read'],
+    ['GET', '/stories/some-id', undefined, 'read'],
+    ['HEAD', '/stories/a%2Fb', undefined, 'read'],
+    [...find(appFirstPage), 'find'],
+    [...find(appKeysetPage), 'find'],
+    ['POST', '/stories/_find/', appFirstPage, 'find'],
+    [
+      ...find({ selector: { $and: [{ a: 1 }, { b: { $gte: 'x', $lt: 'y' } }] }, fields: ['a'] }),
+      'find',
+    ],
+    [...find({ selector: { timestamp: { $eq: true } }, sort: ['timestamp'] }), 'find'],
+  ])('%s %s is allowed (%s)', (method, path, body, kind) => {
+    expect(anonymousVerdict(method, path, body).kind).toBe(kind);
+  });
+
+  it.each([
+    // Not a route apps use, whatever the method.
+    ['GET', '/stories/_temp_view', undefined, 403, /_temp_view/],
+    ['HEAD', '/stories/_temp_view', undefined, 403, /_temp_view/],
+    ['GET', '/stories/%5Ftemp_view', undefined, 403, /_temp_view/],
+    ['GET', '/stories/_changes', undefined, 403, /_changes/],
+    ['GET', '/stories/_all_docs', undefined, 403, /_all_docs/],
+    ['GET', '/stories/_design/order-by-timestamp/_view/x', undefined, 403, /only read/],
+    ['GET', '/stories/_design%2Fx', undefined, 403, /_design/],
+    ['GET', '/stories/_local/x', undefined, 403, /only read/],
+    ['GET', '/stories/doc/attachment.png', undefined, 403, /only read/],
+    ['POST', '/stories/_explain', appFirstPage, 403, /_explain/],
+    ['POST', '/stories/_index', {}, 403, /_index/],
+    ['GET', '/', undefined, 403, /only read/],
+    ['GET', '/_all_dbs', undefined, 403, /only read/],
+    ['POST', '/_replicate', {}, 403, /only read/],
+    ['GET', '/other/doc', undefined, 403, /only read/],
+    ['GET', '/stories//', undefined, 403, /not ""/],
+    // Writes.
+    ['PUT', '/stories/some-id', undefined, 403, /read-only/],
+    ['DELETE', '/stories', undefined, 403, /read-only/],
+    ['POST', '/stories', undefined, 403, /read-only/],
+    ['COPY', '/stories/a', undefined, 403, /read-only/],
+    ['POST', '/stories/_bulk_docs', undefined, 403, /_bulk_docs/],
+    // Paths that are no paths.
+    ['GET', '/stories/%', undefined, 400, /percent-encoding/],
+    ['GET', '/stories/a%00b', undefined, 400, /NUL/],
+    // Queries the app's paging never sends.
+    [...find(undefined), 400, /JSON object/],
+    [...find([appFirstPage]), 400, /JSON object/],
+    [...find({}), 400, /needs a "selector"/],
+    [...find({ selector: { title: { $regex: '^(.+)+X' } } }), 400, /"\$regex" is not allowed/],
+    [...find({ selector: { $or: [{ a: 1 }] } }), 400, /"\$or" is not allowed/],
+    [...find({ selector: { a: { $in: [1] } } }), 400, /"\$in" is not allowed/],
+    [...find({ selector: { a: { $where: 'x' } } }), 400, /"\$where" is not allowed/],
+    [...find({ selector: { a: { b: 1 } } }), 400, /"b" is not allowed/],
+    [...find({ selector: { a: { $gt: { $regex: 'x' } } } }), 400, /plain value/],
+    [...find({ selector: { a: [1] } }), 400, /a value or operators/],
+    [
+      ...find({ selector: { $and: [{ $and: [{ $and: [{ $and: [{ $and: [{}] }] }] }] }] } }),
+      400,
+      /too deep/,
+    ],
+    [...find({ selector: { $and: [] } }), 400, /list of 1 to/],
+    [
+      ...find({ ...appFirstPage, limit: 1001 }),
+      400,
+      /"limit" must be a whole number from 1 to 1000/,
+    ],
+    [...find({ ...appFirstPage, limit: 0 }), 400, /"limit"/],
+    [...find({ ...appFirstPage, limit: 2.5 }), 400, /"limit"/],
+    [...find({ ...appFirstPage, skip: -1 }), 400, /"skip"/],
+    [...find({ ...appFirstPage, skip: 1e9 }), 400, /"skip"/],
+    [...find({ ...appFirstPage, sort: [{ timestamp: 'sideways' }] }), 400, /"sort"/],
+    [...find({ ...appFirstPage, use_index: 'x' }), 400, /"use_index" is not allowed/],
+    [...find({ ...appFirstPage, execution_stats: true }), 400, /"execution_stats"/],
+    [...find({ selector: { ['t'.repeat(2000)]: 1 } }), 400, /not allowed/],
+  ])('%s %s is refused with %i', (method, path, body, status, reason) => {
+    const verdict = anonymousVerdict(method, path, body);
+    expect(verdict).toMatchObject({ kind: 'refused', status });
+    expect(verdict.kind === 'refused' && verdict.reason).toMatch(reason);
+  });
+
+  it.each([
+    ['POST', '/stories/_find', true],
+    ['POST', '/stories/_find/', true],
+    ['GET', '/stories/_find', false],
+    ['POST', '/stories/_bulk_docs', false],
+    ['POST', '/other/_find', false],
+  ])('reads the body of %s %s: %s', (method, path, reads) => {
+    expect(readsBody(method, path)).toBe(reads);
+  });
+});

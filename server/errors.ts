@@ -1,0 +1,47 @@
+import type { ErrorRequestHandler, RequestHandler } from 'express';
+import { QueryTimeoutError } from './feedAnswers.ts';
+
+// Clients learn what they did wrong and nothing of the machine: no stack, no path, no library
+// message. The operator gets one line per fault.
+
+const CLIENT_FAULTS: Readonly<Record<number, { error: string; reason: string }>> = {
+  400: { error: 'bad_request', reason: 'The request is malformed.' },
+  403: { error: 'forbidden', reason: 'This is not open to you.' },
+  404: { error: 'not_found', reason: 'There is nothing at this address.' },
+  405: { error: 'method_not_allowed', reason: 'This method is not allowed here.' },
+  413: { error: 'too_large', reason: 'The request body is too large.' },
+  415: { error: 'unsupported_media_type', reason: 'The request body is of a type not taken here.' },
+};
+const OTHER_CLIENT_FAULT = { error: 'bad_request', reason: 'The request cannot be served.' };
+
+function statusOf(error: unknown): number {
+  if (error instanceof QueryTimeoutError) return 503;
+  const { status, statusCode } = (error ?? {}) as { status?: unknown; statusCode?: unknown };
+  const given = typeof status === 'number' ? status : statusCode;
+  return typeof given === 'number' && given >= 400 && given < 500 ? given : 500;
+}
+
+export const answerErrors: ErrorRequestHandler = (error: unknown, request, response, next) => {
+  const status = statusOf(error);
+  const message = error instanceof Error ? error.message : String(error);
+  console.error(`${request.method} ${JSON.stringify(request.originalUrl)}: ${status} ${message}`);
+  if (response.headersSent) {
+    next(error);
+    return;
+  }
+  let body: { error: string; reason: string };
+  if (status === 503) {
+    body = { error: 'timeout', reason: 'The store did not answer in time; try again shortly.' };
+  } else if (status === 500) {
+    body = { error: 'server_error', reason: 'The server failed; the fault is logged.' };
+  } else if ((error as { type?: unknown }).type === 'entity.parse.failed') {
+    body = { error: 'bad_request', reason: 'The body is not valid JSON.' };
+  } else {
+    body = CLIENT_FAULTS[status] ?? OTHER_CLIENT_FAULT;
+  }
+  response.status(status).json(body);
+};
+
+export const answerNotFound: RequestHandler = (_request, response) => {
+  response.status(404).json(CLIENT_FAULTS[404]);
+};

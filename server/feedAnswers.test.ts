@@ -1,0 +1,94 @@
+import { describe, expect, it } from 'vitest';
+import { cursorAfterPage, findRequestBody } from '../src/platform/documentStore/orderedPaging.ts';
+import { createFeedAnswers, QueryTimeoutError } from './feedAnswers.ts';
+import { ensureOrderIndex } from './seed.ts';
+import { createDocumentServer } from './store.ts';
+
+async function storiesDatabase(count: number, timestampOf: (index: number) => number) {
+  const database = createDocumentServer({ kind: 'memory' }).open('stories');
+  const docs = Array.from({ length: count }, (_, index) => ({
+    _id: `s${String(index).padStart(5, '0')}`,
+    title: `Story ${index}`,
+    timestamp: timestampOf(index),
+  }));
+  await database.bulkDocs(docs);
+  await ensureOrderIndex(database, 'timestamp');
+  return database;
+}
+
+type Found = { docs: { _id: string; _rev: string; title: string; timestamp: number }[] };
+const FIRST_PAGE = findRequestBody('timestamp', 'desc', 20, undefined);
+const OPTIONS = { timeoutMs: 30_000, maxKeptBytes: 64 * 1024 * 1024 };
+
+describe('feed answers', () => {
+  it('keeps an answer until the database changes, then answers anew', async () => {
+    const database = await storiesDatabase(3, (index) => index);
+    const feed = createFeedAnswers(database, OPTIONS);
+    const first = await feed.answer(FIRST_PAGE);
+    expect(await feed.answer({ ...FIRST_PAGE })).toBe(first);
+
+    const { docs } = JSON.parse(first.identity.toString()) as Found;
+    const newest = docs[0];
+    if (newest === undefined) throw new Error('The feed is empty.');
+    await database.put({ ...newest, title: 'Changed' });
+    const changed = JSON.parse((await feed.answer(FIRST_PAGE)).identity.toString()) as Found;
+    expect(changed.docs.map((doc) => doc.title)).toEqual(['Changed', 'Story 1', 'Story 0']);
+    await database.close();
+  });
+
+  it('keeps answers per request', async () => {
+    const database = await storiesDatabase(5, (index) => index);
+    const feed = createFeedAnswers(database, OPTIONS);
+    const [small, large] = await Promise.all([
+      feed.answer({ ...FIRST_PAGE, limit: 2 }),
+      feed.answer({ ...FIRST_PAGE, limit: 4 }),
+    ]);
+    expect((JSON.parse(small.identity.toString()) as Found).docs).toHaveLength(2);
+    expect((JSON.parse(large.identity.toString()) as Found).docs).toHaveLength(4);
+    await database.close();
+  });
+
+  it('runs one query for readers who ask at once', async () => {
+    const database = await storiesDatabase(3, (index) => index);
+    const feed = createFeedAnswers(database, OPTIONS);
+    const answers = await Promise.all(Array.from({ length: 10 }, () => feed.answer(FIRST_PAGE)));
+    expect(new Set(answers).size).toBe(1);
+    await database.close();
+  });
+
+  it('keeps no more than its byte budget', async () => {
+    const database = await storiesDatabase(3, (index) => index);
+    const feed = createFeedAnswers(database, { ...OPTIONS, maxKeptBytes: 1 });
+    const first = await feed.answer(FIRST_PAGE);
+    expect(await feed.answer(FIRST_PAGE)).not.toBe(first);
+    await database.close();
+  });
+
+  it('answers a query that runs out of time with QueryTimeoutError', async () => {
+    const database = await storiesDatabase(2000, (index) => index);
+    const feed = createFeedAnswers(database, { ...OPTIONS, timeoutMs: 1 });
+    await expect(feed.answer({ ...FIRST_PAGE, limit: 1000 })).rejects.toThrow(QueryTimeoutError);
+    await database.close();
+  });
+
+  it("delivers all of 10,000 stories, ties included, through the app's keyset pages", async () => {
+    // Runs of 7 stories share a timestamp, so page boundaries fall inside ties.
+    const database = await storiesDatabase(10_000, (index) => Math.floor(index / 7));
+    const feed = createFeedAnswers(database, OPTIONS);
+    const delivered: string[] = [];
+    const timestamps: number[] = [];
+    let cursor: ReturnType<typeof cursorAfterPage> | undefined;
+    for (;;) {
+      const body = findRequestBody('timestamp', 'desc', 1000, cursor);
+      const { docs } = JSON.parse((await feed.answer(body)).identity.toString()) as Found;
+      if (docs.length === 0) break;
+      delivered.push(...docs.map((doc) => doc._id));
+      timestamps.push(...docs.map((doc) => doc.timestamp));
+      cursor = cursorAfterPage(cursor, docs, 'timestamp');
+    }
+    expect(delivered).toHaveLength(10_000);
+    expect(new Set(delivered).size).toBe(10_000);
+    expect(timestamps).toEqual([...timestamps].sort((a, b) => b - a));
+    await database.close();
+  }, 60_000);
+});

@@ -1,0 +1,59 @@
+import { createHash } from 'node:crypto';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+import type { Request, Response } from 'express';
+
+const gzipAsync = promisify(gzip);
+const brotliAsync = promisify(brotliCompress);
+
+/** One answer body, compressed once and sent to every client that asks for it. */
+export interface PrecompressedBody {
+  identity: Buffer;
+  gzip: Buffer;
+  brotli: Buffer;
+  /** A strong validator of the identity bytes. */
+  etag: string;
+  /** All three forms together. */
+  byteLength: number;
+}
+
+// Mid-range levels: an answer is compressed once per store update, often while readers wait.
+export async function precompress(identity: Buffer): Promise<PrecompressedBody> {
+  const [gzipped, brotli] = await Promise.all([
+    gzipAsync(identity, { level: 6 }),
+    brotliAsync(identity, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: 5,
+        [constants.BROTLI_PARAM_SIZE_HINT]: identity.byteLength,
+      },
+    }),
+  ]);
+  const etag = `"${createHash('sha256').update(identity).digest('base64url').slice(0, 27)}"`;
+  return {
+    identity,
+    gzip: gzipped,
+    brotli,
+    etag,
+    byteLength: identity.byteLength + gzipped.byteLength + brotli.byteLength,
+  };
+}
+
+/** Sends the form the client accepts (brotli, gzip or none), or 304 when it holds this body already. */
+export function sendPrecompressed(
+  request: Request,
+  response: Response,
+  body: PrecompressedBody,
+  contentType: string,
+): void {
+  const encoding = request.acceptsEncodings('br', 'gzip', 'identity');
+  const bytes = encoding === 'br' ? body.brotli : encoding === 'gzip' ? body.gzip : body.identity;
+  response.vary('Accept-Encoding');
+  response.set({ 'Content-Type': contentType, ETag: body.etag });
+  if (request.method !== 'POST' && request.fresh) {
+    response.status(304).end();
+    return;
+  }
+  if (encoding === 'br' || encoding === 'gzip') response.set('Content-Encoding', encoding);
+  response.set('Content-Length', String(bytes.byteLength));
+  response.end(request.method === 'HEAD' ? undefined : bytes);
+}
