@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useEffect, useState } from 'react';
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { NavigatorRoot, useNavigator } from './navigator.tsx';
 
 const lifecycle: string[] = [];
@@ -29,8 +29,38 @@ function CountingPage({ name }: { name: string }) {
   );
 }
 
+const BEFORE_THE_APP = { page: 'before the app' };
+
+/**
+ * Resolves once every history move asked for so far has landed: jsdom runs each as a task
+ * that queues another, and this waits two tasks behind them. A move one of them starts needs
+ * another wait.
+ */
+function historySettled(): Promise<void> {
+  return new Promise((resolve) => setTimeout(() => setTimeout(resolve, 0), 0));
+}
+
+/** The depth of the history entry the test is on, or the entry before the app's. */
+function currentEntry(): number | string {
+  const state = window.history.state;
+  return state?.page ?? state?.navigatorDepth ?? 0;
+}
+
+function pageDepths(): number[] {
+  return Array.from(document.querySelectorAll('[data-page-depth]'), (page) =>
+    Number(page.getAttribute('data-page-depth')),
+  );
+}
+
 describe('NavigatorRoot', () => {
-  it('keeps covered pages mounted with their state, and pops by the back control or history', async () => {
+  beforeEach(async () => {
+    // Every test starts on a fresh entry of its own, above one that stands for another page.
+    await historySettled();
+    window.history.pushState(BEFORE_THE_APP, '');
+    window.history.pushState(null, '');
+  });
+
+  it('keeps covered pages mounted with their state, and pops by the back control or by history', async () => {
     lifecycle.length = 0;
     render(<NavigatorRoot home={<CountingPage name="home" />} />);
     fireEvent.click(screen.getByText('home tapped 0'));
@@ -55,8 +85,56 @@ describe('NavigatorRoot', () => {
     ]);
     const home = screen.getByText('home tapped 1').closest('[data-page-depth]');
     expect(home?.hasAttribute('inert')).toBe(false);
-    // The bottom page is never popped.
-    fireEvent.click(screen.getByText('pop from home'));
-    expect(screen.getByText('home tapped 1')).toBeDefined();
+  });
+
+  it.each([
+    { case: 'one press on the second page', pages: 2, presses: 1, left: 1 },
+    { case: 'a double press on the second page', pages: 2, presses: 2, left: 1 },
+    { case: 'a double press on the first page', pages: 1, presses: 2, left: 0 },
+    { case: 'a press on the home page', pages: 0, presses: 1, left: 0 },
+  ])('$case pops one page at most and never leaves the app', async ({ pages, presses, left }) => {
+    render(<NavigatorRoot home={<CountingPage name="p" />} />);
+    for (let page = 0; page < pages; page++) {
+      fireEvent.click(screen.getByText(`push from p${'+'.repeat(page)}`));
+    }
+    const top = `pop from p${'+'.repeat(pages)}`;
+    for (let press = 0; press < presses; press++) fireEvent.click(screen.getByText(top));
+    await act(historySettled);
+    expect(pageDepths()).toEqual(Array.from({ length: left + 1 }, (_, depth) => depth));
+    expect(currentEntry()).toBe(left);
+  });
+
+  it('pushes a page asked for while a pop is under way once the pop has landed', async () => {
+    render(<NavigatorRoot home={<CountingPage name="p" />} />);
+    fireEvent.click(screen.getByText('push from p'));
+    fireEvent.click(screen.getByText('pop from p+'));
+    fireEvent.click(screen.getByText('push from p+'));
+    await act(historySettled);
+    expect(pageDepths()).toEqual([0, 1]);
+    expect(screen.getByText('pop from p++')).toBeDefined();
+    expect(currentEntry()).toBe(1);
+  });
+
+  it('after a reload on a pushed page, goes back over its dead entries', async () => {
+    window.history.pushState({ navigatorDepth: 1 }, '');
+    window.history.pushState({ navigatorDepth: 2 }, '');
+    render(<NavigatorRoot home={<CountingPage name="p" />} />);
+    await act(historySettled);
+    expect(currentEntry()).toBe(0);
+    // The next back leaves the app, and forward finds nothing to show.
+    await act(async () => {
+      window.history.back();
+      await historySettled();
+    });
+    expect(currentEntry()).toBe('before the app');
+    await act(async () => {
+      window.history.forward();
+      await historySettled();
+      window.history.forward();
+      await historySettled();
+      await historySettled();
+    });
+    expect(currentEntry()).toBe(0);
+    expect(pageDepths()).toEqual([0]);
   });
 });

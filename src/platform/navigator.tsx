@@ -51,32 +51,65 @@ function depthOf(state: unknown): number {
 export function NavigatorRoot({ home }: { home: ReactNode }) {
   const [pushed, setPushed] = useState<readonly StackEntry[]>([]);
   const nextKey = useRef(1);
+  /** The depth of the history entry the stack stands on. */
   const depth = useRef(0);
+  /** A move through history of our own is under way: a second press must not repeat it. */
+  const traversing = useRef(false);
+  /** Pages pushed while such a move was under way, pushed once it has landed. */
+  const waiting = useRef<ReactNode[]>([]);
 
-  useEffect(() => {
-    // A reload keeps the old history state; the stack starts again from the bottom.
-    if (depthOf(window.history.state) !== 0) {
-      window.history.replaceState({ navigatorDepth: 0 } satisfies HistoryState, '');
-    }
-    const onPopState = (event: PopStateEvent) => {
-      const target = Math.min(depthOf(event.state), depth.current);
-      depth.current = target;
-      setPushed((entries) => entries.slice(0, target));
-    };
-    window.addEventListener('popstate', onPopState);
-    return () => window.removeEventListener('popstate', onPopState);
-  }, []);
-
-  const push = useCallback((page: ReactNode) => {
+  const pushNow = useCallback((page: ReactNode) => {
     depth.current += 1;
     window.history.pushState({ navigatorDepth: depth.current } satisfies HistoryState, '');
     const key = nextKey.current++;
     setPushed((entries) => [...entries, { key, page }]);
   }, []);
 
-  const pop = useCallback(() => {
-    if (depth.current > 0) window.history.back();
+  const traverse = useCallback((delta: number) => {
+    traversing.current = true;
+    window.history.go(delta);
   }, []);
+
+  useEffect(() => {
+    const reloadedAt = depthOf(window.history.state);
+    // A reload starts the stack again from the bottom, but the entries of the pages it had stay
+    // in history: go back over them, so that the next back press leaves the home screen.
+    if (reloadedAt !== 0 && !traversing.current) {
+      if (window.history.length > reloadedAt) {
+        depth.current = reloadedAt;
+        traverse(-reloadedAt);
+      } else {
+        window.history.replaceState({ navigatorDepth: 0 } satisfies HistoryState, '');
+      }
+    }
+    const onPopState = (event: PopStateEvent) => {
+      traversing.current = false;
+      const target = depthOf(event.state);
+      if (target > depth.current) {
+        // Forward onto an entry whose page is gone: there is nothing to show, so go back.
+        traverse(depth.current - target);
+        return;
+      }
+      depth.current = target;
+      setPushed((entries) => entries.slice(0, target));
+      for (const page of waiting.current.splice(0)) pushNow(page);
+    };
+    window.addEventListener('popstate', onPopState);
+    return () => window.removeEventListener('popstate', onPopState);
+  }, [pushNow, traverse]);
+
+  const push = useCallback(
+    (page: ReactNode) => {
+      if (traversing.current) waiting.current.push(page);
+      else pushNow(page);
+    },
+    [pushNow],
+  );
+
+  const pop = useCallback(() => {
+    if (traversing.current || depth.current === 0) return;
+    traverse(-1);
+  }, [traverse]);
 
   const navigator = useMemo<Navigator>(() => ({ push, pop }), [push, pop]);
   const entries: readonly StackEntry[] = [{ key: 0, page: home }, ...pushed];
