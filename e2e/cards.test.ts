@@ -159,6 +159,21 @@ describe('card carousel of five stories', () => {
     });
   });
 
+  it('a mouse drag released outside the carousel ends there, and the next click opens a story', async () => {
+    await withPhonePage(server.url, async ({ page }) => {
+      await page.getByText('Story 0', { exact: true }).waitFor();
+      await openCardMode(page);
+      const { x, y, width, height } = await carouselBox(page);
+      await page.mouse.move(x + width / 2, y + height / 2);
+      await page.mouse.down();
+      // Straight up, over the header above the carousel, and released there.
+      await page.mouse.move(x + width / 2, y - 40, { steps: 10 });
+      await page.mouse.up();
+      await page.mouse.click(x + width / 2, y + height / 2);
+      await expectReaderShowing(page, 0);
+    });
+  });
+
   it('a mouse drag turns the page and opens nothing', async () => {
     await withPhonePage(server.url, async ({ page }) => {
       await page.getByText('Story 0', { exact: true }).waitFor();

@@ -46,6 +46,8 @@ function pointOf(event: PointerEvent): PointerPoint {
  */
 export class PagerController {
   private readonly viewport: HTMLElement;
+  /** Where a gesture ends: the pointer may be released or cancelled anywhere on the page. */
+  private readonly page: Document;
   private readonly track: HTMLElement;
   private readonly showPosition: (position: number) => void;
   private position: number;
@@ -57,21 +59,22 @@ export class PagerController {
 
   constructor(options: PagerControllerOptions) {
     this.viewport = options.viewport;
+    this.page = options.viewport.ownerDocument;
     this.track = options.track;
     this.showPosition = options.showPosition;
     this.position = options.initialPosition;
     this.viewport.addEventListener('pointerdown', this.onPointerDown);
     this.viewport.addEventListener('pointermove', this.onPointerMove);
-    this.viewport.addEventListener('pointerup', this.onPointerUp);
-    this.viewport.addEventListener('pointercancel', this.onPointerCancel);
+    this.page.addEventListener('pointerup', this.onPointerUp, true);
+    this.page.addEventListener('pointercancel', this.onPointerCancel, true);
     this.viewport.addEventListener('keydown', this.onKeyDown);
   }
 
   destroy(): void {
     this.viewport.removeEventListener('pointerdown', this.onPointerDown);
     this.viewport.removeEventListener('pointermove', this.onPointerMove);
-    this.viewport.removeEventListener('pointerup', this.onPointerUp);
-    this.viewport.removeEventListener('pointercancel', this.onPointerCancel);
+    this.page.removeEventListener('pointerup', this.onPointerUp, true);
+    this.page.removeEventListener('pointercancel', this.onPointerCancel, true);
     this.viewport.removeEventListener('keydown', this.onKeyDown);
     const settling = this.settling;
     this.settling = null;
@@ -147,8 +150,10 @@ export class PagerController {
   }
 
   private readonly onPointerDown = (event: PointerEvent): void => {
-    if (!event.isPrimary || this.gesture !== null) return;
+    if (!event.isPrimary) return;
     if (event.pointerType === 'mouse' && event.button !== 0) return;
+    // A new press of the gesture's own pointer means its end went unseen: that gesture is over.
+    if (this.gesture !== null && this.gesture.pointerId !== event.pointerId) return;
     this.catchSettle();
     this.lastGestureWasDrag = false;
     this.gesture = startDrag(pointOf(event), this.offsetPx);
