@@ -1,5 +1,11 @@
 import { cleanup } from '@testing-library/react';
-import { afterEach } from 'vitest';
+import { afterEach, beforeEach } from 'vitest';
+
+beforeEach(() => {
+  // Each test opens the app as a fresh load does, on a history entry of no page of its own
+  // (the setup also runs for tests in Node, which has no window).
+  if (typeof window !== 'undefined') window.history.replaceState(null, '');
+});
 
 afterEach(() => {
   cleanup();
