@@ -10,7 +10,7 @@ import { type RunningServer, startServer } from '../server/start.ts';
 import { launchBrowser, PHONE, touchDrag } from './browser.ts';
 
 /** The line the app logs when the feed fails, as the product fixes it (compared as a literal). */
-export const FEED_ERROR_LINE = 'ERRORRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRR';
+export const FEED_ERROR_LINE = 'ERRORRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRR';
 
 /** One transparent pixel, base64: a picture of an exact, known size wherever a test needs one. */
 export const PIXEL_PNG =

@@ -117,9 +117,9 @@ describe('home screen without stories', () => {
   const server = useTestServer([]);
 
   it.each([
-    { case: 'an empty store', blockStore: false, errorLogged: false },
-    { case: 'a store that cannot be reached', blockStore: true, errorLogged: true },
-  ])('shows "No internet connection" for $case', async ({ blockStore, errorLogged }) => {
+    { case: 'an empty store', blockStore: false, lines: ['[]'] },
+    { case: 'a store that cannot be reached', blockStore: true, lines: [FEED_ERROR_LINE] },
+  ])('shows "No internet connection" for $case', async ({ blockStore, lines }) => {
     await withPhonePage(
       server.url,
       {
@@ -130,7 +130,8 @@ describe('home screen without stories', () => {
       },
       async ({ page, logs }) => {
         await page.getByText('No internet connection', { exact: true }).waitFor();
-        expect(logs.includes(FEED_ERROR_LINE)).toBe(errorLogged);
+        // Console messages reach the test in their own time.
+        await expect.poll(() => logs).toEqual(lines);
       },
     );
   });

@@ -8,6 +8,7 @@ import type { DocumentStore } from './platform/documentStore/contract.ts';
 import { createCouchDocumentStore } from './platform/documentStore/couchDocumentStore.ts';
 import { createIndexedDbQueryCache } from './platform/documentStore/indexedDbQueryCache.ts';
 import { settings } from './settings.ts';
+import { FIRST_PAGE_SIZE } from './storyFeed.ts';
 
 let documentStore: DocumentStore | undefined;
 let adService: AdService | undefined;
@@ -17,6 +18,7 @@ export function appDocumentStore(): DocumentStore {
   documentStore ??= createCouchDocumentStore({
     baseUrl: settings.documentStoreUrl,
     cache: createIndexedDbQueryCache(),
+    firstPageSize: FIRST_PAGE_SIZE,
   });
   return documentStore;
 }

@@ -1,24 +1,31 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import type {
   DocumentData,
+  DocumentSnapshot,
   DocumentStore,
+  PageObserver,
   QuerySnapshot,
 } from '../platform/documentStore/contract.ts';
-import { _StoriesListState, FEED_ERROR_LINE } from './storieslist.tsx';
+import { _StoriesListState } from './storieslist.tsx';
 
-function snapshotOf(records: DocumentData[]): QuerySnapshot {
-  const docs = records.map((fields, index) => ({
-    id: `d${index}`,
+const ERROR_LINE = 'ERRORRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRR';
+
+function snapshotsOf(records: readonly DocumentData[], prefix = 'd'): DocumentSnapshot[] {
+  return records.map((fields, index) => ({
+    id: `${prefix}${index}`,
     data: (): DocumentData => fields,
-    toString: () => `Doc(d${index})`,
+    toString: () => `Doc(${prefix}${index})`,
   }));
-  return {
-    docs: Object.assign(docs, { toString: () => `[${docs.join(', ')}]` }),
-    fromCache: false,
-  };
 }
 
-function storeAnswering(answer: () => Promise<QuerySnapshot>) {
+function listOf(docs: DocumentSnapshot[]): readonly DocumentSnapshot[] {
+  return Object.assign(docs, { toString: () => `[${docs.join(', ')}]` });
+}
+
+/** What the fake store does with one `get`: its pages, told to the observer, then its outcome. */
+type Answer = (observer: PageObserver | undefined) => Promise<QuerySnapshot>;
+
+function storeAnswering(...answers: Answer[]) {
   const calls: string[] = [];
   const store: DocumentStore = {
     collection(name) {
@@ -28,9 +35,11 @@ function storeAnswering(answer: () => Promise<QuerySnapshot>) {
           calls.push(`orderBy ${field} ${direction}`);
           return query;
         },
-        get() {
+        get(observer?: PageObserver) {
           calls.push('get');
-          return answer();
+          const answer = answers.shift();
+          if (answer === undefined) throw new Error('the fake store has no answer left');
+          return answer(observer);
         },
       };
       return query;
@@ -39,46 +48,125 @@ function storeAnswering(answer: () => Promise<QuerySnapshot>) {
   return { store, calls };
 }
 
+/** A result delivered in `pages` (the first synchronously, the rest a turn apart each). */
+function inPages(...pages: DocumentSnapshot[][]): Answer {
+  return async (observer) => {
+    for (const [index, page] of pages.entries()) {
+      if (index > 0) await Promise.resolve();
+      observer?.onPage(page);
+    }
+    return { docs: listOf(pages.flat()), fromCache: false };
+  };
+}
+
 describe('getStories', () => {
   let events: string[];
   let log: MockInstance<typeof console.log>;
+  let warn: MockInstance<typeof console.warn>;
   beforeEach(() => {
     events = [];
     log = vi
       .spyOn(console, 'log')
       .mockImplementation((line: unknown) => events.push(`log ${line}`));
+    warn = vi
+      .spyOn(console, 'warn')
+      .mockImplementation((line: unknown) => events.push(`warn ${line}`));
   });
-  afterEach(() => log.mockRestore());
+  afterEach(() => {
+    log.mockRestore();
+    warn.mockRestore();
+  });
 
-  const first = { title: 'Newest', timestamp: 3 };
-  const second = { smallDes: 'no title', timestamp: 2 };
+  const newest = { title: 'Newest', timestamp: 3 };
+  const middle = { smallDes: 'no title', timestamp: 2 };
+  const oldest = { title: 'Oldest', timestamp: 1 };
+  const [d0, d1, d2] = snapshotsOf([newest, middle, oldest]) as [
+    DocumentSnapshot,
+    DocumentSnapshot,
+    DocumentSnapshot,
+  ];
+  const cached = snapshotsOf([{ title: 'Cached', timestamp: 9 }], 'c');
 
-  it.each([
+  it.each<{
+    case: string;
+    answer: Answer;
+    stories: DocumentData[];
+    sameList: boolean;
+    events: string[];
+  }>([
     {
-      case: 'documents',
-      answer: () => Promise.resolve(snapshotOf([first, second])),
-      stories: [first, second],
+      case: 'a feed in two pages',
+      answer: inPages([d0, d1], [d2]),
+      stories: [newest, middle, oldest],
       sameList: true,
-      events: ['log [Doc(d0), Doc(d1)]', 'rebuild loading=false', 'rebuild loading=false'],
+      events: [
+        'rebuild loading=false stories=2',
+        'rebuild loading=false stories=3',
+        'log [Doc(d0), Doc(d1), Doc(d2)]',
+        'rebuild loading=false stories=3',
+      ],
+    },
+    {
+      case: 'the whole result without pages (a cache standing in)',
+      answer: async () => ({ docs: listOf(cached), fromCache: true }),
+      stories: [{ title: 'Cached', timestamp: 9 }],
+      sameList: true,
+      events: ['log [Doc(c0)]', 'rebuild loading=false stories=1'],
+    },
+    {
+      case: 'a cache standing in after a first page',
+      answer: async (observer) => {
+        observer?.onPage([d0]);
+        return { docs: listOf(cached), fromCache: true };
+      },
+      stories: [{ title: 'Cached', timestamp: 9 }],
+      sameList: false,
+      events: [
+        'rebuild loading=false stories=1',
+        'log [Doc(c0)]',
+        'rebuild loading=false stories=1',
+      ],
     },
     {
       case: 'no documents',
-      answer: () => Promise.resolve(snapshotOf([])),
+      answer: inPages(),
       stories: [],
       sameList: false,
-      events: ['log []', 'rebuild loading=false'],
+      events: ['log []', 'rebuild loading=false stories=0'],
     },
     {
       case: 'a failed fetch',
-      answer: () => Promise.reject(new Error('offline')),
+      answer: () => Promise.reject(new Error('no_usable_index: No index exists for this sort')),
       stories: [],
       sameList: false,
-      events: ['rebuild loading=false', `log ${FEED_ERROR_LINE}`],
+      events: [
+        'rebuild loading=false stories=0',
+        'warn The stories could not be fetched: no_usable_index: No index exists for this sort',
+        `log ${ERROR_LINE}`,
+      ],
+    },
+    {
+      case: 'a fetch failing after its first page',
+      answer: async (observer) => {
+        observer?.onPage([d0]);
+        await Promise.resolve();
+        throw new Error('refused');
+      },
+      stories: [],
+      sameList: false,
+      events: [
+        'rebuild loading=false stories=1',
+        'rebuild loading=false stories=1',
+        'warn The stories could not be fetched: refused',
+        `log ${ERROR_LINE}`,
+      ],
     },
   ])('$case', async ({ answer, stories, sameList, events: expected }) => {
     const { store, calls } = storeAnswering(answer);
     const state = new _StoriesListState(() => store);
-    state.bind(() => events.push(`rebuild loading=${state.loading}`));
+    state.bind(() =>
+      events.push(`rebuild loading=${state.loading} stories=${state.stories.length}`),
+    );
     const initialList = state.stories;
     state.loading = true;
     const task = state.getStories();
@@ -91,26 +179,62 @@ describe('getStories', () => {
     expect(events).toEqual(expected);
   });
 
-  it('keeps the records themselves, not copies', async () => {
-    const { store } = storeAnswering(() => Promise.resolve(snapshotOf([first])));
+  it('shows a first page at hand before getStories returns, keeping the records themselves', async () => {
+    const { store } = storeAnswering(inPages([d0], [d1, d2]));
     const state = new _StoriesListState(() => store);
-    await state.getStories();
-    expect(state.stories[0]).toBe(first);
+    state.loading = true;
+    const task = state.getStories();
+    expect({ loading: state.loading, stories: state.stories }).toEqual({
+      loading: false,
+      stories: [newest],
+    });
+    await task;
+    expect(state.stories[0]).toBe(newest);
+    expect(state.stories.length).toBe(3);
   });
 
   it('drops records already appended when a later step fails', async () => {
-    const answer = snapshotOf([first, second]);
-    const unreadable = answer.docs[1];
-    if (unreadable === undefined) throw new Error('fixture has two documents');
-    unreadable.data = () => {
-      throw new Error('unreadable');
+    const unreadable: DocumentSnapshot = {
+      id: 'bad',
+      data: () => {
+        throw new Error('unreadable');
+      },
     };
-    const { store } = storeAnswering(() => Promise.resolve(answer));
+    const { store } = storeAnswering(async () => ({
+      docs: listOf([d0, unreadable]),
+      fromCache: false,
+    }));
     const state = new _StoriesListState(() => store);
     await state.getStories();
     expect(state.stories).toEqual([]);
     expect(state.loading).toBe(false);
-    expect(events.at(-1)).toBe(`log ${FEED_ERROR_LINE}`);
+    expect(events.slice(-2)).toEqual([
+      'warn The stories could not be fetched: unreadable',
+      `log ${ERROR_LINE}`,
+    ]);
+  });
+
+  it('a second start shows the feed once, ignoring the first start’s late pages', async () => {
+    let releaseFirst: () => void = () => {};
+    const firstHeld: Answer = async (observer) => {
+      observer?.onPage([d0]);
+      await new Promise<void>((resolve) => {
+        releaseFirst = resolve;
+      });
+      observer?.onPage([d1, d2]);
+      return { docs: listOf([d0, d1, d2]), fromCache: false };
+    };
+    const { store } = storeAnswering(firstHeld, inPages([d0, d1], [d2]));
+    const state = new _StoriesListState(() => store);
+    const first = state.getStories();
+    const second = state.getStories();
+    await second;
+    releaseFirst();
+    await first;
+    expect(state.stories).toEqual([newest, middle, oldest]);
+    expect(events.filter((line) => line.startsWith('log '))).toEqual([
+      'log [Doc(d0), Doc(d1), Doc(d2)]',
+    ]);
   });
 });
 

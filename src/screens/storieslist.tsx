@@ -4,13 +4,19 @@ import { StoryCardViewComponent } from '../components/storyCardViewComponet.tsx'
 import { StoryListComponent } from '../components/storyListComponent.tsx';
 import { appDocumentStore } from '../composition.ts';
 import { debugLog } from '../platform/debugLog.ts';
-import type { DocumentStore } from '../platform/documentStore/contract.ts';
+import type { DocumentSnapshot, DocumentStore } from '../platform/documentStore/contract.ts';
 import { StateObject } from '../platform/stateObject.ts';
 import { useStateObject } from '../platform/useStateObject.ts';
+import { STORY_COLLECTION, STORY_ORDER_DIRECTION, STORY_ORDER_FIELD } from '../storyFeed.ts';
 import type { StoryRecord } from '../storyRecord.ts';
 import styles from './storieslist.module.css';
 
-export const FEED_ERROR_LINE = 'ERRORRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRR';
+/** The fixed line of a failed feed: "ERRO" and forty more R, 44 characters. */
+export const FEED_ERROR_LINE = 'ERRORRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRR';
+
+function describeFailure(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
 
 export class _StoriesListState extends StateObject {
   stories: StoryRecord[] = [];
@@ -37,34 +43,65 @@ export class _StoriesListState extends StateObject {
     super.dispose();
   }
 
-  /** Fetches the feed once. Never rejects: a failure ends as an empty feed. */
+  /** Which start of the screen the feed task belongs to; a later start supersedes it. */
+  private feedRun = 0;
+
+  /**
+   * Fetches the feed, appending each page as it arrives. Never rejects: a failure ends as an
+   * empty feed. A second start (a remount) fetches anew into a new list.
+   */
   async getStories(): Promise<void> {
+    const run = ++this.feedRun;
+    const isCurrent = () => run === this.feedRun;
+    if (this.stories.length > 0) this.stories = [];
+    // What the page observer appended, to tell the result's own documents from a cache's.
+    const shown: DocumentSnapshot[] = [];
     try {
       const result = await this.documentStore()
-        .collection('stories')
-        .orderBy('timestamp', 'desc')
-        .get();
-      debugLog(String(result.docs));
-      if (result.docs.length > 0) {
-        for (const document of result.docs) {
-          this.stories.push(document.data());
-          this.setState(() => {
-            this.loading = false;
-          });
-        }
-      } else {
-        this.stories = [];
-        this.setState(() => {
-          this.loading = false;
+        .collection(STORY_COLLECTION)
+        .orderBy(STORY_ORDER_FIELD, STORY_ORDER_DIRECTION)
+        .get({
+          onPage: (page) => {
+            if (!isCurrent()) return;
+            for (const document of page) {
+              shown.push(document);
+              this.stories.push(document.data());
+            }
+            this.setState(() => {
+              this.loading = false;
+            });
+          },
         });
-      }
-    } catch {
+      if (!isCurrent()) return;
+      debugLog(String(result.docs));
+      this.takeWholeFeed(result.docs, shown);
+    } catch (error) {
+      if (!isCurrent()) return;
       this.setState(() => {
         this.loading = false;
       });
+      console.warn(`The stories could not be fetched: ${describeFailure(error)}`);
       debugLog(FEED_ERROR_LINE);
       this.stories = [];
     }
+  }
+
+  /** Makes `stories` hold the whole feed, keeping what is already shown when it is a prefix. */
+  private takeWholeFeed(docs: readonly DocumentSnapshot[], shown: readonly DocumentSnapshot[]) {
+    const continuesShown = shown.every((document, index) => docs[index] === document);
+    if (!continuesShown) {
+      // The cache stood in after some pages had arrived: show its answer instead.
+      this.stories = [];
+      shown = [];
+    }
+    if (docs.length === 0) {
+      this.stories = [];
+    } else {
+      for (const document of docs.slice(shown.length)) this.stories.push(document.data());
+    }
+    this.setState(() => {
+      this.loading = false;
+    });
   }
 
   showListMode(): void {

@@ -16,11 +16,21 @@ export interface QuerySnapshot {
 
 export type OrderDirection = 'asc' | 'desc';
 
+/** Told of each page of a result as it arrives, before the whole result is known. */
+export interface PageObserver {
+  /** The page's documents not delivered before, in query order; called once per page. */
+  onPage(docs: readonly DocumentSnapshot[]): void;
+}
+
 export interface Query {
   /** One order clause; documents without the field are not part of the result. */
   orderBy(field: string, direction?: OrderDirection): Query;
-  /** One-shot fetch from the server, falling back to the local cache when the server is out of reach. */
-  get(): Promise<QuerySnapshot>;
+  /**
+   * One-shot fetch from the server, falling back to the local cache when the server is out of
+   * reach. Resolves with the whole result once it has arrived; `observer` sees it page by page
+   * meanwhile (a first page already at hand is delivered before `get` returns).
+   */
+  get(observer?: PageObserver): Promise<QuerySnapshot>;
 }
 
 export interface DocumentStore {
@@ -31,4 +41,12 @@ export interface DocumentStore {
 export interface QueryCache {
   read(key: string): Promise<readonly string[] | undefined>;
   write(key: string, answerTexts: readonly string[]): Promise<void>;
+}
+
+/** Answers to store requests made before the app's code ran (embedded in the page, or sent by a script in <head>). */
+export interface PreloadedAnswers {
+  // `url` is relative to the store's base address ("<collection>/_find"); `requestBody` is the
+  // exact text the client would send.
+  /** The answer to exactly this POST (url, JSON body text), handed out once: a text available now, a response under way, or undefined. */
+  take(url: string, requestBody: string): { text: string } | Promise<Response> | undefined;
 }

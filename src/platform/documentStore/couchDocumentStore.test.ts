@@ -1,215 +1,103 @@
 // @vitest-environment node
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { IDBFactory } from 'fake-indexeddb';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { checkSeedDocuments } from '../../../server/seed.ts';
-import { type RunningServer, startServer } from '../../../server/start.ts';
-import type { DocumentStore, QueryCache } from './contract.ts';
-import {
-  type CouchDocumentStoreOptions,
-  createCouchDocumentStore,
-  StoreAnswerError,
-  StoreUnreachableError,
-} from './couchDocumentStore.ts';
-import { createIndexedDbQueryCache } from './indexedDbQueryCache.ts';
+import { describe, expect, it, vi } from 'vitest';
+import type { PreloadedAnswers } from './contract.ts';
+import { couch, documents, ids, newestFirst, storeAt } from './storeTestKit.ts';
 
-const noCache: QueryCache = { read: async () => undefined, write: async () => {} };
-
-function storeAt(baseUrl: string, options: Partial<CouchDocumentStoreOptions> = {}): DocumentStore {
-  return createCouchDocumentStore({
-    baseUrl,
-    cache: noCache,
-    requestDeadlineMs: 2_000,
-    ...options,
-  });
-}
-
-async function newestFirst(store: DocumentStore) {
-  return store.collection('stories').orderBy('timestamp', 'desc').get();
-}
-
-/** A plain HTTP server answering every request with `answer`. */
-async function fakeServer(answer: (response: import('node:http').ServerResponse) => void) {
-  const server = createServer((_request, response) => answer(response));
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return { server, url: `http://127.0.0.1:${port}/` };
-}
-
-describe('against the embedded store', () => {
-  // 60 documents with ties on the order field, stored in no particular order.
-  const documents = Array.from({ length: 60 }, (_, index) => ({
-    _id: `doc-${String(index).padStart(2, '0')}`,
-    title: `Story ${index}`,
-    timestamp: index % 6 === 0 ? 100 : (index * 37) % 60,
-  }));
-  // What the store's own order gives: timestamp descending, ties by _id descending.
-  const expectedIds = [...documents]
-    .sort((a, b) => b.timestamp - a.timestamp || b._id.localeCompare(a._id))
-    .map((document) => document._id);
-  let server: RunningServer;
-
-  beforeAll(async () => {
-    server = await startServer({
-      host: '127.0.0.1',
-      port: 0,
-      store: { kind: 'memory' },
-      seed: checkSeedDocuments('test', [
-        ...documents,
-        { _id: 'no-order-field', title: 'left out of ordered queries' },
-      ]),
-      staticDir: '.',
-    });
-  });
-  afterAll(() => server.close());
-
+describe('paging', () => {
+  // Where a page is certainly the last, no request follows it; a page one short may be the
+  // embedded store's shortfall, so one more request makes sure.
   it.each([
-    { case: 'one large page', pageSize: 1000 },
-    { case: 'pages smaller than the ties', pageSize: 4 },
-    { case: 'pages of 25', pageSize: 25 },
-  ])('delivers every document in store order with $case', async ({ pageSize }) => {
-    const result = await newestFirst(storeAt(`${server.url}db/`, { pageSize }));
-    expect(result.fromCache).toBe(false);
-    expect(result.docs.map((document) => document.id)).toEqual(expectedIds);
-  });
-
-  it('hands out the delivered field maps as they are', async () => {
-    const result = await newestFirst(storeAt(`${server.url}db`));
-    const first = result.docs[0];
-    expect(first?.data()).toBe(first?.data());
-    expect(Object.keys(first?.data() ?? {}).sort()).toEqual(['_id', '_rev', 'timestamp', 'title']);
-    expect(
-      String(result.docs).startsWith('[DocumentSnapshot(doc-54), DocumentSnapshot(doc-48), '),
-    ).toBe(true);
-  });
-
-  it('serves the last good answer from the cache once the store is gone', async () => {
-    const indexedDbCache = createIndexedDbQueryCache(new IDBFactory());
-    const writes: Promise<void>[] = [];
-    const cache: QueryCache = {
-      read: (key) => indexedDbCache.read(key),
-      write: (key, documents) => {
-        const written = indexedDbCache.write(key, documents);
-        writes.push(written);
-        return written;
-      },
-    };
-    const seeded = await startServer({
-      host: '127.0.0.1',
-      port: 0,
-      store: { kind: 'memory' },
-      seed: checkSeedDocuments('test', documents.slice(0, 30)),
-      staticDir: '.',
-    });
-    const store = storeAt(`${seeded.url}db/`, { cache });
-    const online = await newestFirst(store);
-    // The query does not wait for its cache write; the test does, before the store goes.
-    await Promise.all(writes);
-    await seeded.close();
-    const offline = await newestFirst(store);
-    expect(offline.fromCache).toBe(true);
-    expect(offline.docs.map((document) => document.id)).toEqual(
-      online.docs.map((document) => document.id),
-    );
-    expect(offline.docs.length).toBe(30);
-    const nothingCached = await newestFirst(storeAt(`${seeded.url}db/`)).catch((e: unknown) => e);
-    expect(nothingCached).toBeInstanceOf(StoreUnreachableError);
-  });
+    { count: 12, shortBy: 0, limits: [20] },
+    { count: 0, shortBy: 0, limits: [20] },
+    { count: 18, shortBy: 0, limits: [20] },
+    { count: 19, shortBy: 0, limits: [20, 50] },
+    { count: 20, shortBy: 0, limits: [20, 50] },
+    { count: 20, shortBy: 1, limits: [20, 50] },
+    { count: 68, shortBy: 0, limits: [20, 50] },
+    { count: 69, shortBy: 0, limits: [20, 50, 50] },
+    { count: 120, shortBy: 0, limits: [20, 50, 50, 50] },
+    { count: 120, shortBy: 1, limits: [20, 50, 50, 50] },
+  ])(
+    '$count documents, pages short by $shortBy: limits $limits',
+    async ({ count, shortBy, limits }) => {
+      const server = await couch(documents(count), shortBy);
+      const pages: string[][] = [];
+      const result = await newestFirst(
+        storeAt(server.url, { firstPageSize: 20, pageSize: 50 }),
+        (docs) => pages.push(ids(docs)),
+      );
+      expect(ids(result.docs)).toEqual(documents(count).map((document) => document._id));
+      expect(server.calls.map((call) => call.limit)).toEqual(limits);
+      expect(pages.flat()).toEqual(ids(result.docs));
+      expect(pages.every((page) => page.length > 0)).toBe(true);
+    },
+  );
 });
 
-describe('failures', () => {
-  const servers: Server[] = [];
-  afterEach(() => {
-    for (const server of servers.splice(0)) {
-      server.closeAllConnections();
-      server.close();
-    }
+describe('answers preloaded before the app ran', () => {
+  const firstBody = JSON.stringify({
+    selector: { timestamp: { $gt: null } },
+    sort: [{ timestamp: 'desc' }],
+    limit: 20,
+    skip: 0,
   });
 
-  it.each([
-    {
-      case: 'an error answer',
-      answer: (response: import('node:http').ServerResponse) => {
-        response.writeHead(500, { 'content-type': 'application/json' }).end('{"error":"boom"}');
+  function preloadedOnce(answer: { text: string } | Promise<Response>) {
+    const asked: string[] = [];
+    const preloaded: PreloadedAnswers = {
+      take(url, requestBody) {
+        asked.push(`${url} ${requestBody}`);
+        return asked.length === 1 && url === 'stories/_find' && requestBody === firstBody
+          ? answer
+          : undefined;
       },
-      error: StoreAnswerError,
-      message: /answered 500/,
-    },
-    {
-      case: 'an answer that is not JSON',
-      answer: (response: import('node:http').ServerResponse) => {
-        response.writeHead(200, { 'content-type': 'text/html' }).end('<html>');
-      },
-      error: StoreAnswerError,
-      message: /without a list of documents in JSON/,
-    },
-    {
-      case: 'JSON without documents',
-      answer: (response: import('node:http').ServerResponse) => {
-        response
-          .writeHead(200, { 'content-type': 'application/json' })
-          .end('{"docs":[{"title":1}]}');
-      },
-      error: StoreAnswerError,
-      message: /without a list of documents/,
-    },
-    {
-      case: 'a store that repeats its page',
-      answer: (response: import('node:http').ServerResponse) => {
-        response
-          .writeHead(200, { 'content-type': 'application/json' })
-          .end('{"docs":[{"_id":"a","timestamp":1}]}');
-      },
-      error: StoreAnswerError,
-      message: /repeated documents/,
-    },
-    {
-      case: 'a store that never answers',
-      answer: () => {},
-      error: StoreUnreachableError,
-      message: /did not answer within 300 ms/,
-    },
-  ])('$case fails the fetch', async ({ answer, error, message }) => {
-    const fake = await fakeServer(answer);
-    servers.push(fake.server);
-    const cache: QueryCache = {
-      read: async () => ['{"docs":[{"_id":"cached","timestamp":1}]}'],
-      write: async () => {},
     };
-    const failure = await newestFirst(
-      storeAt(fake.url, {
-        requestDeadlineMs: 300,
-        cache: error === StoreAnswerError ? cache : noCache,
-      }),
-    ).catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(error);
-    expect((failure as Error).message).toMatch(message);
+    return { preloaded, asked };
+  }
+
+  it('delivers a first page at hand before get returns, then fetches the rest', async () => {
+    const all = documents(30);
+    const server = await couch(all);
+    const { preloaded, asked } = preloadedOnce({
+      text: JSON.stringify({ docs: all.slice(0, 20) }),
+    });
+    const pages: string[][] = [];
+    const result = newestFirst(storeAt(server.url, { firstPageSize: 20, preloaded }), (docs) =>
+      pages.push(ids(docs)),
+    );
+    expect(pages).toEqual([all.slice(0, 20).map((document) => document._id)]);
+    expect(asked).toEqual([`stories/_find ${firstBody}`]);
+    expect(ids((await result).docs)).toEqual(all.map((document) => document._id));
+    expect(server.calls).toEqual([{ limit: 1000, skip: 1 }]);
   });
 
-  it.each([
-    { case: 'an answer that is not JSON', cached: ['{"docs": ['] },
-    { case: 'an answer without documents', cached: ['{"rows": []}'] },
-  ])('does not serve a cache holding $case', async ({ cached }) => {
-    const fake = await fakeServer((response) => response.socket?.destroy());
-    servers.push(fake.server);
+  it('ends without a request when the page at hand is certainly the last', async () => {
+    const server = await couch([]);
+    const few = documents(3);
+    const { preloaded } = preloadedOnce({ text: JSON.stringify({ docs: few }) });
+    const result = await newestFirst(storeAt(server.url, { firstPageSize: 20, preloaded }));
+    expect(ids(result.docs)).toEqual(['n000', 'n001', 'n002']);
+    expect(server.calls).toEqual([]);
+  });
+
+  it('takes over a response under way instead of asking again', async () => {
+    const all = documents(5);
+    const server = await couch(all);
+    const response = fetch(`${server.url}stories/_find`, { method: 'POST', body: firstBody });
+    const { preloaded } = preloadedOnce(response);
+    const result = await newestFirst(storeAt(server.url, { firstPageSize: 20, preloaded }));
+    expect(ids(result.docs)).toEqual(all.map((document) => document._id));
+    expect(server.calls.length).toBe(1);
+  });
+
+  it('asks the store when the page at hand is not a query result', async () => {
+    const server = await couch(documents(2));
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const cache: QueryCache = { read: async () => cached, write: async () => {} };
-    const failure = await newestFirst(storeAt(fake.url, { cache })).catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(StoreUnreachableError);
+    const { preloaded } = preloadedOnce({ text: '<html>' });
+    const result = await newestFirst(storeAt(server.url, { firstPageSize: 20, preloaded }));
     expect(warn).toHaveBeenCalledTimes(1);
     warn.mockRestore();
-  });
-
-  it('serves the cache when the store cannot be reached', async () => {
-    const fake = await fakeServer((response) => response.socket?.destroy());
-    servers.push(fake.server);
-    const cache: QueryCache = {
-      read: async () => ['{"docs":[{"_id":"cached","timestamp":1}]}'],
-      write: async () => {},
-    };
-    const result = await newestFirst(storeAt(fake.url, { cache }));
-    expect(result.fromCache).toBe(true);
-    expect(result.docs.map((document) => document.id)).toEqual(['cached']);
+    expect(ids(result.docs)).toEqual(['n000', 'n001']);
+    expect(server.calls).toEqual([{ limit: 20, skip: 0 }]);
   });
 });

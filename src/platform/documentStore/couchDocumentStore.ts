@@ -1,13 +1,33 @@
 import type {
-  DocumentData,
-  DocumentSnapshot,
   DocumentStore,
   OrderDirection,
+  PageObserver,
+  PreloadedAnswers,
   Query,
   QueryCache,
   QuerySnapshot,
 } from './contract.ts';
-import { cursorAfterPage, findRequestBody, type PageCursor } from './orderedPaging.ts';
+import { DocumentList, documentsOfAnswer } from './findAnswer.ts';
+import {
+  type Deadline,
+  type FindPage,
+  findPage,
+  StoreAnswerError,
+  StoreUnreachableError,
+} from './findRequest.ts';
+import {
+  cursorAfterPage,
+  findRequestBody,
+  isCertainlyLastPage,
+  type PageCursor,
+} from './orderedPaging.ts';
+
+export { StoreAnswerError, StoreUnreachableError } from './findRequest.ts';
+
+/** Longest wait for a whole result, all its pages together: a store that never ends fails. */
+export const QUERY_DEADLINE_MS = 60_000;
+/** Most documents one result may hold: a store that keeps handing out new ones fails. */
+export const MAX_QUERY_DOCUMENTS = 100_000;
 
 export interface CouchDocumentStoreOptions {
   /** Base URL of a CouchDB-protocol server; each collection is one database below it. */
@@ -15,83 +35,20 @@ export interface CouchDocumentStoreOptions {
   cache: QueryCache;
   /** Longest wait for one answer of the server, in milliseconds. */
   requestDeadlineMs?: number;
+  /** Longest wait for the whole result, in milliseconds. */
+  queryDeadlineMs?: number;
+  maxDocuments?: number;
+  /** Documents asked for first: about what a first screen shows, so it arrives soon. */
+  firstPageSize?: number;
+  /** Documents asked for in each later page. */
   pageSize?: number;
+  /** Answers already at hand or under way for the first page of a query. */
+  preloaded?: PreloadedAnswers;
   fetch?: typeof fetch;
 }
 
-/** The server could not be reached, or did not answer in time: the cache may stand in. */
-export class StoreUnreachableError extends Error {
-  override name = 'StoreUnreachableError';
-}
-
-/** The server answered, but with an error or with something that is not a query result. */
-export class StoreAnswerError extends Error {
-  override name = 'StoreAnswerError';
-}
-
-class CouchDocumentSnapshot implements DocumentSnapshot {
-  constructor(
-    readonly id: string,
-    private readonly fields: DocumentData,
-  ) {}
-
-  data(): DocumentData {
-    return this.fields;
-  }
-
-  toString(): string {
-    return `DocumentSnapshot(${this.id})`;
-  }
-}
-
-type StoredDocument = DocumentData & { _id: string };
-
-function isDocument(value: unknown): value is StoredDocument {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    !Array.isArray(value) &&
-    typeof (value as { _id?: unknown })._id === 'string'
-  );
-}
-
-/** The documents of one `_find` answer, or undefined when the text is not one. */
-function documentsOfAnswer(text: string): StoredDocument[] | undefined {
-  let answer: unknown;
-  try {
-    answer = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  const docs = (answer as { docs?: unknown } | null)?.docs;
-  return Array.isArray(docs) && docs.every(isDocument) ? docs : undefined;
-}
-
-/** The query's result, gathered page by page; a document delivered twice counts once. */
-class DocumentList extends Array<DocumentSnapshot> {
-  // What is derived from the list (map, filter, slice) is a plain array.
-  static override get [Symbol.species]() {
-    return Array;
-  }
-
-  private readonly seenIds = new Set<string>();
-
-  /** Adds the page's new documents and says how many there were. */
-  addPage(page: readonly StoredDocument[]): number {
-    let added = 0;
-    for (const document of page) {
-      if (this.seenIds.has(document._id)) continue;
-      this.seenIds.add(document._id);
-      this.push(new CouchDocumentSnapshot(document._id, document));
-      added++;
-    }
-    return added;
-  }
-
-  override toString(): string {
-    return `[${this.join(', ')}]`;
-  }
-}
+type ResolvedOptions = Required<Omit<CouchDocumentStoreOptions, 'preloaded'>> &
+  Pick<CouchDocumentStoreOptions, 'preloaded'>;
 
 /** What the server answered to one ordered query: its documents and the answers' texts. */
 interface FetchedQuery {
@@ -99,14 +56,66 @@ interface FetchedQuery {
   answerTexts: string[];
 }
 
-function joinUrl(baseUrl: string, ...segments: string[]): string {
-  const base = baseUrl.endsWith('/') ? baseUrl : `${baseUrl}/`;
-  return base + segments.map(encodeURIComponent).join('/');
+/** Gathers one query's pages, telling `observer` of each; throws on any page it cannot use. */
+class PageGathering {
+  readonly fetched: FetchedQuery = { documents: new DocumentList(), answerTexts: [] };
+  private cursor: PageCursor | undefined;
+  private readonly startedAtMs = Date.now();
+
+  constructor(
+    private readonly options: ResolvedOptions,
+    private readonly url: string,
+    private readonly field: string,
+    private readonly direction: OrderDirection,
+    private readonly observer: PageObserver | undefined,
+  ) {}
+
+  requestBody(): string {
+    const limit = this.cursor === undefined ? this.options.firstPageSize : this.options.pageSize;
+    return JSON.stringify(findRequestBody(this.field, this.direction, limit, this.cursor));
+  }
+
+  /** Takes in one answer and says whether more may follow. */
+  accept({ page, text }: FindPage): boolean {
+    const limit = this.cursor === undefined ? this.options.firstPageSize : this.options.pageSize;
+    if (page.length === 0) return false;
+    this.fetched.answerTexts.push(text);
+    const added = this.fetched.documents.addPage(page);
+    // A store that ignores `skip` would hand out the same page forever.
+    if (added.length === 0) {
+      throw new StoreAnswerError(`${this.url} repeated documents it had already delivered.`);
+    }
+    if (this.fetched.documents.length > this.options.maxDocuments) {
+      throw new StoreUnreachableError(
+        `${this.url} delivered more than ${this.options.maxDocuments} documents.`,
+      );
+    }
+    this.cursor = cursorAfterPage(this.cursor, page, this.field);
+    this.observer?.onPage(added);
+    return !isCertainlyLastPage(page.length, limit);
+  }
+
+  /** The deadline of the next request: its own, or what is left of the whole query's. */
+  nextDeadline(): Deadline {
+    const { requestDeadlineMs, queryDeadlineMs } = this.options;
+    const leftMs = this.startedAtMs + queryDeadlineMs - Date.now();
+    if (leftMs < requestDeadlineMs) {
+      return {
+        ms: Math.max(leftMs, 0),
+        describe: `in time: the whole result is due within ${queryDeadlineMs} ms`,
+      };
+    }
+    return { ms: requestDeadlineMs, describe: `within ${requestDeadlineMs} ms` };
+  }
+}
+
+function joinUrl(baseUrl: string, relativeUrl: string): string {
+  return (baseUrl.endsWith('/') ? baseUrl : `${baseUrl}/`) + relativeUrl;
 }
 
 class CouchQuery implements Query {
   constructor(
-    private readonly options: Required<CouchDocumentStoreOptions>,
+    private readonly options: ResolvedOptions,
     private readonly collection: string,
     private readonly order: { field: string; direction: OrderDirection } | undefined,
   ) {}
@@ -115,11 +124,26 @@ class CouchQuery implements Query {
     return new CouchQuery(this.options, this.collection, { field, direction });
   }
 
-  async get(): Promise<QuerySnapshot> {
-    const cacheKey = JSON.stringify([this.options.baseUrl, this.collection, this.order ?? null]);
+  get(observer?: PageObserver): Promise<QuerySnapshot> {
+    if (this.order === undefined) {
+      return Promise.reject(
+        new Error('This store answers ordered queries only: call orderBy() first.'),
+      );
+    }
+    const cacheKey = JSON.stringify([this.options.baseUrl, this.collection, this.order]);
+    let fetching: Promise<FetchedQuery>;
+    try {
+      fetching = this.fetchAll(this.order.field, this.order.direction, observer);
+    } catch (error) {
+      fetching = Promise.reject(error);
+    }
+    return this.settle(fetching, cacheKey);
+  }
+
+  private async settle(fetching: Promise<FetchedQuery>, cacheKey: string): Promise<QuerySnapshot> {
     let fetched: FetchedQuery;
     try {
-      fetched = await this.fetchAll();
+      fetched = await fetching;
     } catch (error) {
       if (!(error instanceof StoreUnreachableError)) throw error;
       const cached = await this.fromCache(cacheKey);
@@ -149,66 +173,56 @@ class CouchQuery implements Query {
     return documents;
   }
 
-  private async fetchAll(): Promise<FetchedQuery> {
-    if (this.order === undefined) {
-      throw new Error('This store answers ordered queries only: call orderBy() first.');
-    }
-    const { field, direction } = this.order;
-    const url = joinUrl(this.options.baseUrl, this.collection, '_find');
-    const fetched: FetchedQuery = { documents: new DocumentList(), answerTexts: [] };
-    let cursor: PageCursor | undefined;
-    for (;;) {
-      const body = findRequestBody(field, direction, this.options.pageSize, cursor);
-      const { page, text } = await this.postFind(url, body);
-      if (page.length === 0) return fetched;
-      fetched.answerTexts.push(text);
-      // A store that ignores `skip` would hand out the same page forever.
-      if (fetched.documents.addPage(page) === 0) {
-        throw new StoreAnswerError(`${url} repeated documents it had already delivered.`);
+  /**
+   * Runs synchronously up to the first request, so a first page already at hand reaches the
+   * observer before `get` returns; the rest follows page by page.
+   */
+  private fetchAll(
+    field: string,
+    direction: OrderDirection,
+    observer: PageObserver | undefined,
+  ): Promise<FetchedQuery> {
+    const relativeUrl = `${encodeURIComponent(this.collection)}/_find`;
+    const url = joinUrl(this.options.baseUrl, relativeUrl);
+    const gathering = new PageGathering(this.options, url, field, direction, observer);
+    const firstBody = gathering.requestBody();
+    const preloaded = this.options.preloaded?.take(relativeUrl, firstBody);
+    let more = true;
+    let underWay: Promise<Response> | undefined;
+    if (preloaded instanceof Promise) {
+      underWay = preloaded;
+    } else if (preloaded !== undefined) {
+      const page = documentsOfAnswer(preloaded.text);
+      if (page === undefined) {
+        console.warn(`The preloaded answer for ${url} is not a query result; asking the store.`);
+      } else {
+        more = gathering.accept({ page, text: preloaded.text });
       }
-      cursor = cursorAfterPage(cursor, page, field);
     }
-  }
-
-  private async postFind(
-    url: string,
-    body: unknown,
-  ): Promise<{ page: StoredDocument[]; text: string }> {
-    const { requestDeadlineMs } = this.options;
-    let text: string;
-    let status: number;
-    try {
-      const response = await this.options.fetch(url, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', accept: 'application/json' },
-        body: JSON.stringify(body),
-        credentials: 'omit',
-        signal: AbortSignal.timeout(requestDeadlineMs),
-      });
-      status = response.status;
-      if (!response.ok) {
-        throw new StoreAnswerError(`${url} answered ${response.status} ${response.statusText}.`);
+    return (async () => {
+      while (more) {
+        const answer = await findPage(
+          url,
+          gathering.requestBody(),
+          gathering.nextDeadline(),
+          this.options.fetch,
+          underWay,
+        );
+        underWay = undefined;
+        more = gathering.accept(answer);
       }
-      text = await response.text();
-    } catch (error) {
-      if (error instanceof StoreAnswerError) throw error;
-      if (error instanceof DOMException && error.name === 'TimeoutError') {
-        throw new StoreUnreachableError(`${url} did not answer within ${requestDeadlineMs} ms.`);
-      }
-      throw new StoreUnreachableError(`${url} could not be reached: ${String(error)}`);
-    }
-    const page = documentsOfAnswer(text);
-    if (page === undefined) {
-      throw new StoreAnswerError(`${url} answered ${status} without a list of documents in JSON.`);
-    }
-    return { page, text };
+      return gathering.fetched;
+    })();
   }
 }
 
 /** A client of any CouchDB-protocol server (Apache CouchDB, or our embedded store). */
 export function createCouchDocumentStore(options: CouchDocumentStoreOptions): DocumentStore {
-  const resolved: Required<CouchDocumentStoreOptions> = {
+  const resolved: ResolvedOptions = {
     requestDeadlineMs: 10_000,
+    queryDeadlineMs: QUERY_DEADLINE_MS,
+    maxDocuments: MAX_QUERY_DOCUMENTS,
+    firstPageSize: 1000,
     pageSize: 1000,
     fetch: (input, init) => globalThis.fetch(input, init),
     ...options,

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { cursorAfterPage, findRequestBody, type PageCursor } from './orderedPaging.ts';
+import {
+  cursorAfterPage,
+  findRequestBody,
+  isCertainlyLastPage,
+  type PageCursor,
+} from './orderedPaging.ts';
 
 describe('findRequestBody', () => {
   it.each([
@@ -69,5 +74,22 @@ describe('cursorAfterPage', () => {
     },
   ])('$case', ({ previous, values, next }) => {
     expect(cursorAfterPage(previous, page(...values), 'timestamp')).toEqual(next);
+  });
+});
+
+describe('isCertainlyLastPage', () => {
+  // The embedded store can hand out one document less than asked with more to come.
+  it.each([
+    { received: 0, limit: 20, last: true },
+    { received: 12, limit: 20, last: true },
+    { received: 18, limit: 20, last: true },
+    { received: 19, limit: 20, last: false },
+    { received: 20, limit: 20, last: false },
+    { received: 0, limit: 1, last: true },
+    { received: 1, limit: 1, last: false },
+    { received: 1, limit: 2, last: false },
+    { received: 998, limit: 1000, last: true },
+  ])('$received of $limit: last $last', ({ received, limit, last }) => {
+    expect(isCertainlyLastPage(received, limit)).toBe(last);
   });
 });

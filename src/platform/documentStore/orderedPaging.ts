@@ -1,8 +1,7 @@
 import type { OrderDirection } from './contract.ts';
 
 // Keyset paging over a CouchDB `_find` sorted on one field. Bookmarks are not used because the
-// embedded store does not implement them, and a short page is never taken as the end because
-// the embedded store can return one document less than `limit`: the end is an empty page.
+// embedded store does not implement them.
 
 export interface PageCursor {
   /** Order value of the last document delivered so far. */
@@ -58,4 +57,13 @@ export function cursorAfterPage(
     trailingTies === page.length &&
     sameOrderValue(previous.boundary, boundary);
   return { boundary, delivered: carriesOver ? previous.delivered + trailingTies : trailingTies };
+}
+
+/**
+ * Whether a page of `received` documents, asked for with `limit`, certainly ends the result.
+ * The embedded store can return one document less than `limit` with more still to come, so a
+ * page one short proves nothing; two or more short, or empty, is the end.
+ */
+export function isCertainlyLastPage(received: number, limit: number): boolean {
+  return received === 0 || received <= limit - 2;
 }

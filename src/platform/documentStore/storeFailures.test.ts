@@ -1,0 +1,177 @@
+// @vitest-environment node
+import type { ServerResponse } from 'node:http';
+import { describe, expect, it, vi } from 'vitest';
+import type { QueryCache } from './contract.ts';
+import {
+  MAX_QUERY_DOCUMENTS,
+  StoreAnswerError,
+  StoreUnreachableError,
+} from './couchDocumentStore.ts';
+import { answering, couch, documents, ids, json, newestFirst, storeAt } from './storeTestKit.ts';
+
+const CACHED_ANSWER = '{"docs":[{"_id":"cached","timestamp":1}]}';
+const oneCachedAnswer: QueryCache = { read: async () => [CACHED_ANSWER], write: async () => {} };
+
+describe('failures', () => {
+  const twoAPage = { firstPageSize: 2, pageSize: 2 };
+  // A definite refusal fails; anything else that is not a query result lets the cache stand in.
+  it.each([
+    {
+      case: '401',
+      answer: json(401, '{"error":"unauthorized","reason":"Name or password is incorrect."}'),
+      error: StoreAnswerError,
+      message: /answered 401 Unauthorized \(unauthorized: Name or password is incorrect\.\)/,
+    },
+    {
+      case: '403',
+      answer: json(403, '{"error":"forbidden"}'),
+      error: StoreAnswerError,
+      message: /answered 403 Forbidden \(forbidden\)/,
+    },
+    {
+      case: '404',
+      answer: json(404, '{"error":"not_found","reason":"Database does not exist."}'),
+      error: StoreAnswerError,
+      message: /answered 404 Not Found/,
+    },
+    {
+      case: 'a store that repeats its page',
+      answer: json(200, '{"docs":[{"_id":"a","timestamp":2},{"_id":"b","timestamp":1}]}'),
+      error: StoreAnswerError,
+      message: /repeated documents/,
+    },
+    {
+      case: '400 without an index',
+      answer: json(400, '{"error":"no_usable_index","reason":"No index exists for this sort"}'),
+      error: StoreUnreachableError,
+      message: /answered 400 Bad Request \(no_usable_index: No index exists for this sort\)/,
+    },
+    {
+      case: '500',
+      answer: json(500, '{"error":"boom"}'),
+      error: StoreUnreachableError,
+      message: /answered 500 Internal Server Error \(boom\)/,
+    },
+    {
+      case: '502',
+      answer: json(502, '<html>bad gateway</html>'),
+      error: StoreUnreachableError,
+      message: /answered 502 Bad Gateway\.$/,
+    },
+    { case: '503', answer: json(503, ''), error: StoreUnreachableError, message: /answered 503/ },
+    { case: '504', answer: json(504, ''), error: StoreUnreachableError, message: /answered 504/ },
+    {
+      case: 'a login page',
+      answer: (response: ServerResponse) =>
+        response.writeHead(200, { 'content-type': 'text/html' }).end('<html>Sign in</html>'),
+      error: StoreUnreachableError,
+      message: /answered 200 without a list of documents in JSON/,
+    },
+    {
+      case: 'cut-off JSON',
+      answer: json(200, '{"docs":[{"_id":"a","timest'),
+      error: StoreUnreachableError,
+      message: /without a list of documents/,
+    },
+    {
+      case: 'documents without ids',
+      answer: json(200, '{"docs":[{"title":1}]}'),
+      error: StoreUnreachableError,
+      message: /without a list of documents/,
+    },
+    {
+      case: 'a store that never answers',
+      answer: () => {},
+      error: StoreUnreachableError,
+      message: /did not answer within 300 ms/,
+    },
+  ])(
+    '$case fails with $error.name, and the cache stands in only then',
+    async ({ answer, error, message }) => {
+      const url = await answering(answer);
+      const failure = await newestFirst(
+        storeAt(url, { ...twoAPage, requestDeadlineMs: 300 }),
+      ).catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(error);
+      expect((failure as Error).message).toMatch(message);
+      const withCache = await newestFirst(
+        storeAt(url, { ...twoAPage, requestDeadlineMs: 300, cache: oneCachedAnswer }),
+      ).then(
+        (result) => ({ fromCache: result.fromCache, ids: ids(result.docs) }),
+        (e: unknown) => e,
+      );
+      expect(withCache).toEqual(
+        error === StoreUnreachableError ? { fromCache: true, ids: ['cached'] } : failure,
+      );
+    },
+  );
+
+  it('bounds the whole result in time, though each page comes within its own deadline', async () => {
+    const all = documents(10);
+    let served = 0;
+    const url = await answering((response, body) => {
+      const { skip, selector } = JSON.parse(body) as {
+        skip: number;
+        selector: { timestamp: { $lte?: number } };
+      };
+      const boundary = selector.timestamp.$lte ?? Number.POSITIVE_INFINITY;
+      const page = all.filter((document) => document.timestamp <= boundary).slice(skip, skip + 2);
+      served++;
+      setTimeout(() => json(200, JSON.stringify({ docs: page }))(response), 150);
+    });
+    const failure = await newestFirst(
+      storeAt(url, { firstPageSize: 2, pageSize: 2, requestDeadlineMs: 200, queryDeadlineMs: 400 }),
+    ).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(StoreUnreachableError);
+    expect((failure as Error).message).toMatch(/the whole result is due within 400 ms/);
+    expect(served).toBeLessThan(5);
+  });
+
+  it(`bounds the whole result at ${MAX_QUERY_DOCUMENTS} documents`, async () => {
+    let next = 0;
+    // Every page holds new documents, older and older: a store that never ends.
+    const url = await answering((response, body) => {
+      const { limit } = JSON.parse(body) as { limit: number };
+      const docs = Array.from({ length: limit }, () => {
+        next++;
+        return { _id: `d${next}`, timestamp: -next };
+      });
+      json(200, JSON.stringify({ docs }))(response);
+    });
+    const failure = await newestFirst(storeAt(url, { pageSize: 5000 })).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(StoreUnreachableError);
+    expect((failure as Error).message).toMatch(
+      `delivered more than ${MAX_QUERY_DOCUMENTS} documents`,
+    );
+    expect(next).toBe(MAX_QUERY_DOCUMENTS + 1000);
+  });
+});
+
+describe('the cache', () => {
+  it.each([
+    { case: 'an answer that is not JSON', cached: ['{"docs": ['] },
+    { case: 'an answer without documents', cached: ['{"rows": []}'] },
+  ])('is not served when it holds $case', async ({ cached }) => {
+    const url = await answering((response) => response.socket?.destroy());
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const cache: QueryCache = { read: async () => cached, write: async () => {} };
+    const failure = await newestFirst(storeAt(url, { cache })).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(StoreUnreachableError);
+    expect(warn).toHaveBeenCalledTimes(1);
+    warn.mockRestore();
+  });
+
+  it('is written with the answers as they came, once the whole result is in', async () => {
+    const server = await couch(documents(25));
+    const writes: Array<{ key: string; texts: readonly string[] }> = [];
+    const cache: QueryCache = {
+      read: async () => undefined,
+      write: async (key, texts) => void writes.push({ key, texts }),
+    };
+    await newestFirst(storeAt(server.url, { cache, firstPageSize: 20, pageSize: 50 }));
+    expect(writes.length).toBe(1);
+    expect(
+      writes[0]?.texts.map((text) => (JSON.parse(text) as { docs: unknown[] }).docs.length),
+    ).toEqual([20, 5]);
+  });
+});

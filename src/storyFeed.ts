@@ -1,0 +1,16 @@
+import { type FindRequestBody, findRequestBody } from './platform/documentStore/orderedPaging.ts';
+
+// The feed query, shared by the app and the server (which answers its first page ahead).
+
+export const STORY_COLLECTION = 'stories';
+export const STORY_ORDER_FIELD = 'timestamp';
+export const STORY_ORDER_DIRECTION = 'desc';
+/** About one screenful of tiles on a tall phone: what the first screen shows. */
+export const FIRST_PAGE_SIZE = 20;
+/** The feed's first request, relative to the store's base address. */
+export const FEED_FIND_PATH = `${STORY_COLLECTION}/_find`;
+
+/** The `_find` body of the feed's first page, as the store client sends it. */
+export function firstPageRequestBody(): FindRequestBody {
+  return findRequestBody(STORY_ORDER_FIELD, STORY_ORDER_DIRECTION, FIRST_PAGE_SIZE, undefined);
+}
