@@ -8,9 +8,6 @@ import ts from 'typescript';
 const ROOT = resolve(import.meta.dirname, '..');
 const PLATFORM = join(ROOT, 'src', 'platform');
 const SOURCE = /\.(ts|tsx|js|jsx|mjs|css)$/;
-// The store client's tests still start the embedded server themselves; they are to become a
-// contract test on the server's side. An entry here that no longer offends fails the check.
-const NOT_YET_MOVED = new Set(['src/platform/documentStore/couchDocumentStore.test.ts']);
 
 function filesUnder(directory: string): string[] {
   return readdirSync(directory, { withFileTypes: true }).flatMap((entry) => {
@@ -42,18 +39,12 @@ function isInsidePlatform(file: string, specifier: string): boolean {
 }
 
 const offences: string[] = [];
-const stillOffending = new Set<string>();
 for (const file of filesUnder(PLATFORM)) {
   const name = relative(ROOT, file).split(sep).join('/');
   for (const specifier of specifiersOf(file)) {
     if (isInsidePlatform(file, specifier)) continue;
-    if (NOT_YET_MOVED.has(name)) stillOffending.add(name);
-    else offences.push(`${name} imports ${specifier}`);
+    offences.push(`${name} imports ${specifier}`);
   }
-}
-for (const name of NOT_YET_MOVED) {
-  if (!stillOffending.has(name))
-    offences.push(`${name} no longer offends: drop it from NOT_YET_MOVED`);
 }
 
 if (offences.length > 0) {
