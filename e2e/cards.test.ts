@@ -8,6 +8,7 @@ import {
   swipe,
   swipeAndHold,
   useTestServer,
+  wholeFeedArrived,
   withPhonePage,
 } from './harness.ts';
 
@@ -234,8 +235,9 @@ describe('card carousel of 10,000 stories', () => {
   const server = useTestServer(storiesInFeedOrder(10_000));
 
   it('keeps at most three pages in the page and wraps back to the last story', async () => {
-    await withPhonePage(server.url, async ({ page }) => {
+    await withPhonePage(server.url, async ({ page, logs }) => {
       await page.getByText('Story 0', { exact: true }).waitFor({ timeout: 30_000 });
+      await wholeFeedArrived(logs);
       await openCardMode(page);
       const slides = carousel(page).locator('[aria-roledescription="slide"]');
       expect(await slides.count()).toBe(3);

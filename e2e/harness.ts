@@ -3,7 +3,7 @@
 
 import type { Router } from 'express';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
-import { afterAll, beforeAll, inject } from 'vitest';
+import { afterAll, beforeAll, expect, inject } from 'vitest';
 import { createHouseAdsRouter, DEFAULT_CLICK_URL } from '../server/ads.ts';
 import { checkSeedDocuments } from '../server/seed.ts';
 import { type RunningServer, startServer } from '../server/start.ts';
@@ -218,4 +218,11 @@ export function swipeAndHold(
   holdMs = 150,
 ): Promise<void> {
   return swipe(page, from, to, steps, holdMs);
+}
+
+/** Waits until the whole feed has arrived: the app logs the document list once, then. */
+export async function wholeFeedArrived(logs: readonly string[]): Promise<void> {
+  await expect
+    .poll(() => logs.some((line) => line.startsWith('[')), { timeout: 30_000 })
+    .toBe(true);
 }

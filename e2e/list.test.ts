@@ -6,6 +6,7 @@ import {
   storiesInFeedOrder,
   swipeAndHold,
   useTestServer,
+  wholeFeedArrived,
   withPhonePage,
 } from './harness.ts';
 
@@ -93,8 +94,9 @@ describe('story list of 200 stories', () => {
   });
 
   it('opens the story tapped after scrolling, and comes back to the same place', async () => {
-    await withPhonePage(server.url, async ({ page }) => {
+    await withPhonePage(server.url, async ({ page, logs }) => {
       await page.getByText('Story 0', { exact: true }).waitFor();
+      await wholeFeedArrived(logs);
       await scrollByTouch(page, 4);
       const scrolled = await scrollTop(page);
       expect(scrolled).toBeGreaterThan(1000);
@@ -153,8 +155,9 @@ describe('story list of 10,000 stories', () => {
   const server = useTestServer(storiesInFeedOrder(10_000));
 
   it('keeps only a few rows in the page, wherever it is scrolled', async () => {
-    await withPhonePage(server.url, async ({ page }) => {
+    await withPhonePage(server.url, async ({ page, logs }) => {
       await page.getByText('Story 0', { exact: true }).waitFor({ timeout: 30_000 });
+      await wholeFeedArrived(logs);
       expect(await rows(page).count()).toBeLessThanOrEqual(25);
 
       // Far down the list, as a long scroll would take it.
