@@ -1,6 +1,17 @@
-import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
 import { resolveBuildSettings } from './src/buildSettings.ts';
+
+/**
+ * The views are written against React's API and run on Preact's compatibility layer: the same
+ * components at a fraction of the bytes. Exact matches only, so no other package is caught.
+ */
+export const preactAliases = [
+  { find: /^react$/, replacement: 'preact/compat' },
+  { find: /^react-dom$/, replacement: 'preact/compat' },
+  { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+  { find: /^react\/jsx-runtime$/, replacement: 'preact/compat/jsx-runtime' },
+  { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/compat/jsx-dev-runtime' },
+];
 
 export default defineConfig(({ mode }) => {
   const settings = resolveBuildSettings({
@@ -8,8 +19,20 @@ export default defineConfig(({ mode }) => {
     ...process.env,
   });
   return {
-    plugins: [react()],
+    resolve: { alias: preactAliases },
     define: { __BUILD_SETTINGS__: JSON.stringify(settings) },
-    build: { target: 'es2022', assetsInlineLimit: 0 },
+    build: {
+      target: 'es2022',
+      assetsInlineLimit: 0,
+      rolldownOptions: {
+        onwarn(warning, warn) {
+          // React server components' marker in virtua means nothing to a client-only bundle.
+          if (warning.code === 'MODULE_LEVEL_DIRECTIVE' && warning.message.includes('use client')) {
+            return;
+          }
+          warn(warning);
+        },
+      },
+    },
   };
 });

@@ -12,6 +12,8 @@ export default defineConfig((env) =>
             include: ['src/**/*.test.{ts,tsx}'],
             environment: 'jsdom',
             setupFiles: ['./src/testSetup.ts'],
+            // Run through Vite so that its React imports reach Preact as the app's do.
+            server: { deps: { inline: ['virtua'] } },
           },
         },
         {

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { useEffect, useState } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { NavigatorRoot, useNavigator } from './navigator.tsx';
@@ -76,13 +76,16 @@ describe('NavigatorRoot', () => {
     await act(async () => window.history.back());
     await waitFor(() => expect(screen.queryByText('pop from home+')).toBeNull());
 
-    expect(lifecycle).toEqual([
-      'mount home',
-      'mount home+',
-      'mount home++',
-      'unmount home++',
-      'unmount home+',
-    ]);
+    // A popped page's effects are cleaned up after the next paint, as in React.
+    await waitFor(() =>
+      expect(lifecycle).toEqual([
+        'mount home',
+        'mount home+',
+        'mount home++',
+        'unmount home++',
+        'unmount home+',
+      ]),
+    );
     const home = screen.getByText('home tapped 1').closest('[data-page-depth]');
     expect(home?.hasAttribute('inert')).toBe(false);
   });

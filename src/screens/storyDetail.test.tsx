@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NavigatorRoot, useNavigator } from '../platform/navigator.tsx';
 import type { StoryRecord } from '../storyRecord.ts';

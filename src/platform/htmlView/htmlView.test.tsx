@@ -1,4 +1,4 @@
-import { fireEvent, render } from '@testing-library/react';
+import { fireEvent, render } from '@testing-library/preact';
 import { describe, expect, it, vi } from 'vitest';
 import type { BlockElement, TextAlignment } from './htmlTree.ts';
 import styles from './htmlView.module.css';
@@ -138,11 +138,11 @@ describe('HtmlView renders', () => {
 });
 
 const img = (attributes: string) => renderedMarkup(`<img ${attributes}>`).inner;
-// React sets an image's "src" after its other attributes.
+// The view sets an image's "src" after its other attributes.
 const shown = (src: string, style = '') =>
   `<span class="image"><img alt=""${style ? ` style="${style}"` : ''} referrerpolicy="no-referrer" draggable="false" src="${src}"></span>`;
 const placeholder = (width: number, height: number) =>
-  `<span class="image"><span role="img" aria-label="" class="placeholder" style="width: ${width}px; height: ${height}px;"></span></span>`;
+  `<span class="image"><span role="img" aria-label="" style="width: ${width}px; height: ${height}px;" class="placeholder"></span></span>`;
 
 describe('HtmlView images', () => {
   it.each([

@@ -128,12 +128,13 @@ function renderImage(node: ImageNode, key: number): ReactNode {
   return (
     <span key={key} className={styles.image}>
       {node.content.kind === 'source' ? (
+        // The source goes last: the fetch it starts must already see the referrer policy.
         <img
-          src={node.content.url}
           alt={node.alt}
           style={imageBoxStyle(node.size)}
           referrerPolicy="no-referrer"
           draggable={false}
+          src={node.content.url}
         />
       ) : (
         <span
