@@ -1,4 +1,4 @@
-import { cleanup } from '@testing-library/preact';
+import { act, cleanup } from '@testing-library/preact';
 import { afterEach, beforeEach } from 'vitest';
 
 beforeEach(() => {
@@ -8,5 +8,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  cleanup();
+  // Inside act, so the unmounted views' effect clean-ups run now, not after the test file's
+  // document is gone.
+  act(() => cleanup());
 });
