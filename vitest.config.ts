@@ -22,6 +22,10 @@ export default defineConfig((env) =>
         },
         {
           extends: true,
+          test: { name: 'publish', include: ['publish/**/*.test.ts'], environment: 'node' },
+        },
+        {
+          extends: true,
           test: {
             name: 'e2e',
             include: ['e2e/**/*.test.ts'],

@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import express, { type Express, type RequestHandler, type Router } from 'express';
+import { createAdminRoutes } from './adminAuth.ts';
 import { anonymousStore } from './anonymousStore.ts';
 import { answerErrors, answerNotFound } from './errors.ts';
 import type { FeedAnswers } from './feedAnswers.ts';
@@ -15,6 +16,8 @@ export interface AppServerOptions {
   staticDir: string;
   /** Further routers, each mounted at its path (the house ads, for one). */
   routers?: Readonly<Record<string, Router>>;
+  /** The store admin's password; without one, nobody writes through the server. */
+  adminPassword?: string;
 }
 
 const MEDIA_DIR = resolve(import.meta.dirname, 'media');
@@ -28,6 +31,7 @@ export function createAppServer({
   indexPage,
   staticDir,
   routers = {},
+  adminPassword,
 }: AppServerOptions): Express {
   const app = express();
   app.disable('x-powered-by');
@@ -43,6 +47,9 @@ export function createAppServer({
   });
 
   app.use(indexPage);
+  if (adminPassword !== undefined) {
+    app.use('/db', createAdminRoutes({ password: adminPassword, store: documents.handler }));
+  }
   app.use('/db', anonymousStore(documents.handler, feed));
   for (const [path, router] of Object.entries(routers)) app.use(path, router);
 

@@ -1,5 +1,6 @@
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { type AdminPassword, AdminPasswordError, adminPasswordFor } from './adminPassword.ts';
 import { createHouseAdsRouter, houseAdSettingsFrom } from './ads.ts';
 import { readSeedFile, SeedFileError } from './seed.ts';
 import { startServer } from './start.ts';
@@ -40,16 +41,47 @@ if (!existsSync(resolve(staticDir, 'index.html'))) {
   fail(`There is no built app in ${staticDir}: run "npm run build" first (npm start does).`);
 }
 
+const houseAds = createHouseAdsRouter(houseAdSettingsFrom(process.env, fail));
+
+// Only now that every setting is good is anything written into the data folder.
+let admin: AdminPassword;
+try {
+  mkdirSync(dataDir, { recursive: true });
+  admin = adminPasswordFor(process.env.STORIES_ADMIN_PASSWORD, dataDir);
+} catch (error) {
+  if (error instanceof AdminPasswordError) fail(error.message);
+  throw error;
+}
+
 const server = await startServer({
   host,
   port,
   store: { kind: 'disk', dataDir },
   seed,
   staticDir,
-  routers: { '/ads': createHouseAdsRouter(houseAdSettingsFrom(process.env, fail)) },
+  routers: { '/ads': houseAds },
+  adminPassword: admin.password,
 }).catch((error: unknown) => fail(`The server could not start: ${String(error)}`));
 
-if (server.seeded > 0) console.log(`Seeded ${server.seeded} stories from ${seedPath}.`);
+const PUBLISHING = 'change stories with "npm run stories"';
+switch (server.seed.kind) {
+  case 'seeded':
+    console.log(`Seeded ${server.seed.count} stories from ${seedPath}.`);
+    break;
+  case 'skipped':
+    console.log(
+      `Seed skipped: the store in ${dataDir} already holds ${server.seed.stories} stories, and the seed goes only into an empty store; ${PUBLISHING}.`,
+    );
+    break;
+  case 'nothing-to-seed':
+    console.log(`Seed file ${seedPath} holds no stories: the store stays empty; ${PUBLISHING}.`);
+    break;
+}
+console.log(
+  admin.source === 'setting'
+    ? 'Store admin "admin": password from STORIES_ADMIN_PASSWORD.'
+    : `Store admin "admin": password ${admin.created ? 'made and kept' : 'kept'} in ${admin.path} (readable by you only).`,
+);
 console.log(`Stories app: open ${server.url}`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

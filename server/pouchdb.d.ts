@@ -12,6 +12,7 @@ declare module 'pouchdb-core' {
     find(request: object): Promise<{ docs: object[]; warning?: string }>;
     put(doc: object): Promise<{ ok: boolean; id: string; rev: string }>;
     bulkDocs(docs: readonly object[]): Promise<BulkResult[]>;
+    allDocs(options: { startkey?: string; endkey?: string }): Promise<{ rows: { id: string }[] }>;
     createIndex(index: { index: { fields: string[] }; ddoc?: string; name?: string }): Promise<{
       result: string;
     }>;

@@ -60,25 +60,39 @@ export function checkSeedDocuments(path: string, parsed: unknown): SeedDocument[
   });
 }
 
-/** The index that "everything ordered by this field" needs. */
+/** The `_index` request for the index that "everything ordered by this field" needs. */
+export function orderIndexFor(field: string) {
+  return { index: { fields: [field] }, ddoc: `order-by-${field}`, name: field };
+}
+
 export async function ensureOrderIndex(database: Database, field: string): Promise<void> {
-  await database.createIndex({
-    index: { fields: [field] },
-    ddoc: `order-by-${field}`,
-    name: field,
-  });
+  await database.createIndex(orderIndexFor(field));
+}
+
+/** What the start did with the seed. */
+export type SeedOutcome =
+  | { kind: 'seeded'; count: number }
+  | { kind: 'skipped'; stories: number }
+  | { kind: 'nothing-to-seed' };
+
+/** The stories in `database`: its documents less its design documents (the feed's index, …). */
+export async function countStories(database: Database): Promise<number> {
+  const { doc_count } = await database.info();
+  const design = await database.allDocs({ startkey: '_design/', endkey: '_design/\uffff' });
+  return doc_count - design.rows.length;
 }
 
 /**
- * Writes `documents` into `database` if it holds no documents yet; a database that has any is
- * left as it is, so a restart never duplicates the seed. Returns how many were written.
+ * Writes `documents` into `database` if it holds no stories yet; one that holds any is left as
+ * it is, so a restart never duplicates the seed nor undoes a publisher's change.
  */
 export async function seedIfEmpty(
   database: Database,
   documents: readonly SeedDocument[],
-): Promise<number> {
-  const { doc_count } = await database.info();
-  if (doc_count > 0) return 0;
+): Promise<SeedOutcome> {
+  const stories = await countStories(database);
+  if (stories > 0) return { kind: 'skipped', stories };
+  if (documents.length === 0) return { kind: 'nothing-to-seed' };
   const results = await database.bulkDocs(documents);
   const failed = results.filter((result) => result.error !== undefined);
   if (failed.length > 0) {
@@ -87,5 +101,5 @@ export async function seedIfEmpty(
       `Seeding failed for ${failed.length} of ${documents.length} documents (first: ${first?.id}: ${first?.reason ?? first?.error}).`,
     );
   }
-  return documents.length;
+  return { kind: 'seeded', count: documents.length };
 }

@@ -3,7 +3,7 @@ import type { Router } from 'express';
 import { createAppServer } from './app.ts';
 import { createFeedAnswers } from './feedAnswers.ts';
 import { indexPage } from './indexPage.ts';
-import { ensureOrderIndex, type SeedDocument, seedIfEmpty } from './seed.ts';
+import { ensureOrderIndex, type SeedDocument, type SeedOutcome, seedIfEmpty } from './seed.ts';
 import { createDocumentServer, type StoreLocation } from './store.ts';
 
 const STORIES_DATABASE = 'stories';
@@ -17,16 +17,18 @@ export interface StartOptions {
   /** 0 picks a free port. */
   port: number;
   store: StoreLocation;
-  /** Written into the stories database when it holds no documents. */
+  /** Written into the stories database when it holds no stories. */
   seed: readonly SeedDocument[];
   staticDir: string;
   routers?: Readonly<Record<string, Router>>;
+  /** The store admin's password; without one, nobody writes through the server. */
+  adminPassword?: string;
 }
 
 export interface RunningServer {
   /** Where the app is, ending in "/". */
   url: string;
-  seeded: number;
+  seed: SeedOutcome;
   close(): Promise<void>;
 }
 
@@ -34,7 +36,7 @@ export interface RunningServer {
 export async function startServer(options: StartOptions): Promise<RunningServer> {
   const documents = createDocumentServer(options.store);
   const stories = documents.open(STORIES_DATABASE);
-  const seeded = await seedIfEmpty(stories, options.seed);
+  const seed = await seedIfEmpty(stories, options.seed);
   await ensureOrderIndex(stories, STORIES_ORDER_FIELD);
   const app = createAppServer({
     documents,
@@ -45,6 +47,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     indexPage: await indexPage(options.staticDir),
     staticDir: options.staticDir,
     ...(options.routers ? { routers: options.routers } : {}),
+    ...(options.adminPassword === undefined ? {} : { adminPassword: options.adminPassword }),
   });
   const server = await new Promise<import('node:http').Server>((resolve, reject) => {
     const listening = app.listen(options.port, options.host, () => resolve(listening));
@@ -54,7 +57,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const host = options.host.includes(':') ? `[${options.host}]` : options.host;
   return {
     url: `http://${host}:${port}/`,
-    seeded,
+    seed,
     close: async () => {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -1,0 +1,77 @@
+// The command line of `npm run stories`: a command, its arguments, and the options anywhere.
+
+export type Command =
+  | { name: 'import'; file: string }
+  | { name: 'export'; file: string }
+  | { name: 'remove'; ids: string[] }
+  | { name: 'list' }
+  | { name: 'setup'; origin?: string }
+  | { name: 'help' };
+
+export interface CommandLine {
+  command: Command;
+  /** The database's address (--db). */
+  db?: string;
+}
+
+export const USAGE = `Usage: npm run stories -- COMMAND [--db URL]
+  import FILE.json     add or update the stories of FILE.json (a JSON array of stories)
+  remove ID...         remove the stories with these ids
+  list                 id, date and title of every story, newest first
+  export FILE.json     write every story to FILE.json, in the form import reads
+  setup [--origin URL] make a CouchDB database ready for the app; with --origin (the address
+                       the app is served from), check its CORS settings too
+--db URL: the database (default STORIES_DB, else the embedded server of npm start); credentials
+in the address or in STORIES_DB_USER and STORIES_DB_PASSWORD.`;
+
+const OPTIONS = new Set(['--db', '--origin']);
+
+export function parseCommandLine(argv: readonly string[]): CommandLine | { error: string } {
+  const words: string[] = [];
+  const options = new Map<string, string>();
+  for (let index = 0; index < argv.length; index++) {
+    const word = argv[index] as string;
+    if (word === '--help' || word === '-h') return { command: { name: 'help' } };
+    if (!word.startsWith('--')) {
+      words.push(word);
+      continue;
+    }
+    const [name, inline] = word.includes('=')
+      ? [word.slice(0, word.indexOf('=')), word.slice(word.indexOf('=') + 1)]
+      : [word, undefined];
+    if (!OPTIONS.has(name)) return { error: `There is no option ${name}.` };
+    const value = inline ?? argv[++index];
+    if (value === undefined || value === '') return { error: `${name} needs a value.` };
+    options.set(name, value);
+  }
+  const db = options.get('--db');
+  const origin = options.get('--origin');
+  const [name, ...rest] = words;
+  let command: Command;
+  switch (name) {
+    case 'import':
+    case 'export':
+      if (rest.length !== 1) return { error: `${name} needs one file name.` };
+      command = { name, file: rest[0] as string };
+      break;
+    case 'remove':
+      if (rest.length === 0)
+        return { error: 'remove needs the ids of the stories to remove (see "list").' };
+      command = { name, ids: rest };
+      break;
+    case 'list':
+    case 'setup':
+    case 'help':
+      if (rest.length > 0)
+        return { error: `${name} takes no arguments (given: ${rest.join(' ')}).` };
+      command = name === 'setup' && origin !== undefined ? { name, origin } : { name };
+      break;
+    case undefined:
+      return { error: 'Give a command.' };
+    default:
+      return { error: `There is no command ${JSON.stringify(name)}.` };
+  }
+  if (origin !== undefined && command.name !== 'setup')
+    return { error: '--origin goes with setup only.' };
+  return { command, ...(db === undefined ? {} : { db }) };
+}

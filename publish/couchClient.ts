@@ -1,0 +1,122 @@
+import { PublishError } from './publishError.ts';
+import type { StoreTarget } from './target.ts';
+
+// Plain CouchDB HTTP, so that the embedded store and any CouchDB answer alike. Every failure
+// becomes a PublishError naming the address (never the credentials) and what to do.
+
+export interface CouchAnswer {
+  status: number;
+  body: unknown;
+  headers: Headers;
+}
+
+export interface CouchClient {
+  readonly target: StoreTarget;
+  /**
+   * A request to `path` below the database ("" for the database itself). Answers of 2xx and of
+   * the `expected` statuses are returned; the others become a PublishError.
+   */
+  request(
+    method: string,
+    path: string,
+    options?: {
+      body?: unknown;
+      expected?: readonly number[];
+      headers?: Record<string, string>;
+      /** Sent without credentials, as a reader's browser sends it. */
+      anonymous?: boolean;
+    },
+  ): Promise<CouchAnswer>;
+}
+
+const TIMEOUT_MS = 60_000;
+
+function reasonOf(body: unknown): string {
+  const { error, reason } = (body ?? {}) as { error?: unknown; reason?: unknown };
+  return [error, reason]
+    .filter((part) => typeof part === 'string' && part !== '')
+    .join(': ')
+    .replace(/\.$/, '');
+}
+
+function failureOf(
+  target: StoreTarget,
+  method: string,
+  path: string,
+  answer: CouchAnswer,
+): PublishError {
+  const where = `${method} ${target.url}${path ? `/${path}` : ''}`;
+  const said = reasonOf(answer.body);
+  const told = said ? ` (${said})` : '';
+  switch (answer.status) {
+    case 401:
+      return new PublishError(
+        `The store at ${target.url} refused the credentials${told}: ${target.credentialsHint}.`,
+      );
+    case 403:
+      return new PublishError(
+        `The store at ${target.url} forbids ${where}${told}: the user must be an admin of the database.`,
+      );
+    case 404:
+      return new PublishError(
+        `There is no ${where}${told}: check the database address, or run "setup" first.`,
+      );
+    case 429:
+      return new PublishError(
+        `The store at ${target.url} refuses sign-ins for now after failed ones: wait ${answer.headers.get('retry-after') ?? 'a few'} s and try again.`,
+      );
+    default:
+      return new PublishError(`The store answered ${where} with ${answer.status}${told}.`);
+  }
+}
+
+function unreachable(target: StoreTarget, error: unknown): PublishError {
+  if ((error as Error).name === 'TimeoutError') {
+    return new PublishError(
+      `The store at ${target.url} did not answer within ${TIMEOUT_MS / 1000} s: ${target.reachHint}.`,
+    );
+  }
+  const cause = (error as { cause?: { code?: string } }).cause?.code;
+  return new PublishError(
+    `Cannot reach the store at ${target.url}${cause ? ` (${cause})` : ''}: ${target.reachHint}.`,
+  );
+}
+
+export function createCouchClient(
+  target: StoreTarget,
+  fetchImpl: typeof fetch = fetch,
+): CouchClient {
+  return {
+    target,
+    async request(method, path, { body, expected = [], headers = {}, anonymous = false } = {}) {
+      const url = `${target.url}${path ? `/${path}` : ''}`;
+      let response: Response;
+      let text: string;
+      try {
+        response = await fetchImpl(url, {
+          method,
+          headers: {
+            accept: 'application/json',
+            ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+            ...(target.authorization && !anonymous ? { authorization: target.authorization } : {}),
+            ...headers,
+          },
+          ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+          signal: AbortSignal.timeout(TIMEOUT_MS),
+        });
+        text = await response.text();
+      } catch (error) {
+        throw unreachable(target, error);
+      }
+      let parsed: unknown = text;
+      try {
+        parsed = text === '' ? undefined : JSON.parse(text);
+      } catch {
+        // Not every proxy in front of a store answers in JSON; the status still says enough.
+      }
+      const answer = { status: response.status, body: parsed, headers: response.headers };
+      if (response.ok || expected.includes(response.status)) return answer;
+      throw failureOf(target, method, path, answer);
+    },
+  };
+}

@@ -1,0 +1,62 @@
+import type { CouchClient } from './couchClient.ts';
+import { documentsToWrite, type ImportDecision, planImport } from './importPlan.ts';
+import type { Output } from './output.ts';
+import { readStoredStates, writeDocuments } from './storedStories.ts';
+import { checkStories, describeProblem } from './storyChecks.ts';
+import { readStoryEntries } from './storyFile.ts';
+
+function named(decision: ImportDecision): string {
+  return `story ${decision.story.place} (${JSON.stringify(decision.story.id)})`;
+}
+
+/** Adds or updates the stories of the file at `path`; returns the exit status. */
+export async function importStories(
+  client: CouchClient,
+  path: string,
+  output: Output,
+): Promise<number> {
+  const check = checkStories(readStoryEntries(path));
+  if (!check.ok) {
+    for (const problem of check.problems) output.problem(describeProblem(problem));
+    output.problem(`${path}: fix the stories named above and import again. Nothing was written.`);
+    return 1;
+  }
+  if (check.stories.length === 0) {
+    output.line(`${path} holds no stories: nothing to import.`);
+    return 0;
+  }
+  const stored = await readStoredStates(
+    client,
+    check.stories.map((story) => story.id),
+  );
+  const decisions = planImport(check.stories, stored);
+  const conflicts = decisions.filter((decision) => decision.kind === 'conflict');
+  if (conflicts.length > 0) {
+    for (const conflict of conflicts) output.problem(`${named(conflict)} ${conflict.message}.`);
+    output.problem(`${path}: nothing was written, so no one's change is lost.`);
+    return 1;
+  }
+  const byId = new Map(decisions.map((decision) => [decision.story.id, decision]));
+  const outcomes = await writeDocuments(client, documentsToWrite(decisions));
+  const written = { add: 0, update: 0 };
+  for (const outcome of outcomes) {
+    const decision = byId.get(outcome.id);
+    if (decision?.kind !== 'add' && decision?.kind !== 'update') continue;
+    if (outcome.ok) {
+      written[decision.kind]++;
+    } else if (outcome.error === 'conflict') {
+      output.problem(
+        `${named(decision)} was changed by someone else while this import ran and was not written: look at it (list, export) and import again.`,
+      );
+    } else {
+      output.problem(
+        `${named(decision)} was not written: the store said ${outcome.error}${outcome.reason ? ` (${outcome.reason})` : ''}.`,
+      );
+    }
+  }
+  const unchanged = decisions.filter((decision) => decision.kind === 'unchanged').length;
+  output.line(
+    `Imported ${path} into ${client.target.url}: ${written.add} added, ${written.update} updated, ${unchanged} unchanged.`,
+  );
+  return outcomes.every((outcome) => outcome.ok) ? 0 : 1;
+}

@@ -1,0 +1,51 @@
+import { resolve } from 'node:path';
+import { parseCommandLine, USAGE } from './commandLine.ts';
+import { createCouchClient } from './couchClient.ts';
+import { importStories } from './importStories.ts';
+import { exportStories, listStories } from './listStories.ts';
+import type { Output } from './output.ts';
+import { PublishError } from './publishError.ts';
+import { removeStories } from './removeStories.ts';
+import { setUp } from './setup.ts';
+import { type Environment, storeTargetFrom } from './target.ts';
+
+/**
+ * Runs one `npm run stories` command and returns its exit status. File names are taken from
+ * `workDir`, where the publisher typed the command.
+ */
+export async function runStories(
+  argv: readonly string[],
+  env: Environment,
+  output: Output,
+  workDir: string,
+): Promise<number> {
+  const parsed = parseCommandLine(argv);
+  if ('error' in parsed) {
+    output.problem(`${parsed.error}\n${USAGE}`);
+    return 2;
+  }
+  const { command } = parsed;
+  if (command.name === 'help') {
+    output.line(USAGE);
+    return 0;
+  }
+  try {
+    const client = createCouchClient(storeTargetFrom(parsed.db, env));
+    switch (command.name) {
+      case 'import':
+        return await importStories(client, resolve(workDir, command.file), output);
+      case 'export':
+        return await exportStories(client, resolve(workDir, command.file), output);
+      case 'remove':
+        return await removeStories(client, command.ids, output);
+      case 'list':
+        return await listStories(client, output);
+      case 'setup':
+        return await setUp(client, command.origin, output);
+    }
+  } catch (error) {
+    if (!(error instanceof PublishError)) throw error;
+    output.problem(error.message);
+    return 1;
+  }
+}

@@ -1,0 +1,134 @@
+import type { CouchClient } from './couchClient.ts';
+import { PublishError } from './publishError.ts';
+
+// Reading what the database holds: every story (design documents left out), or the current
+// state of some ids. Both through _all_docs, which CouchDB and the embedded store share.
+
+export type StoredStory = Record<string, unknown> & { _id: string; _rev: string };
+
+/** What the store holds under an id: a story, or nothing (never written, or removed). */
+export type StoredState = { kind: 'story'; story: StoredStory } | { kind: 'none' };
+
+interface AllDocsRow {
+  id?: string;
+  key?: string;
+  error?: string;
+  value?: { rev: string; deleted?: boolean };
+  doc?: StoredStory | null;
+}
+
+const PAGE_SIZE = 1000;
+
+function rowsOf(body: unknown, what: string): AllDocsRow[] {
+  const rows = (body as { rows?: unknown } | undefined)?.rows;
+  if (!Array.isArray(rows))
+    throw new PublishError(
+      `The store's answer to ${what} has no list of rows: is this a CouchDB database?`,
+    );
+  return rows as AllDocsRow[];
+}
+
+const isDesignId = (id: string) => id.startsWith('_design/');
+
+/** Every story in the database, in id order. */
+export async function readAllStories(client: CouchClient): Promise<StoredStory[]> {
+  const stories: StoredStory[] = [];
+  let after: string | undefined;
+  for (;;) {
+    const query = new URLSearchParams({ include_docs: 'true', limit: String(PAGE_SIZE) });
+    if (after !== undefined) {
+      query.set('startkey', JSON.stringify(after));
+      query.set('skip', '1');
+    }
+    const answer = await client.request('GET', `_all_docs?${query}`);
+    const rows = rowsOf(answer.body, 'a list of all documents');
+    for (const row of rows) {
+      if (row.doc && !isDesignId(row.doc._id)) stories.push(row.doc);
+    }
+    const last = rows[rows.length - 1];
+    if (last?.id === undefined) return stories;
+    after = last.id;
+  }
+}
+
+/** The stored state of each of `ids`. */
+export async function readStoredStates(
+  client: CouchClient,
+  ids: readonly string[],
+): Promise<Map<string, StoredState>> {
+  const states = new Map<string, StoredState>();
+  if (ids.length === 0) return states;
+  const answer = await client.request('POST', '_all_docs?include_docs=true', {
+    body: { keys: ids },
+  });
+  for (const row of rowsOf(answer.body, 'a request for some documents')) {
+    const id = row.key ?? row.id;
+    if (id === undefined) continue;
+    states.set(
+      id,
+      row.doc && !row.value?.deleted ? { kind: 'story', story: row.doc } : { kind: 'none' },
+    );
+  }
+  return states;
+}
+
+export interface BulkOutcome {
+  id: string;
+  ok: boolean;
+  /** CouchDB's error name ("conflict", "forbidden", …) when not ok. */
+  error?: string;
+  reason?: string;
+}
+
+/** Bulk requests stay well below every store's request limit. */
+const BATCH_BYTES = 4 * 1024 * 1024;
+
+function batchesOf(docs: readonly object[]): object[][] {
+  const batches: object[][] = [];
+  let batch: object[] = [];
+  let bytes = 0;
+  for (const doc of docs) {
+    const size = JSON.stringify(doc).length;
+    if (batch.length > 0 && bytes + size > BATCH_BYTES) {
+      batches.push(batch);
+      batch = [];
+      bytes = 0;
+    }
+    batch.push(doc);
+    bytes += size;
+  }
+  if (batch.length > 0) batches.push(batch);
+  return batches;
+}
+
+/** Writes `docs` through _bulk_docs and returns what became of each. */
+export async function writeDocuments(
+  client: CouchClient,
+  docs: readonly object[],
+): Promise<BulkOutcome[]> {
+  const outcomes: BulkOutcome[] = [];
+  for (const batch of batchesOf(docs)) {
+    let answer: Awaited<ReturnType<CouchClient['request']>>;
+    try {
+      answer = await client.request('POST', '_bulk_docs', { body: { docs: batch } });
+    } catch (error) {
+      if (outcomes.length === 0 || !(error instanceof PublishError)) throw error;
+      throw new PublishError(
+        `${error.message} ${outcomes.length} of ${docs.length} were written before that: run the same command again for the rest.`,
+      );
+    }
+    if (!Array.isArray(answer.body)) {
+      throw new PublishError(
+        "The store's answer to a bulk write is not a list: is this a CouchDB database?",
+      );
+    }
+    for (const result of answer.body as { id: string; error?: string; reason?: string }[]) {
+      outcomes.push(
+        result.error === undefined
+          ? { id: result.id, ok: true }
+          : { id: result.id, ok: false, error: result.error, reason: result.reason ?? '' },
+      );
+    }
+  }
+  return outcomes;
+}

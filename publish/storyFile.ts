@@ -1,0 +1,52 @@
+import { linkSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { PublishError } from './publishError.ts';
+import { describeValue } from './storyChecks.ts';
+
+// Story files: a JSON array of stories, read whole before anything is written, and written
+// whole or not at all.
+
+/** The entries of the story file at `path`; anything else is a PublishError saying what to do. */
+export function readStoryEntries(path: string): unknown[] {
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    const why =
+      code === 'ENOENT' ? 'there is no such file' : code === 'EISDIR' ? 'it is a folder' : code;
+    throw new PublishError(`Cannot read ${path}: ${why}. Give the path of a JSON file of stories.`);
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    throw new PublishError(
+      `${path} is not JSON (${(error as Error).message}): fix it and import again. Nothing was written.`,
+    );
+  }
+  if (!Array.isArray(parsed)) {
+    throw new PublishError(
+      `${path} must hold a JSON array of stories ([{ "title": …, "smallDes": …, "description": …, "timestamp": … }]), but it holds ${describeValue(parsed)}. Nothing was written.`,
+    );
+  }
+  return parsed;
+}
+
+/** Writes `stories` to `path` as the JSON that import reads; an existing file is never replaced. */
+export function writeStoryFile(path: string, stories: readonly object[]): void {
+  const partial = `${path}.${process.pid}.partial`;
+  try {
+    writeFileSync(partial, `${JSON.stringify(stories, null, 2)}\n`, { flag: 'wx' });
+    // A hard link appears whole or not at all, and fails when `path` exists.
+    linkSync(partial, path);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    throw new PublishError(
+      code === 'EEXIST'
+        ? `${path} exists already: give a new file name, or move that file away first.`
+        : `Cannot write ${path} (${code}).`,
+    );
+  } finally {
+    rmSync(partial, { force: true });
+  }
+}

@@ -1,0 +1,102 @@
+import { resolve } from 'node:path';
+import { ADMIN_USER, adminPasswordPath, readAdminPasswordFile } from '../server/adminPassword.ts';
+import { PublishError } from './publishError.ts';
+
+// Which database the command speaks to, and as whom. Credentials are kept apart from the address
+// so that the address can be shown in every message and the credentials in none.
+
+export type Environment = Readonly<Record<string, string | undefined>>;
+
+export interface StoreTarget {
+  /** The database's address without credentials, ending without "/": safe to show. */
+  url: string;
+  /** The Authorization header's value, when there are credentials. */
+  authorization?: string;
+  /** True for the embedded server of `npm start` (no --db, no STORIES_DB). */
+  embedded: boolean;
+  /** What to do when the store refuses the credentials. */
+  credentialsHint: string;
+  /** What to do when the store cannot be reached. */
+  reachHint: string;
+}
+
+const DEFAULT_PORT = '8080';
+
+function basic(user: string, password: string): string {
+  return `Basic ${Buffer.from(`${user}:${password}`).toString('base64')}`;
+}
+
+function embeddedTarget(env: Environment): StoreTarget {
+  const port = env.PORT || DEFAULT_PORT;
+  if (!/^\d{1,5}$/.test(port) || Number(port) < 1 || Number(port) > 65535) {
+    throw new PublishError(
+      `PORT is ${JSON.stringify(port)}: give the embedded server's port (1 to 65535), or the database with --db URL.`,
+    );
+  }
+  const passwordFile = adminPasswordPath(resolve(env.STORIES_DATA_DIR || 'data'));
+  const password = env.STORIES_ADMIN_PASSWORD || readAdminPasswordFile(passwordFile);
+  if (password === undefined) {
+    throw new PublishError(
+      `No admin password: there is no ${passwordFile} yet. Start the server once (npm start) so that it makes one, or set STORIES_ADMIN_PASSWORD as for the server.`,
+    );
+  }
+  return {
+    url: `http://127.0.0.1:${port}/db/stories`,
+    authorization: basic(ADMIN_USER, password),
+    embedded: true,
+    credentialsHint: env.STORIES_ADMIN_PASSWORD
+      ? 'STORIES_ADMIN_PASSWORD must be the same as for the running server'
+      : `the server was started with another password than the one in ${passwordFile} (STORIES_ADMIN_PASSWORD or STORIES_DATA_DIR differ)`,
+    reachHint: `is the server running (npm start) on port ${port}? Otherwise set PORT as for the server, or give --db URL`,
+  };
+}
+
+function remoteTarget(address: string, env: Environment, from: string): StoreTarget {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new PublishError(
+      `${from} is not a web address: give the database's, such as https://couch.example/stories.`,
+    );
+  }
+  const user = url.username ? decodeURIComponent(url.username) : env.STORIES_DB_USER;
+  const password = url.password ? decodeURIComponent(url.password) : env.STORIES_DB_PASSWORD;
+  url.username = '';
+  url.password = '';
+  url.search = '';
+  url.hash = '';
+  const shown = url.href.replace(/\/+$/, '');
+  if (
+    (url.protocol !== 'http:' && url.protocol !== 'https:') ||
+    url.pathname.replace(/\//g, '') === ''
+  ) {
+    throw new PublishError(
+      `${from} must be the address of a database, such as https://couch.example/stories (it is ${shown}).`,
+    );
+  }
+  if ((user === undefined) !== (password === undefined)) {
+    throw new PublishError(
+      'Give both the user and the password (in the address, or as STORIES_DB_USER and STORIES_DB_PASSWORD), or neither.',
+    );
+  }
+  return {
+    url: shown,
+    ...(user !== undefined && password !== undefined
+      ? { authorization: basic(user, password) }
+      : {}),
+    embedded: false,
+    credentialsHint:
+      user === undefined
+        ? "give an admin's credentials with STORIES_DB_USER and STORIES_DB_PASSWORD"
+        : 'check the user and password (STORIES_DB_USER, STORIES_DB_PASSWORD, or those in the address)',
+    reachHint: 'check the address and that the server is up',
+  };
+}
+
+/** The database given by --db, else STORIES_DB, else the embedded server's "stories". */
+export function storeTargetFrom(dbOption: string | undefined, env: Environment): StoreTarget {
+  if (dbOption !== undefined) return remoteTarget(dbOption, env, '--db');
+  if (env.STORIES_DB) return remoteTarget(env.STORIES_DB, env, 'STORIES_DB');
+  return embeddedTarget(env);
+}
