@@ -138,9 +138,11 @@ export function checkStories(entries: readonly unknown[]): StoryFileCheck {
     if (earlier !== undefined) {
       problems.push({
         place,
-        id,
+        ...named,
         field: '_id',
-        message: `is the same as story ${earlier}'s${givenId ? '' : ' (made from the same title and timestamp)'}`,
+        message: givenId
+          ? `is the same as story ${earlier}'s`
+          : `is made from the title and timestamp, and story ${earlier} has the same: give one of them an "_id" of its own`,
       });
       return;
     }

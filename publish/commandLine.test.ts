@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+import { parseCommandLine } from './commandLine.ts';
+
+describe('parseCommandLine', () => {
+  it.each([
+    { argv: ['import', 'new.json'], parsed: { command: { name: 'import', file: 'new.json' } } },
+    {
+      argv: ['--db', 'https://couch.example/stories', 'export', 'all.json'],
+      parsed: {
+        command: { name: 'export', file: 'all.json' },
+        db: 'https://couch.example/stories',
+      },
+    },
+    { argv: ['remove', 'a', 'b'], parsed: { command: { name: 'remove', ids: ['a', 'b'] } } },
+    {
+      argv: ['list', '--db=http://x/stories'],
+      parsed: { command: { name: 'list' }, db: 'http://x/stories' },
+    },
+    { argv: ['setup'], parsed: { command: { name: 'setup' } } },
+    {
+      argv: ['setup', '--origin', 'https://app.example'],
+      parsed: { command: { name: 'setup', origin: 'https://app.example' } },
+    },
+    { argv: ['list', '--help'], parsed: { command: { name: 'help' } } },
+  ])('reads $argv', ({ argv, parsed }) => {
+    expect(parseCommandLine(argv)).toEqual(parsed);
+  });
+
+  it.each([
+    { argv: [], error: 'Give a command.' },
+    { argv: ['publish'], error: 'There is no command "publish".' },
+    { argv: ['import'], error: 'import needs one file name.' },
+    { argv: ['import', 'a.json', 'b.json'], error: 'import needs one file name.' },
+    { argv: ['remove'], error: 'remove needs the ids of the stories to remove (see "list").' },
+    { argv: ['list', 'all'], error: 'list takes no arguments (given: all).' },
+    { argv: ['list', '--db'], error: '--db needs a value.' },
+    { argv: ['list', '--force'], error: 'There is no option --force.' },
+    { argv: ['list', '--origin', 'https://a.example'], error: '--origin goes with setup only.' },
+  ])('refuses $argv', ({ argv, error }) => {
+    expect(parseCommandLine(argv)).toEqual({ error });
+  });
+});

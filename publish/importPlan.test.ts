@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest';
+import { documentsToWrite, planImport } from './importPlan.ts';
+import type { StoredState } from './storedStories.ts';
+import type { CheckedStory } from './storyChecks.ts';
+
+const fields = { title: 'T', smallDes: 'S', description: '<p>D</p>', timestamp: 1_800_000_000_000 };
+const story = (extra: Partial<CheckedStory> = {}): CheckedStory => ({
+  place: 1,
+  id: 'a',
+  fields,
+  ...extra,
+});
+const stored = (rev: string, changes: Record<string, unknown> = {}): StoredState => ({
+  kind: 'story',
+  story: { _id: 'a', _rev: rev, ...fields, ...changes },
+});
+
+describe('planImport', () => {
+  it.each([
+    { case: 'a new story', given: story(), state: undefined, kind: 'add' },
+    { case: 'a removed story, re-added', given: story(), state: { kind: 'none' }, kind: 'add' },
+    { case: 'the same story', given: story(), state: stored('2-b'), kind: 'unchanged' },
+    {
+      case: 'the same story from an older export',
+      given: story({ rev: '1-a' }),
+      state: stored('2-b'),
+      kind: 'unchanged',
+    },
+    { case: 'a fix', given: story(), state: stored('1-a', { title: 'Old' }), kind: 'update' },
+    {
+      case: 'a fix of the exported revision',
+      given: story({ rev: '1-a' }),
+      state: stored('1-a', { title: 'Old' }),
+      kind: 'update',
+    },
+    {
+      case: "a fix over someone else's change",
+      given: story({ rev: '1-a' }),
+      state: stored('2-b', { title: 'Theirs' }),
+      kind: 'conflict',
+    },
+    {
+      case: 'a fix of a story removed since the export',
+      given: story({ rev: '1-a' }),
+      state: { kind: 'none' },
+      kind: 'conflict',
+    },
+    {
+      case: 'a story that lost a field',
+      given: story({ fields: { ...fields } }),
+      state: stored('1-a', { author: 'Ada' }),
+      kind: 'update',
+    },
+  ] as const)('$case: $kind', ({ given, state, kind }) => {
+    const states = new Map<string, StoredState>(state ? [['a', state]] : []);
+    expect(planImport([given], states).map((decision) => decision.kind)).toEqual([kind]);
+  });
+
+  it('writes additions without a revision and updates on top of the stored one', () => {
+    const states = new Map<string, StoredState>([
+      ['b', { kind: 'story', story: { _id: 'b', _rev: '4-d', title: 'Old' } }],
+    ]);
+    const decisions = planImport([story(), story({ place: 2, id: 'b' })], states);
+    expect(documentsToWrite(decisions)).toEqual([
+      { _id: 'a', ...fields },
+      { _id: 'b', _rev: '4-d', ...fields },
+    ]);
+  });
+});

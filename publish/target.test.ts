@@ -1,0 +1,103 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { PublishError } from './publishError.ts';
+import { storeTargetFrom } from './target.ts';
+
+const dataDir = mkdtempSync(join(tmpdir(), 'stories-target-'));
+writeFileSync(join(dataDir, 'admin-password'), 'kept-in-the-data-folder\n');
+const emptyDir = mkdtempSync(join(tmpdir(), 'stories-target-empty-'));
+afterAll(() => {
+  rmSync(dataDir, { recursive: true, force: true });
+  rmSync(emptyDir, { recursive: true, force: true });
+});
+
+const basic = (user: string, password: string) =>
+  `Basic ${Buffer.from(`${user}:${password}`).toString('base64')}`;
+
+describe('storeTargetFrom', () => {
+  it.each([
+    {
+      case: 'the embedded server, password from the data folder',
+      db: undefined,
+      env: { STORIES_DATA_DIR: dataDir },
+      url: 'http://127.0.0.1:8080/db/stories',
+      authorization: basic('admin', 'kept-in-the-data-folder'),
+    },
+    {
+      case: 'the embedded server on PORT, password from the setting',
+      db: undefined,
+      env: { PORT: '9000', STORIES_ADMIN_PASSWORD: 'from-the-setting', STORIES_DATA_DIR: emptyDir },
+      url: 'http://127.0.0.1:9000/db/stories',
+      authorization: basic('admin', 'from-the-setting'),
+    },
+    {
+      case: 'a CouchDB with credentials in the address',
+      db: 'https://ad%40min:p%3Ass@couch.example:6984/stories/?x=1',
+      env: { STORIES_DB_USER: 'ignored', STORIES_DB_PASSWORD: 'ignored' },
+      url: 'https://couch.example:6984/stories',
+      authorization: basic('ad@min', 'p:ss'),
+    },
+    {
+      case: 'STORIES_DB with credentials beside it',
+      db: undefined,
+      env: {
+        STORIES_DB: 'http://couch.example/stories',
+        STORIES_DB_USER: 'pub',
+        STORIES_DB_PASSWORD: 'secret',
+      },
+      url: 'http://couch.example/stories',
+      authorization: basic('pub', 'secret'),
+    },
+    {
+      case: 'a CouchDB without credentials',
+      db: 'http://couch.example/stories',
+      env: {},
+      url: 'http://couch.example/stories',
+      authorization: undefined,
+    },
+  ])('$case', ({ db, env, url, authorization }) => {
+    const target = storeTargetFrom(db, env);
+    expect([target.url, target.authorization]).toEqual([url, authorization]);
+  });
+
+  it.each([
+    {
+      case: 'no password for the embedded server',
+      db: undefined,
+      env: { STORIES_DATA_DIR: emptyDir },
+      message: `No admin password: there is no ${join(emptyDir, 'admin-password')} yet`,
+    },
+    {
+      case: 'a PORT of 0',
+      db: undefined,
+      env: { PORT: '0', STORIES_DATA_DIR: dataDir },
+      message: 'PORT is "0"',
+    },
+    { case: 'no web address', db: 'couch.example', env: {}, message: '--db is not a web address' },
+    {
+      case: 'no database in the address',
+      db: 'https://admin:secret@couch.example/',
+      env: {},
+      message:
+        '--db must be the address of a database, such as https://couch.example/stories (it is https://couch.example).',
+    },
+    {
+      case: 'a user without a password',
+      db: 'https://couch.example/stories',
+      env: { STORIES_DB_USER: 'pub' },
+      message: 'Give both the user and the password',
+    },
+  ])('refuses $case', ({ db, env, message }) => {
+    expect(() => storeTargetFrom(db, env)).toThrow(PublishError);
+    expect(() => storeTargetFrom(db, env)).toThrow(message);
+  });
+
+  it('keeps the credentials out of everything it may show', () => {
+    const target = storeTargetFrom('https://admin:s3cret-pw@couch.example/stories', {});
+    expect(JSON.stringify([target.url, target.credentialsHint, target.reachHint])).not.toMatch(
+      /s3cret|admin/,
+    );
+  });
+});
