@@ -45,28 +45,32 @@ function failureOf(
   path: string,
   answer: CouchAnswer,
 ): PublishError {
-  const where = `${method} ${target.url}${path ? `/${path}` : ''}`;
+  const store = `The store at ${target.url}`;
+  const asked = `${method} ${path.split('?')[0] || '(the database)'}`;
   const said = reasonOf(answer.body);
   const told = said ? ` (${said})` : '';
+  const signedIn = target.authorization !== undefined;
   switch (answer.status) {
     case 401:
       return new PublishError(
-        `The store at ${target.url} refused the credentials${told}: ${target.credentialsHint}.`,
+        `${store} ${signedIn ? 'refused the credentials' : 'needs credentials'}${told}: ${target.credentialsHint}.`,
       );
     case 403:
       return new PublishError(
-        `The store at ${target.url} forbids ${where}${told}: the user must be an admin of the database.`,
+        signedIn
+          ? `${store} forbids ${asked}${told}: the user must be an admin of the database.`
+          : `${store} allows ${asked} to admins only${told}: ${target.credentialsHint}.`,
       );
     case 404:
       return new PublishError(
-        `There is no ${where}${told}: check the database address, or run "setup" first.`,
+        `${store} has no ${asked}${told}: check the database address, or run "setup" first.`,
       );
     case 429:
       return new PublishError(
-        `The store at ${target.url} refuses sign-ins for now after failed ones: wait ${answer.headers.get('retry-after') ?? 'a few'} s and try again.`,
+        `${store} refuses sign-ins for now after failed ones: wait ${answer.headers.get('retry-after') ?? 'a few'} s and try again.`,
       );
     default:
-      return new PublishError(`The store answered ${where} with ${answer.status}${told}.`);
+      return new PublishError(`${store} answered ${asked} with ${answer.status}${told}.`);
   }
 }
 

@@ -17,9 +17,9 @@ const MAX_TEXT_LENGTH = 1024;
 export type AnonymousVerdict =
   | { kind: 'find'; body: Readonly<Record<string, unknown>> }
   | { kind: 'read' }
-  | { kind: 'refused'; status: 400 | 403; reason: string };
+  | { kind: 'refused'; status: 400 | 401 | 403; reason: string };
 
-const refused = (status: 400 | 403, reason: string): AnonymousVerdict => ({
+const refused = (status: 400 | 401 | 403, reason: string): AnonymousVerdict => ({
   kind: 'refused',
   status,
   reason,
@@ -43,6 +43,36 @@ export function readsBody(method: string, path: string): boolean {
 
 /** The answer to an anonymous request to the store, from its method, path (below the store's mount) and parsed body. */
 export function anonymousVerdict(method: string, path: string, body: unknown): AnonymousVerdict {
+  const verdict = routeVerdict(method, path, body);
+  // As on CouchDB: a write without credentials is asked for them, since the admin may write.
+  if (verdict.kind === 'refused' && verdict.status === 403 && isWrite(method, path)) {
+    return refused(
+      401,
+      'Writes need the store admin\'s credentials (HTTP Basic); publish with "npm run stories".',
+    );
+  }
+  return verdict;
+}
+
+/** Endpoints that read, though asked by POST. */
+const READS_BY_POST = new Set([
+  '_find',
+  '_explain',
+  '_all_docs',
+  '_bulk_get',
+  '_changes',
+  '_temp_view',
+  '_view',
+  '_revs_diff',
+]);
+
+function isWrite(method: string, path: string): boolean {
+  if (method === 'GET' || method === 'HEAD') return false;
+  if (method !== 'POST') return true;
+  return !(segmentsOf(path) ?? []).some((segment) => READS_BY_POST.has(segment));
+}
+
+function routeVerdict(method: string, path: string, body: unknown): AnonymousVerdict {
   const segments = segmentsOf(path);
   if (segments === undefined) return refused(400, 'The path is not valid percent-encoding.');
   if (segments.some((segment) => segment.includes('\0'))) {

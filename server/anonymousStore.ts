@@ -33,7 +33,7 @@ export function anonymousStore(store: RequestHandler, feed: FeedAnswers): Reques
         .answer(verdict.body)
         .then((found) => sendPrecompressed(request, response, found, 'application/json'), next);
     } else {
-      const error = verdict.status === 400 ? 'bad_request' : 'forbidden';
+      const error = { 400: 'bad_request', 401: 'unauthorized', 403: 'forbidden' }[verdict.status];
       response.status(verdict.status).json({ error, reason: verdict.reason });
     }
   };

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { type AdminPassword, AdminPasswordError, adminPasswordFor } from './adminPassword.ts';
 import { createHouseAdsRouter, houseAdSettingsFrom } from './ads.ts';
-import { readSeedFile, SeedFileError } from './seed.ts';
+import { readSeedFile, SeedFileError, seedReport } from './seed.ts';
 import { startServer } from './start.ts';
 
 // Settings of the embedded server, all from the environment.
@@ -63,20 +63,7 @@ const server = await startServer({
   adminPassword: admin.password,
 }).catch((error: unknown) => fail(`The server could not start: ${String(error)}`));
 
-const PUBLISHING = 'change stories with "npm run stories"';
-switch (server.seed.kind) {
-  case 'seeded':
-    console.log(`Seeded ${server.seed.count} stories from ${seedPath}.`);
-    break;
-  case 'skipped':
-    console.log(
-      `Seed skipped: the store in ${dataDir} already holds ${server.seed.stories} stories, and the seed goes only into an empty store; ${PUBLISHING}.`,
-    );
-    break;
-  case 'nothing-to-seed':
-    console.log(`Seed file ${seedPath} holds no stories: the store stays empty; ${PUBLISHING}.`);
-    break;
-}
+console.log(seedReport(server.seed, seedPath, dataDir));
 console.log(
   admin.source === 'setting'
     ? 'Store admin "admin": password from STORIES_ADMIN_PASSWORD.'

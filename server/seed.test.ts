@@ -4,7 +4,13 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
-import { checkSeedDocuments, readSeedFile, SeedFileError } from './seed.ts';
+import {
+  checkSeedDocuments,
+  readSeedFile,
+  SeedFileError,
+  type SeedOutcome,
+  seedReport,
+} from './seed.ts';
 import { startServer } from './start.ts';
 
 const workDir = mkdtempSync(join(tmpdir(), 'stories-seed-test-'));
@@ -75,6 +81,41 @@ describe('server start with a seed', () => {
       expect(existsSync(dataDir)).toBe(false);
     },
   );
+
+  it('counts stories, not the index, so a start with an empty seed does not stop a later one', async () => {
+    const dataDir = join(workDir, 'data-empty-first');
+    const outcomes: SeedOutcome[] = [];
+    for (const documents of [[], [{ title: 'a', timestamp: 1 }], [{ title: 'b', timestamp: 2 }]]) {
+      const server = await startServer({
+        host: '127.0.0.1',
+        port: 0,
+        store: { kind: 'disk', dataDir },
+        seed: checkSeedDocuments('f', documents),
+        staticDir: workDir,
+      });
+      outcomes.push(server.seed);
+      await server.close();
+    }
+    expect(outcomes).toEqual([
+      { kind: 'nothing-to-seed' },
+      { kind: 'seeded', count: 1 },
+      { kind: 'skipped', stories: 1 },
+    ]);
+  });
+
+  it.each([
+    { outcome: { kind: 'seeded', count: 12 }, line: 'Seeded 12 stories from seed.json.' },
+    {
+      outcome: { kind: 'skipped', stories: 1 },
+      line: 'Seed skipped: the store in data already holds 1 story, and the seed goes only into an empty store; change stories with "npm run stories".',
+    },
+    {
+      outcome: { kind: 'nothing-to-seed' },
+      line: 'Seed file seed.json holds no stories: the store stays empty; change stories with "npm run stories".',
+    },
+  ] as const)('tells the start of $outcome.kind', ({ outcome, line }) => {
+    expect(seedReport(outcome, 'seed.json', 'data')).toBe(line);
+  });
 
   it('seeds an empty store once, however often it starts', async () => {
     const dataDir = join(workDir, 'data-twice');

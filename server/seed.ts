@@ -75,6 +75,20 @@ export type SeedOutcome =
   | { kind: 'skipped'; stories: number }
   | { kind: 'nothing-to-seed' };
 
+const PUBLISHING = 'change stories with "npm run stories"';
+
+/** The start's line about the seed, saying why when nothing was written. */
+export function seedReport(outcome: SeedOutcome, seedPath: string, dataDir: string): string {
+  switch (outcome.kind) {
+    case 'seeded':
+      return `Seeded ${outcome.count} stories from ${seedPath}.`;
+    case 'skipped':
+      return `Seed skipped: the store in ${dataDir} already holds ${outcome.stories} ${outcome.stories === 1 ? 'story' : 'stories'}, and the seed goes only into an empty store; ${PUBLISHING}.`;
+    case 'nothing-to-seed':
+      return `Seed file ${seedPath} holds no stories: the store stays empty; ${PUBLISHING}.`;
+  }
+}
+
 /** The stories in `database`: its documents less its design documents (the feed's index, …). */
 export async function countStories(database: Database): Promise<number> {
   const { doc_count } = await database.info();

@@ -41,10 +41,15 @@ export function createDocumentServer(location: StoreLocation): DocumentServer {
     Local = Pouch.defaults({ adapter: 'memory', prefix: `memory-${memoryStoreCount}-` });
   }
   // Without the temporary views (they evaluate a request's text as code) and the changes feed
-  // (a continuous feed keeps its timer after the client has gone), for every client alike.
+  // (a continuous feed keeps its timer after the client has gone), for every client alike. The
+  // `_security` object is kept as CouchDB keeps it, so that setting up a database for readers
+  // runs here as it does there.
   const handler = expressPouchDB(Local, {
     mode: 'minimumForPouchDB',
-    overrideMode: { include: ['routes/find'], exclude: ['routes/temp-views', 'routes/changes'] },
+    overrideMode: {
+      include: ['routes/find', 'routes/security'],
+      exclude: ['routes/temp-views', 'routes/changes'],
+    },
     inMemoryConfig: true,
     logPath: false,
   });

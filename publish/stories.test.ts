@@ -1,0 +1,292 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type RunningServer, startServer } from '../server/start.ts';
+import { runStories } from './run.ts';
+
+// The command against the real embedded server on a free port, as a publisher runs it.
+
+const ADMIN_PASSWORD = 'correct horse battery staple';
+const workDir = mkdtempSync(join(tmpdir(), 'stories-command-'));
+const staticDir = join(workDir, 'static');
+mkdirSync(staticDir);
+writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>Stories</title>');
+afterAll(() => rmSync(workDir, { recursive: true, force: true }));
+
+const story = (title: string, timestamp: number, extra: Record<string, unknown> = {}) => ({
+  title,
+  smallDes: `About ${title}`,
+  description: `<p>${title}.</p>`,
+  timestamp,
+  ...extra,
+});
+const DAY = 86_400_000;
+const JAN_2026 = Date.UTC(2026, 0, 1);
+
+function startStore(): Promise<RunningServer> {
+  return startServer({
+    host: '127.0.0.1',
+    port: 0,
+    store: { kind: 'memory' },
+    seed: [],
+    staticDir,
+    adminPassword: ADMIN_PASSWORD,
+  });
+}
+
+const allOutput: string[] = [];
+afterEach(() => {
+  // Whatever happened, the password was never shown.
+  expect(allOutput.join('\n')).not.toContain(ADMIN_PASSWORD);
+});
+
+async function stories(argv: string[], env: Record<string, string>) {
+  const out: string[] = [];
+  const problems: string[] = [];
+  const status = await runStories(
+    argv,
+    env,
+    { line: (text) => out.push(text), problem: (text) => problems.push(text) },
+    workDir,
+  );
+  allOutput.push(...out, ...problems);
+  return { status, out, problems };
+}
+
+function file(name: string, content: unknown): string {
+  writeFileSync(
+    join(workDir, name),
+    typeof content === 'string' ? content : JSON.stringify(content),
+  );
+  return name;
+}
+
+const adminHeader = `Basic ${Buffer.from(`admin:${ADMIN_PASSWORD}`).toString('base64')}`;
+
+/** id → [revision, title] of every story, read as the admin, past the command. */
+async function storedStories(server: RunningServer): Promise<Record<string, [string, unknown]>> {
+  const answer = await fetch(`${server.url}db/stories/_all_docs?include_docs=true`, {
+    headers: { authorization: adminHeader },
+  });
+  const { rows } = (await answer.json()) as {
+    rows: { id: string; doc: Record<string, unknown> }[];
+  };
+  return Object.fromEntries(
+    rows
+      .filter((row) => !row.id.startsWith('_design/'))
+      .map((row) => [row.id, [row.doc._rev as string, row.doc.title]]),
+  );
+}
+
+async function closedPort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
+  const { port } = probe.address() as { port: number };
+  await new Promise<void>((done) => probe.close(() => done()));
+  return port;
+}
+
+describe('publishing on the embedded server', () => {
+  let server: RunningServer;
+  let env: Record<string, string>;
+  beforeAll(async () => {
+    server = await startStore();
+    // The embedded default: PORT as for npm start, the password from the setting.
+    env = { PORT: new URL(server.url).port, STORIES_ADMIN_PASSWORD: ADMIN_PASSWORD };
+  });
+  afterAll(() => server.close());
+
+  const first = [
+    story('The Lighthouse', JAN_2026 + 3 * DAY),
+    { _id: 'moon', ...story('The Moon', JAN_2026 + 2 * DAY) },
+    { _id: 'river', ...story('The River', JAN_2026 + DAY) },
+  ];
+
+  it('imports into an empty store, then the same file changes nothing', async () => {
+    file('first.json', first);
+    expect(await stories(['import', 'first.json'], env)).toMatchObject({
+      status: 0,
+      out: [
+        `Imported ${join(workDir, 'first.json')} into ${server.url}db/stories: 3 added, 0 updated, 0 unchanged.`,
+      ],
+    });
+    const stored = await storedStories(server);
+    expect(
+      Object.values(stored)
+        .map(([, title]) => title)
+        .sort(),
+    ).toEqual(['The Lighthouse', 'The Moon', 'The River']);
+
+    expect((await stories(['import', 'first.json'], env)).out[0]).toMatch(
+      /: 0 added, 0 updated, 3 unchanged\.$/,
+    );
+    expect(await storedStories(server)).toEqual(stored);
+  });
+
+  it('updates a fixed story and lists them all, newest first', async () => {
+    file('fixed.json', [first[0], { ...first[1], title: 'The Moon, Round' }, first[2]]);
+    expect((await stories(['import', 'fixed.json'], env)).out[0]).toMatch(
+      /: 0 added, 1 updated, 2 unchanged\.$/,
+    );
+    expect((await storedStories(server)).moon).toEqual([
+      expect.stringMatching(/^2-/),
+      'The Moon, Round',
+    ]);
+
+    const { out } = await stories(['list'], env);
+    expect(out.map((line) => line.replace(/ +/g, ' '))).toEqual([
+      expect.stringMatching(/^the-lighthouse-[0-9a-f]{8} 2026-01-04 The Lighthouse$/),
+      'moon 2026-01-03 The Moon, Round',
+      'river 2026-01-02 The River',
+      `3 stories in ${server.url}db/stories.`,
+    ]);
+  });
+
+  it('removes stories, and none when one id is unknown', async () => {
+    expect(await stories(['remove', 'river', 'no-such-story'], env)).toMatchObject({
+      status: 1,
+      problems: ['No story has the id "no-such-story" (see "list"). Nothing was removed.'],
+    });
+    expect(Object.keys(await storedStories(server))).toContain('river');
+    expect(await stories(['remove', 'river'], env)).toMatchObject({
+      status: 0,
+      out: [`Removed 1 story from ${server.url}db/stories.`],
+    });
+    expect(Object.keys(await storedStories(server))).not.toContain('river');
+  });
+
+  it('exports what import reads, and never over an existing file', async () => {
+    expect((await stories(['export', 'all.json'], env)).out).toEqual([
+      `Exported 2 stories from ${server.url}db/stories to ${join(workDir, 'all.json')}.`,
+    ]);
+    const exported = JSON.parse(readFileSync(join(workDir, 'all.json'), 'utf8')) as Record<
+      string,
+      unknown
+    >[];
+    expect(exported.map((each) => Object.keys(each))).toEqual([
+      ['_id', '_rev', 'title', 'smallDes', 'description', 'timestamp'],
+      ['_id', '_rev', 'title', 'smallDes', 'description', 'timestamp'],
+    ]);
+    expect((await stories(['import', 'all.json'], env)).out[0]).toMatch(
+      /: 0 added, 0 updated, 2 unchanged\.$/,
+    );
+    expect(await stories(['export', 'all.json'], env)).toMatchObject({
+      status: 1,
+      problems: [
+        `${join(workDir, 'all.json')} exists already: give a new file name, or move that file away first.`,
+      ],
+    });
+  });
+
+  it.each([
+    {
+      case: 'missing',
+      name: 'none.json',
+      content: undefined,
+      problem: /^Cannot read .*none\.json: there is no such file\./,
+    },
+    {
+      case: 'not JSON',
+      name: 'broken.json',
+      content: '[{"title": ',
+      problem: /broken\.json is not JSON \(.*\): fix it/,
+    },
+    {
+      case: 'not a list',
+      name: 'object.json',
+      content: { title: 'x' },
+      problem:
+        /must hold a JSON array of stories .* but it holds an object\. Nothing was written\.$/,
+    },
+  ])('writes nothing from a file that is $case', async ({ name, content, problem }) => {
+    if (content !== undefined) file(name, content);
+    const before = await storedStories(server);
+    const result = await stories(['import', name], env);
+    expect([result.status, result.out, result.problems]).toEqual([
+      1,
+      [],
+      [expect.stringMatching(problem)],
+    ]);
+    expect(await storedStories(server)).toEqual(before);
+  });
+
+  it('writes nothing from a file with one bad story, and names it', async () => {
+    file('mixed.json', [
+      story('Good and new', JAN_2026),
+      { _id: 'moon', ...story('Moon', 1_767_225_600) },
+      story('', JAN_2026),
+    ]);
+    const before = await storedStories(server);
+    expect(await stories(['import', 'mixed.json'], env)).toEqual({
+      status: 1,
+      out: [],
+      problems: [
+        'story 2 ("moon"): "timestamp" is 1767225600, before 2001 in milliseconds: most likely it is in seconds; give milliseconds (1767225600000)',
+        'story 3: "title" must not be empty',
+        `${join(workDir, 'mixed.json')}: fix the stories named above and import again. Nothing was written.`,
+      ],
+    });
+    expect(await storedStories(server)).toEqual(before);
+  });
+
+  it('reports a story changed by someone else since the export, and writes nothing', async () => {
+    const exported = JSON.parse(readFileSync(join(workDir, 'all.json'), 'utf8')) as Record<
+      string,
+      unknown
+    >[];
+    // Someone else fixes the moon story after the export …
+    file('theirs.json', [{ ...first[1], title: 'Their Moon' }]);
+    expect((await stories(['import', 'theirs.json'], env)).status).toBe(0);
+    const before = await storedStories(server);
+    // … and our edit of the exported file, made meanwhile, must not undo theirs.
+    file(
+      'ours.json',
+      exported.map((each) => ({ ...each, title: `${each.title as string}!` })),
+    );
+    const result = await stories(['import', 'ours.json'], env);
+    expect(result.status).toBe(1);
+    expect(result.problems).toEqual([
+      expect.stringMatching(
+        /^story \d \("moon"\) was changed in the store after this file was exported \(revision 2-\w+, now 3-\w+\): export again and make your change in the new file\.$/,
+      ),
+      `${join(workDir, 'ours.json')}: nothing was written, so no one's change is lost.`,
+    ]);
+    expect(await storedStories(server)).toEqual(before);
+  });
+
+  it.each([
+    {
+      case: 'a wrong password',
+      env: (port: string) => ({ PORT: port, STORIES_ADMIN_PASSWORD: 'not the password at all' }),
+      problem:
+        /^The store at http:\/\/127\.0\.0\.1:\d+\/db\/stories refused the credentials \(unauthorized: Name or password is incorrect\): STORIES_ADMIN_PASSWORD must be the same as for the running server\.$/,
+    },
+    {
+      case: 'no credentials',
+      env: (port: string) => ({ STORIES_DB: `http://127.0.0.1:${port}/db/stories` }),
+      problem:
+        /^The store at http:\/\/127\.0\.0\.1:\d+\/db\/stories allows POST _all_docs to admins only \(forbidden: .*\): give an admin's credentials with STORIES_DB_USER and STORIES_DB_PASSWORD\.$/,
+    },
+  ])('writes nothing with $case', async ({ env: envFor, problem }) => {
+    file('new.json', [story('Not to be written', JAN_2026)]);
+    const before = await storedStories(server);
+    const result = await stories(['import', 'new.json'], envFor(new URL(server.url).port));
+    expect([result.status, result.problems]).toEqual([1, [expect.stringMatching(problem)]]);
+    expect(await storedStories(server)).toEqual(before);
+  });
+
+  it('says what to do when the store is down', async () => {
+    const port = String(await closedPort());
+    expect(await stories(['list'], { PORT: port, STORIES_ADMIN_PASSWORD: ADMIN_PASSWORD })).toEqual(
+      {
+        status: 1,
+        out: [],
+        problems: [
+          `Cannot reach the store at http://127.0.0.1:${port}/db/stories (ECONNREFUSED): is the server running (npm start) on port ${port}? Otherwise set PORT as for the server, or give --db URL.`,
+        ],
+      },
+    );
+  });
+});
