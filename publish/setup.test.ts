@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningServer, startServer } from '../server/start.ts';
-import { findRequestBody } from '../src/platform/documentStore/orderedPaging.ts';
+import { firstPageRequestBody } from '../src/storyFeed.ts';
 import { runStories } from './run.ts';
 import { VALIDATE_DOC_UPDATE } from './setup.ts';
 
@@ -53,7 +53,7 @@ describe('setup', () => {
     fetch(`${db}/_find`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(findRequestBody('timestamp', 'desc', 20, undefined)),
+      body: JSON.stringify(firstPageRequestBody()),
     });
 
   async function setUp() {

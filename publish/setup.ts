@@ -1,5 +1,5 @@
 import { orderIndexFor } from '../server/seed.ts';
-import { findRequestBody } from '../src/platform/documentStore/orderedPaging.ts';
+import { firstPageRequestBody, STORY_ORDER_FIELD } from '../src/storyFeed.ts';
 import { missingCorsSettings, preflightHeaders } from './cors.ts';
 import type { CouchClient } from './couchClient.ts';
 import type { Output } from './output.ts';
@@ -8,7 +8,6 @@ import type { Output } from './output.ts';
 // only, and the index the feed query needs. Each step looks first and changes only what is not
 // so yet, so running setup again changes nothing.
 
-const ORDER_FIELD = 'timestamp';
 const WRITERS_DESIGN = '_design/admins-only';
 
 /** CouchDB runs this on every write; the embedded store checks its admin before any write. */
@@ -65,7 +64,7 @@ async function ensureAdminsOnlyWrite(client: CouchClient): Promise<string> {
 }
 
 async function ensureFeedIndex(client: CouchClient): Promise<string> {
-  const answer = await client.request('POST', '_index', { body: orderIndexFor(ORDER_FIELD) });
+  const answer = await client.request('POST', '_index', { body: orderIndexFor(STORY_ORDER_FIELD) });
   const { result } = answer.body as { result?: string };
   return result === 'exists' ? 'there already' : 'created';
 }
@@ -73,7 +72,7 @@ async function ensureFeedIndex(client: CouchClient): Promise<string> {
 /** The app's first query, as an anonymous reader sends it: proves reading and the index. */
 async function checkAnonymousFeed(client: CouchClient): Promise<string | undefined> {
   const answer = await client.request('POST', '_find', {
-    body: findRequestBody(ORDER_FIELD, 'desc', 1, undefined),
+    body: firstPageRequestBody(),
     expected: [400, 401, 403, 404],
     anonymous: true,
   });
@@ -122,7 +121,7 @@ export async function setUp(
   output.line(`  database: ${await ensureDatabase(client)}`);
   output.line(`  who reads: ${await ensurePublicRead(client)}`);
   output.line(`  who writes: ${await ensureAdminsOnlyWrite(client)}`);
-  output.line(`  index for the feed (on "${ORDER_FIELD}"): ${await ensureFeedIndex(client)}`);
+  output.line(`  index for the feed (on "${STORY_ORDER_FIELD}"): ${await ensureFeedIndex(client)}`);
   const feedProblem = await checkAnonymousFeed(client);
   if (feedProblem !== undefined) output.problem(`  feed: ${feedProblem}`);
   const corsReady = await checkCors(client, origin, output);
