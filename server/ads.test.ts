@@ -313,7 +313,13 @@ describe('houseAdSettingsFrom', () => {
     expect(houseAdSettingsFrom(env, fail)).toEqual({ clickUrl });
   });
 
-  it.each(['/offer', 'javascript:alert(1)', 'example.com'])('refuses ADS_CLICK_URL=%s', (value) => {
+  it.each([
+    '/offer',
+    '//other.example/offer',
+    'https://user:secret@shop.example/',
+    'javascript:alert(1)',
+    'example.com',
+  ])('refuses ADS_CLICK_URL=%s', (value) => {
     expect(() => houseAdSettingsFrom({ ADS_CLICK_URL: value }, fail)).toThrow(
       new Error(
         `ADS_CLICK_URL is ${JSON.stringify(value)}, but it must be an absolute http(s) address.`,

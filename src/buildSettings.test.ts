@@ -84,6 +84,22 @@ describe('resolveBuildSettings', () => {
       problems: [`VITE_ADS_CONTENT_URL is "javascript:alert(1)", but it must be ${CONTENT_FORM}.`],
     },
     {
+      env: { VITE_STORIES_DB_URL: '//other.example/db/' },
+      problems: [
+        'VITE_STORIES_DB_URL is "//other.example/db/", but it must be a path on this origin (such as /db/) or an absolute http(s) address.',
+      ],
+    },
+    {
+      env: { VITE_ADS_SERVER_URL: '/\\other.example/ads/' },
+      problems: [`VITE_ADS_SERVER_URL is "/\\\\other.example/ads/", but it must be ${BASE_FORM}.`],
+    },
+    {
+      env: { VITE_STORIES_DB_URL: 'https://admin:secret@store.example/' },
+      problems: [
+        'VITE_STORIES_DB_URL is "https://admin:secret@store.example/", but it must be a path on this origin (such as /db/) or an absolute http(s) address.',
+      ],
+    },
+    {
       env: { VITE_ADS_SERVER_URL: 'ads' },
       problems: [`VITE_ADS_SERVER_URL is "ads", but it must be ${BASE_FORM}.`],
     },

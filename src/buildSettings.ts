@@ -1,6 +1,9 @@
 // Build settings: read once at build time from VITE_* variables, checked here so that a value of
 // the wrong form stops the build instead of shipping a broken app.
 
+import { APP_ID_FORM, UNIT_ID_FORM } from './platform/ads/wireProtocol.ts';
+import { isAbsoluteWebAddress, isSameOriginPath } from './platform/webAddress.ts';
+
 export interface BuildSettings {
   /** Base URL of the CouchDB-protocol store the app reads from. */
   documentStoreUrl: string;
@@ -19,17 +22,8 @@ interface SettingRule {
   isValid: (value: string) => boolean;
 }
 
-const isBaseUrl = (value: string): boolean => value.startsWith('/') || isAbsoluteWebAddress(value);
-
-/** An absolute http(s) address with a host. */
-export function isAbsoluteWebAddress(value: string): boolean {
-  try {
-    const url = new URL(value);
-    return (url.protocol === 'https:' || url.protocol === 'http:') && url.hostname !== '';
-  } catch {
-    return false;
-  }
-}
+const isBaseUrl = (value: string): boolean =>
+  isSameOriginPath(value) || isAbsoluteWebAddress(value);
 
 // Placeholders of the right form that belong to nobody; real values come with a release build.
 const SETTING_RULES: readonly SettingRule[] = [
@@ -51,15 +45,15 @@ const SETTING_RULES: readonly SettingRule[] = [
     key: 'adsAppId',
     variable: 'VITE_ADS_APP_ID',
     fallback: 'ca-app-pub-0000000000000000~0000000000',
-    form: '"ca-app-pub-" followed by 16 digits, "~" and 10 digits',
-    isValid: (value) => /^ca-app-pub-\d{16}~\d{10}$/.test(value),
+    form: APP_ID_FORM.description,
+    isValid: (value) => APP_ID_FORM.pattern.test(value),
   },
   {
     key: 'adsBannerUnitId',
     variable: 'VITE_ADS_BANNER_UNIT_ID',
     fallback: 'ca-app-pub-0000000000000000/0000000000',
-    form: '"ca-app-pub-" followed by 16 digits, "/" and 10 digits',
-    isValid: (value) => /^ca-app-pub-\d{16}\/\d{10}$/.test(value),
+    form: UNIT_ID_FORM.description,
+    isValid: (value) => UNIT_ID_FORM.pattern.test(value),
   },
   {
     key: 'adsContentUrl',

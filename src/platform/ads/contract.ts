@@ -16,7 +16,9 @@ export type BannerEventName = (typeof BANNER_EVENT_NAMES)[number];
 
 export type BannerListener = (event: BannerEventName) => void;
 
-export type Gender = 'male' | 'female' | 'unknown';
+import type { AnchorType, Gender } from './wireProtocol.ts';
+
+export type { AnchorType, Gender };
 
 /** What the ad server may use to choose an ad. */
 export interface TargetingInfo {
@@ -34,8 +36,6 @@ export interface TargetingInfo {
  * screen (see `smartBannerHeightPx`). The app never gives pixels of its own.
  */
 export type AdSize = 'smartBanner';
-
-export type AnchorType = 'bottom' | 'top';
 
 export interface ShowOptions {
   readonly anchorType: AnchorType;

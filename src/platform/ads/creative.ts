@@ -1,4 +1,5 @@
 import { safeAdAddress } from './safeAddress.ts';
+import { MAX_CREATIVE_HEIGHT_PX, MAX_CREATIVE_WIDTH_PX } from './wireProtocol.ts';
 
 /** A banner ad as we render it: one picture and where a tap on it leads. Nothing else. */
 export interface Creative {
@@ -11,9 +12,6 @@ export interface Creative {
 export type CreativeAnswer =
   | { readonly ok: true; readonly creative: Creative }
   | { readonly ok: false; readonly problem: string };
-
-export const MAX_CREATIVE_WIDTH_PX = 4096;
-export const MAX_CREATIVE_HEIGHT_PX = 1024;
 
 function isWholeNumberIn(value: unknown, least: number, most: number): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= least && value <= most;

@@ -1,4 +1,10 @@
 import type { AnchorType, InitialiseOptions, TargetingInfo } from './contract.ts';
+import type {
+  DisposeRequest,
+  InitialiseRequest,
+  LoadRequest,
+  ShowRequest,
+} from './wireProtocol.ts';
 
 // What each request sends to the ad server, as JSON. Only these values leave the device.
 
@@ -7,7 +13,7 @@ export interface BannerSizePx {
   readonly heightPx: number;
 }
 
-export function initialiseBody(options: InitialiseOptions) {
+export function initialiseBody(options: InitialiseOptions): InitialiseRequest {
   return {
     appId: options.appId,
     trackingId: null,
@@ -15,7 +21,11 @@ export function initialiseBody(options: InitialiseOptions) {
   };
 }
 
-export function loadBody(unitId: string, size: BannerSizePx, targeting: TargetingInfo) {
+export function loadBody(
+  unitId: string,
+  size: BannerSizePx,
+  targeting: TargetingInfo,
+): LoadRequest {
   return {
     unitId,
     size: { kind: 'smartBanner', widthPx: size.widthPx, heightPx: size.heightPx },
@@ -30,11 +40,15 @@ export function loadBody(unitId: string, size: BannerSizePx, targeting: Targetin
   };
 }
 
-export function showBody(unitId: string, anchorType: AnchorType, anchorOffset: number) {
+export function showBody(
+  unitId: string,
+  anchorType: AnchorType,
+  anchorOffset: number,
+): ShowRequest {
   return { unitId, anchorType, anchorOffset };
 }
 
-export function disposeBody(unitId: string) {
+export function disposeBody(unitId: string): DisposeRequest {
   return { unitId };
 }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_ADDRESS_LENGTH, safeAdAddress } from './safeAddress.ts';
+import { MAX_ADDRESS_LENGTH } from '../webAddress.ts';
+import { safeAdAddress } from './safeAddress.ts';
 
 const SERVER = 'https://app.example/ads/';
 

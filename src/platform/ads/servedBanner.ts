@@ -8,12 +8,13 @@ import {
 import { smartBannerHeightPx } from './bannerSize.ts';
 import { type BannerView, createBannerView } from './bannerView.ts';
 import type { BannerAd, BannerOptions, ShowOptions } from './contract.ts';
-import { type Creative, parseCreative } from './creative.ts';
+import { type Creative, type CreativeAnswer, parseCreative } from './creative.ts';
 import type { ImageLoader } from './imageLoader.ts';
 import { createImpressionTimer, type Timers } from './impressionTimer.ts';
 import { disposeBody, loadBody, showBody } from './requestBodies.ts';
 import type { RequestQueue } from './requestQueue.ts';
 import type { VisibilityObserver } from './visibility.ts';
+import { MAX_ANCHOR_OFFSET_PX } from './wireProtocol.ts';
 
 /** What a banner needs from the service that made it. */
 export interface BannerServices {
@@ -30,11 +31,6 @@ export interface BannerServices {
   readonly openWindow: (url: string) => void;
   readonly warn: (message: string) => void;
 }
-
-/** Longest anchor offset we take, in CSS pixels: anything more puts the banner off screen. */
-const MAX_ANCHOR_OFFSET_PX = 10_000;
-
-type Outcome = { ok: true; creative: Creative } | { ok: false; problem: string };
 
 export function createServedBanner(services: BannerServices, options: BannerOptions): BannerAd {
   const { document: doc, queue, warn } = services;
@@ -114,7 +110,7 @@ export function createServedBanner(services: BannerServices, options: BannerOpti
   const failure = (cause: AbortCause | undefined, what: string, problem: string) =>
     cause === 'deadline' ? deadlineProblem(what) : problem;
 
-  const fetchCreative = async (control: RequestControl): Promise<Outcome> => {
+  const fetchCreative = async (control: RequestControl): Promise<CreativeAnswer> => {
     const widthPx = doc.defaultView?.innerWidth ?? 0;
     const size = { widthPx, heightPx: smartBannerHeightPx(widthPx) };
     const body = loadBody(options.unitId, size, options.targeting);
