@@ -1,5 +1,6 @@
 import { defineConfig, loadEnv } from 'vite';
 import { resolveBuildSettings } from './src/buildSettings.ts';
+import { feedPrefetchPlugin } from './src/headPrefetch.ts';
 
 /**
  * The views are written against React's API and run on Preact's compatibility layer: the same
@@ -20,6 +21,7 @@ export default defineConfig(({ mode }) => {
   });
   return {
     resolve: { alias: preactAliases },
+    plugins: [feedPrefetchPlugin(settings.documentStoreUrl)],
     define: { __BUILD_SETTINGS__: JSON.stringify(settings) },
     build: {
       target: 'es2022',

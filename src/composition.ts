@@ -7,6 +7,7 @@ import type { AdService } from './platform/ads/contract.ts';
 import type { DocumentStore } from './platform/documentStore/contract.ts';
 import { createCouchDocumentStore } from './platform/documentStore/couchDocumentStore.ts';
 import { createIndexedDbQueryCache } from './platform/documentStore/indexedDbQueryCache.ts';
+import { prefetchedAnswers } from './platform/documentStore/prefetchedAnswers.ts';
 import { settings } from './settings.ts';
 import { FIRST_PAGE_SIZE } from './storyFeed.ts';
 
@@ -19,6 +20,8 @@ export function appDocumentStore(): DocumentStore {
     baseUrl: settings.documentStoreUrl,
     cache: createIndexedDbQueryCache(),
     firstPageSize: FIRST_PAGE_SIZE,
+    // The first page as sent from <head> while the app's code downloaded.
+    preloaded: prefetchedAnswers(),
   });
   return documentStore;
 }

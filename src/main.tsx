@@ -1,3 +1,4 @@
+import { StrictMode } from 'react';
 import './theme.css';
 import { NavigatorRoot } from './platform/navigator.tsx';
 import { runApp } from './platform/runApp.tsx';
@@ -9,7 +10,17 @@ export function App() {
 }
 
 export function main(): void {
-  runApp(<App />);
+  // In development, strict mode starts every screen twice, as a remount would: a screen must
+  // come through that unchanged.
+  runApp(
+    import.meta.env.MODE === 'development' ? (
+      <StrictMode>
+        <App />
+      </StrictMode>
+    ) : (
+      <App />
+    ),
+  );
 }
 
 main();

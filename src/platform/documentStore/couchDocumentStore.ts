@@ -15,6 +15,7 @@ import {
   StoreAnswerError,
   StoreUnreachableError,
 } from './findRequest.ts';
+import { storeUrl } from './findRequestInit.ts';
 import {
   cursorAfterPage,
   findRequestBody,
@@ -109,10 +110,6 @@ class PageGathering {
   }
 }
 
-function joinUrl(baseUrl: string, relativeUrl: string): string {
-  return (baseUrl.endsWith('/') ? baseUrl : `${baseUrl}/`) + relativeUrl;
-}
-
 class CouchQuery implements Query {
   constructor(
     private readonly options: ResolvedOptions,
@@ -183,7 +180,7 @@ class CouchQuery implements Query {
     observer: PageObserver | undefined,
   ): Promise<FetchedQuery> {
     const relativeUrl = `${encodeURIComponent(this.collection)}/_find`;
-    const url = joinUrl(this.options.baseUrl, relativeUrl);
+    const url = storeUrl(this.options.baseUrl, relativeUrl);
     const gathering = new PageGathering(this.options, url, field, direction, observer);
     const firstBody = gathering.requestBody();
     const preloaded = this.options.preloaded?.take(relativeUrl, firstBody);

@@ -1,4 +1,5 @@
 import { documentsOfAnswer, reasonOfErrorAnswer, type StoredDocument } from './findAnswer.ts';
+import { findRequestInit } from './findRequestInit.ts';
 
 /** The server could not be reached, did not answer in time, or gave no usable answer: the cache may stand in. */
 export class StoreUnreachableError extends Error {
@@ -54,14 +55,7 @@ export async function findPage(
   try {
     const answer = async () => {
       const received =
-        response ??
-        fetchImpl(url, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json', accept: 'application/json' },
-          body,
-          credentials: 'omit',
-          signal: AbortSignal.timeout(deadline.ms),
-        });
+        response ?? fetchImpl(url, findRequestInit(body, AbortSignal.timeout(deadline.ms)));
       const answered = await received;
       return {
         status: answered.status,

@@ -1,0 +1,167 @@
+import { rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import express from 'express';
+import type { Route, Request as RoutedRequest } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FIRST_PAGE_SIZE } from '../src/storyFeed.ts';
+import { buildAppInto } from './browser.ts';
+import {
+  storiesInFeedOrder,
+  type TestServer,
+  useTestServer,
+  wholeFeedArrived,
+  withPhonePage,
+} from './harness.ts';
+
+/** The seed ids of the document-list line, in the order logged. */
+function loggedIds(logs: readonly string[]): string[] {
+  const line = logs.find((logged) => logged.startsWith('[')) ?? '';
+  return [...line.matchAll(/DocumentSnapshot\(([^)]+)\)/g)].map((match) => match[1] ?? '');
+}
+
+/** The seed ids of `count` stories seeded in feed order (newest first). */
+const idsInFeedOrder = (count: number) =>
+  Array.from({ length: count }, (_, index) => `seed-${String(index).padStart(5, '0')}`);
+
+const isFirstPage = (request: RoutedRequest) =>
+  (JSON.parse(request.postData() ?? '{}') as { skip?: number; limit?: number }).limit ===
+  FIRST_PAGE_SIZE;
+
+async function listen(server: Server): Promise<string> {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+}
+
+function close(server: Server | undefined): Promise<void> {
+  if (server === undefined) return Promise.resolve();
+  server.closeAllConnections();
+  return new Promise((resolve) => server.close(() => resolve()));
+}
+
+describe('a feed of 3,000 stories', () => {
+  const server = useTestServer(storiesInFeedOrder(3000));
+
+  it('shows its first tiles before the rest has arrived, and ends complete and in order', async () => {
+    let releaseLaterPages: () => void = () => {};
+    const laterPagesReleased = new Promise<void>((resolve) => {
+      releaseLaterPages = resolve;
+    });
+    const heldPages: string[] = [];
+    await withPhonePage(
+      server.url,
+      {
+        prepare: async (page) => {
+          await page.route('**/db/stories/_find', async (route: Route) => {
+            if (!isFirstPage(route.request())) {
+              heldPages.push(route.request().postData() ?? '');
+              await laterPagesReleased;
+            }
+            await route.continue();
+          });
+        },
+      },
+      async ({ page, logs }) => {
+        await page.getByText('Story 0', { exact: true }).waitFor();
+        await expect.poll(() => heldPages.length).toBe(1);
+        expect(await page.getByRole('progressbar').count()).toBe(0);
+        // Nothing of the later pages is shown, nor logged, while they are held back.
+        expect(await page.getByText(`Story ${FIRST_PAGE_SIZE}`, { exact: true }).count()).toBe(0);
+        expect(logs).toEqual([]);
+        releaseLaterPages();
+        await wholeFeedArrived(logs);
+        expect(loggedIds(logs)).toEqual(idsInFeedOrder(3000));
+        const scroller = page.getByRole('list', { name: 'Stories' }).locator('..');
+        await scroller.evaluate((node) => {
+          node.scrollTop = node.scrollHeight;
+        });
+        await page.getByText('Story 2999', { exact: true }).waitFor();
+      },
+    );
+  });
+});
+
+/**
+ * A plain CouchDB-protocol server on an origin of its own: the embedded store's /db/ behind a
+ * proxy that adds what CouchDB's CORS settings would.
+ */
+function corsProxy(target: () => string): Server {
+  return createServer(async (request, response) => {
+    response.setHeader('Access-Control-Allow-Origin', '*');
+    if (request.method === 'OPTIONS') {
+      response.writeHead(204, {
+        'Access-Control-Allow-Methods': 'GET, HEAD, POST',
+        'Access-Control-Allow-Headers': 'accept, content-type',
+      });
+      response.end();
+      return;
+    }
+    let body = '';
+    for await (const chunk of request) body += chunk;
+    const answer = await fetch(new URL(request.url ?? '/', target()), {
+      method: request.method ?? 'GET',
+      headers: { 'content-type': 'application/json', accept: 'application/json' },
+      ...(request.method === 'POST' ? { body } : {}),
+    });
+    response.writeHead(answer.status, { 'content-type': 'application/json' });
+    response.end(await answer.text());
+  });
+}
+
+describe('a static host with the store on another origin', () => {
+  const store: TestServer = useTestServer(storiesInFeedOrder(12));
+  const proxy = corsProxy(() => store.url);
+  let appHost: Server | undefined;
+  let appUrl = '';
+  let distDir = '';
+
+  beforeAll(async () => {
+    const proxyUrl = await listen(proxy);
+    const before = process.env.VITE_STORIES_DB_URL;
+    process.env.VITE_STORIES_DB_URL = `${proxyUrl}db/`;
+    try {
+      distDir = await buildAppInto('stories-e2e-cross-origin-');
+    } finally {
+      if (before === undefined) delete process.env.VITE_STORIES_DB_URL;
+      else process.env.VITE_STORIES_DB_URL = before;
+    }
+    appHost = createServer(express().use(express.static(distDir)));
+    appUrl = await listen(appHost);
+  });
+  afterAll(async () => {
+    await close(proxy);
+    await close(appHost);
+    rmSync(distDir, { recursive: true, force: true });
+  });
+
+  it('sends the first request from <head> before the app runs, and the whole feed arrives', async () => {
+    const finds: string[] = [];
+    await withPhonePage(
+      appUrl,
+      {
+        prepare: async (page) => {
+          page.on('request', (request) => {
+            if (request.url().endsWith('/db/stories/_find')) finds.push(request.url());
+          });
+          // The app's code is held back until the feed's first request has gone out: only the
+          // script in <head> can have sent it.
+          const firstFind = page.waitForRequest('**/db/stories/_find');
+          await page.route('**/assets/*.js', async (route) => {
+            if (!route.request().url().includes('/assets/feed-prefetch-')) await firstFind;
+            await route.continue();
+          });
+        },
+      },
+      async ({ page, logs }) => {
+        await page.getByText('Story 0', { exact: true }).waitFor();
+        await wholeFeedArrived(logs);
+        expect(loggedIds(logs)).toEqual(idsInFeedOrder(12));
+        expect(await page.getByText(/^Story \d+$/).allTextContents()).toEqual(
+          Array.from({ length: 12 }, (_, index) => `Story ${index}`),
+        );
+        // Twelve stories are one page: the request from <head>, taken over, and no other.
+        expect(finds.length).toBe(1);
+      },
+    );
+  });
+});

@@ -1,0 +1,45 @@
+import type { PreloadedAnswers } from './contract.ts';
+import { findRequestInit, storeUrl } from './findRequestInit.ts';
+
+// A request sent by a small script in <head>, while the app's code is still downloading, and
+// handed to the store client when it asks the same. Both scripts share the page's global
+// object, so the requests wait there under a key of their own.
+
+interface PrefetchedRequest {
+  url: string;
+  body: string;
+  response: Promise<Response>;
+}
+
+const REGISTRY_KEY = 'documentStore.prefetchedRequests';
+
+/**
+ * The source of a script, complete in itself, that sends the POST the store client will make
+ * for `relativeUrl` below `baseUrl` with `body`, unless the page holds an element with id
+ * `skipIfElementId` (a page that carries its answers needs no request).
+ */
+export function prefetchScriptSource(
+  baseUrl: string,
+  relativeUrl: string,
+  body: string,
+  skipIfElementId: string,
+): string {
+  const text = JSON.stringify;
+  // A failure is the store client's to report once it takes the request over.
+  return `(()=>{if(document.getElementById(${text(skipIfElementId)}))return;const response=fetch(${text(storeUrl(baseUrl, relativeUrl))},${text(findRequestInit(body))});response.catch(()=>{});const key=Symbol.for(${text(REGISTRY_KEY)});(globalThis[key]??=[]).push({url:${text(relativeUrl)},body:${text(body)},response});})();\n`;
+}
+
+/** The requests the prefetch script sent on this page, each handed out once. */
+export function prefetchedAnswers(): PreloadedAnswers {
+  return {
+    take(url, requestBody) {
+      const waiting = (globalThis as { [key: symbol]: PrefetchedRequest[] | undefined })[
+        Symbol.for(REGISTRY_KEY)
+      ];
+      const index =
+        waiting?.findIndex((request) => request.url === url && request.body === requestBody) ?? -1;
+      if (waiting === undefined || index < 0) return undefined;
+      return waiting.splice(index, 1)[0]?.response;
+    },
+  };
+}
