@@ -1,0 +1,79 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { runStories } from '../publish/run.ts';
+import { checkSeedDocuments } from '../server/seed.ts';
+import { type RunningServer, startServer } from '../server/start.ts';
+import { story, withPhonePage } from './harness.ts';
+
+// A publisher changes the stories with the command while the server runs; a reader sees each
+// change the next time the app starts, in the same browser profile.
+
+const ADMIN_PASSWORD = 'an end-to-end admin password';
+const workDir = mkdtempSync(join(tmpdir(), 'stories-publishing-e2e-'));
+const published = (index: number, fields: Record<string, unknown> = {}) =>
+  story(index, { timestamp: Date.UTC(2026, 0, index), ...fields });
+
+describe('publishing while the server runs', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startServer({
+      host: '127.0.0.1',
+      port: 0,
+      store: { kind: 'memory' },
+      seed: checkSeedDocuments('test documents', [published(1), published(2)]),
+      staticDir: inject('distDir'),
+      adminPassword: ADMIN_PASSWORD,
+    });
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(workDir, { recursive: true, force: true });
+  });
+
+  async function publish(...argv: string[]): Promise<void> {
+    const said: string[] = [];
+    const env = { PORT: new URL(server.url).port, STORIES_ADMIN_PASSWORD: ADMIN_PASSWORD };
+    const output = {
+      line: (text: string) => said.push(text),
+      problem: (text: string) => said.push(text),
+    };
+    expect([await runStories(argv, env, output, workDir), said]).toEqual([0, [expect.any(String)]]);
+  }
+
+  const titles = (page: Page) =>
+    page
+      .locator('[data-page-depth="0"]')
+      .getByText(/^(Story|Published)/)
+      .allTextContents();
+
+  it('shows an import, a fix and a removal at the next start', async () => {
+    await withPhonePage(server.url, async ({ page }) => {
+      await expect.poll(() => titles(page)).toEqual(['Story 2', 'Story 1']);
+
+      writeFileSync(
+        join(workDir, 'today.json'),
+        JSON.stringify([
+          {
+            title: 'Published today',
+            smallDes: 'New',
+            description: '<p>New.</p>',
+            timestamp: Date.UTC(2026, 11, 20),
+          },
+          { _id: 'seed-00000', ...published(1, { title: 'Story 1, fixed' }) },
+        ]),
+      );
+      await publish('import', 'today.json');
+      await page.reload();
+      await expect
+        .poll(() => titles(page))
+        .toEqual(['Published today', 'Story 2', 'Story 1, fixed']);
+
+      await publish('remove', 'seed-00001');
+      await page.reload();
+      await expect.poll(() => titles(page)).toEqual(['Published today', 'Story 1, fixed']);
+    });
+  });
+});
