@@ -18,7 +18,13 @@ const stored = (rev: string, changes: Record<string, unknown> = {}): StoredState
 describe('planImport', () => {
   it.each([
     { case: 'a new story', given: story(), state: undefined, kind: 'add' },
-    { case: 'a removed story, re-added', given: story(), state: { kind: 'none' }, kind: 'add' },
+    { case: 'a removed story, re-added', given: story(), state: { kind: 'removed' }, kind: 'add' },
+    {
+      case: 'an exported story in a store that never held it',
+      given: story({ rev: '3-c' }),
+      state: { kind: 'none' },
+      kind: 'add',
+    },
     { case: 'the same story', given: story(), state: stored('2-b'), kind: 'unchanged' },
     {
       case: 'the same story from an older export',
@@ -42,7 +48,7 @@ describe('planImport', () => {
     {
       case: 'a fix of a story removed since the export',
       given: story({ rev: '1-a' }),
-      state: { kind: 'none' },
+      state: { kind: 'removed' },
       kind: 'conflict',
     },
     {

@@ -3,8 +3,9 @@ import type { StoredState, StoredStory } from './storedStories.ts';
 import type { CheckedStory } from './storyChecks.ts';
 
 // What an import does with each story, decided before anything is written. A story that names
-// the revision it was exported at, and meets another, was changed by someone else meanwhile: it
-// is reported, never written over.
+// the revision it was exported at, and meets another (or a removal), was changed by someone else
+// meanwhile: it is reported, never written over. In a store that never held it (another store,
+// a fresh one), it is simply added.
 
 export type ImportDecision =
   | { kind: 'add'; story: CheckedStory }
@@ -17,7 +18,8 @@ function ownFields(stored: StoredStory): Record<string, unknown> {
 }
 
 function decide(story: CheckedStory, state: StoredState): ImportDecision {
-  if (state.kind === 'none') {
+  if (state.kind === 'none') return { kind: 'add', story };
+  if (state.kind === 'removed') {
     if (story.rev === undefined) return { kind: 'add', story };
     return {
       kind: 'conflict',

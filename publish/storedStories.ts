@@ -6,8 +6,9 @@ import { PublishError } from './publishError.ts';
 
 export type StoredStory = Record<string, unknown> & { _id: string; _rev: string };
 
-/** What the store holds under an id: a story, or nothing (never written, or removed). */
-export type StoredState = { kind: 'story'; story: StoredStory } | { kind: 'none' };
+/** What the store holds under an id: a story, one removed, or nothing ever. */
+export type StoredState =
+  { kind: 'story'; story: StoredStory } | { kind: 'removed' } | { kind: 'none' };
 
 interface AllDocsRow {
   id?: string;
@@ -64,10 +65,8 @@ export async function readStoredStates(
   for (const row of rowsOf(answer.body, 'a request for some documents')) {
     const id = row.key ?? row.id;
     if (id === undefined) continue;
-    states.set(
-      id,
-      row.doc && !row.value?.deleted ? { kind: 'story', story: row.doc } : { kind: 'none' },
-    );
+    if (row.value?.deleted) states.set(id, { kind: 'removed' });
+    else states.set(id, row.doc ? { kind: 'story', story: row.doc } : { kind: 'none' });
   }
   return states;
 }

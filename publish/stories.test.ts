@@ -256,6 +256,32 @@ describe('publishing on the embedded server', () => {
     expect(await storedStories(server)).toEqual(before);
   });
 
+  it('reports a story removed since the export, and moves the export into a fresh store', async () => {
+    expect((await stories(['export', 'before-removal.json'], env)).status).toBe(0);
+    expect((await stories(['remove', 'moon'], env)).status).toBe(0);
+    const before = await storedStories(server);
+    const result = await stories(['import', 'before-removal.json'], env);
+    expect([result.status, result.problems[0]]).toEqual([
+      1,
+      'story 2 ("moon") was removed from the store after this file was exported: delete its "_rev" from the file to add it again.',
+    ]);
+    expect(await storedStories(server)).toEqual(before);
+
+    const fresh = await startStore();
+    try {
+      const moved = await stories(['import', 'before-removal.json'], {
+        ...env,
+        PORT: new URL(fresh.url).port,
+      });
+      expect([moved.status, moved.out[0]]).toEqual([
+        0,
+        expect.stringMatching(/: 2 added, 0 updated, 0 unchanged\.$/),
+      ]);
+    } finally {
+      await fresh.close();
+    }
+  });
+
   it.each([
     {
       case: 'a wrong password',
