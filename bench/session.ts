@@ -70,7 +70,7 @@ export interface Session {
 }
 
 /** A fresh phone context (cold caches), the probe installed and the CPU slowed before loading. */
-export async function open(
+async function open(
   browser: Browser,
   url: string,
   watches: readonly Watch[],

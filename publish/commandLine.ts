@@ -1,6 +1,6 @@
 // The command line of `npm run stories`: a command, its arguments, and the options anywhere.
 
-export type Command =
+type Command =
   | { name: 'import'; file: string }
   | { name: 'export'; file: string }
   | { name: 'remove'; ids: string[] }

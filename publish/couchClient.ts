@@ -4,7 +4,7 @@ import type { StoreTarget } from './target.ts';
 // Plain CouchDB HTTP, so that the embedded store and any CouchDB answer alike. Every failure
 // becomes a PublishError naming the address (never the credentials) and what to do.
 
-export interface CouchAnswer {
+interface CouchAnswer {
   status: number;
   body: unknown;
   headers: Headers;

@@ -10,7 +10,7 @@ function orderOf(story: StoredStory): number {
   return typeof story.timestamp === 'number' ? story.timestamp : Number.NEGATIVE_INFINITY;
 }
 
-export function newestFirst(stories: readonly StoredStory[]): StoredStory[] {
+function newestFirst(stories: readonly StoredStory[]): StoredStory[] {
   return [...stories].sort((a, b) => orderOf(b) - orderOf(a) || (a._id < b._id ? -1 : 1));
 }
 

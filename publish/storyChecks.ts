@@ -29,7 +29,7 @@ export type StoryFileCheck =
   { ok: true; stories: CheckedStory[] } | { ok: false; problems: StoryProblem[] };
 
 /** 2001-01-01 in milliseconds: an earlier "timestamp" is most likely given in seconds. */
-export const EARLIEST_TIMESTAMP_MS = Date.UTC(2001, 0, 1);
+const EARLIEST_TIMESTAMP_MS = Date.UTC(2001, 0, 1);
 
 const OWN_FIELDS = new Set(['_id', '_rev']);
 

@@ -7,9 +7,9 @@ import { join } from 'node:path';
 // by its owner only. The password itself is never printed or logged.
 
 export const ADMIN_USER = 'admin';
-export const ADMIN_PASSWORD_FILE = 'admin-password';
+const ADMIN_PASSWORD_FILE = 'admin-password';
 /** Shorter passwords are refused: the store may face a network (HOST=0.0.0.0). */
-export const MIN_ADMIN_PASSWORD_LENGTH = 12;
+const MIN_ADMIN_PASSWORD_LENGTH = 12;
 
 export type AdminPassword =
   | { password: string; source: 'setting' }
@@ -44,7 +44,7 @@ export function readAdminPasswordFile(path: string): string | undefined {
 }
 
 /** What is wrong with STORIES_ADMIN_PASSWORD's value, if anything (unset or empty is fine). */
-export function adminPasswordSettingProblem(setting: string | undefined): string | undefined {
+function adminPasswordSettingProblem(setting: string | undefined): string | undefined {
   if (setting === undefined || setting === '' || setting.length >= MIN_ADMIN_PASSWORD_LENGTH) {
     return undefined;
   }

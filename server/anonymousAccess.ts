@@ -2,10 +2,10 @@
 // database, one story, or the database's info. Everything else is refused by route, whatever the
 // method, so that no endpoint of the store reaches an anonymous client unless it is named here.
 
-export const ANONYMOUS_DATABASE = 'stories';
+const ANONYMOUS_DATABASE = 'stories';
 /** The app's query bodies are a few hundred bytes. */
 export const FIND_BODY_LIMIT_BYTES = 16 * 1024;
-export const MAX_FIND_LIMIT = 1000;
+const MAX_FIND_LIMIT = 1000;
 /** Keyset paging skips only the documents that tie with the last one delivered. */
 const MAX_FIND_SKIP = 100_000;
 const COMPARISONS = new Set(['$gt', '$gte', '$lt', '$lte', '$eq']);
@@ -170,7 +170,7 @@ const isListOf = (value: unknown, isItem: (item: unknown) => boolean): boolean =
   Array.isArray(value) && value.length <= MAX_LIST_LENGTH && value.every(isItem);
 
 /** Why a `_find` body is refused, or undefined for one the app's paging could have sent. */
-export function findBodyProblem(body: unknown): string | undefined {
+function findBodyProblem(body: unknown): string | undefined {
   if (!isPlainObject(body)) return 'The body must be a JSON object.';
   const unknownField = Object.keys(body).find((field) => !FIND_FIELDS.has(field));
   if (unknownField !== undefined) {

@@ -18,7 +18,7 @@ export interface FailureLimiter {
   succeeded(address: string): void;
 }
 
-export const DEFAULT_FAILURE_LIMITS: FailureLimiterOptions = {
+const DEFAULT_FAILURE_LIMITS: FailureLimiterOptions = {
   freeFailures: 5,
   firstBlockMs: 1000,
   maxBlockMs: 60_000,

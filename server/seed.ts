@@ -90,7 +90,7 @@ export function seedReport(outcome: SeedOutcome, seedPath: string, dataDir: stri
 }
 
 /** The stories in `database`: its documents less its design documents (the feed's index, …). */
-export async function countStories(database: Database): Promise<number> {
+async function countStories(database: Database): Promise<number> {
   const { doc_count } = await database.info();
   const design = await database.allDocs({ startkey: '_design/', endkey: '_design/\uffff' });
   return doc_count - design.rows.length;

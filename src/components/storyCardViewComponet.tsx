@@ -13,7 +13,7 @@ import styles from './storyCardViewComponet.module.css';
  * with it the pager below it, which holds the current card; each rebuild of the home screen
  * hands a new view the same state.
  */
-export class _StoryCardViewComponentState extends StateObject {}
+class _StoryCardViewComponentState extends StateObject {}
 
 const cardBackground = { backgroundImage: `url(${backImage})` };
 

@@ -12,7 +12,7 @@ import type { StoryRecord } from '../storyRecord.ts';
 import styles from './storieslist.module.css';
 
 /** The fixed line of a failed feed: "ERRO" and forty more R, 44 characters. */
-export const FEED_ERROR_LINE = 'ERRORRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRR';
+const FEED_ERROR_LINE = 'ERRORRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRR';
 
 function describeFailure(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

@@ -3,7 +3,7 @@ import type { Timers } from './impressionTimer.ts';
 // One request to the ad server: JSON out, JSON back, bounded in time and in size.
 
 /** No answer we expect comes near this; a longer one is refused unread. */
-export const MAX_ANSWER_CHARS = 8192;
+const MAX_ANSWER_CHARS = 8192;
 
 export type ServerAnswer =
   { readonly ok: true; readonly body: unknown } | { readonly ok: false; readonly problem: string };
@@ -37,7 +37,7 @@ export function startRequestControl(deadlineMs: number, timers: Timers): Request
   };
 }
 
-export function describeError(error: unknown): string {
+function describeError(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 

@@ -6,9 +6,10 @@ import { initialiseBody } from './requestBodies.ts';
 import { createRequestQueue } from './requestQueue.ts';
 import { createServedBanner } from './servedBanner.ts';
 import { observeWithIntersectionObserver, type VisibilityObserver } from './visibility.ts';
+import type { Endpoint } from './wireProtocol.ts';
 
 /** Longest wait for one request, a load's picture included, in milliseconds. */
-export const AD_REQUEST_DEADLINE_MS = 10_000;
+const AD_REQUEST_DEADLINE_MS = 10_000;
 
 export interface AdServiceOptions {
   /** Base address of the ad server: a path on this origin ("/ads/") or an absolute http(s) one. */
@@ -50,7 +51,7 @@ export function createAdService(options: AdServiceOptions): AdService {
     serverUrl,
     deadlineMs,
     timers,
-    send: (endpoint: string, body: unknown, control: { signal: AbortSignal }) =>
+    send: (endpoint: Endpoint, body: unknown, control: { signal: AbortSignal }) =>
       postJson(fetchFn, new URL(endpoint, serverUrl).href, body, control.signal),
     startRequest: () => startRequestControl(deadlineMs, timers),
     loadImage: options.loadImage ?? loadImageElement,

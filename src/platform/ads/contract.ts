@@ -14,11 +14,11 @@ export const BANNER_EVENT_NAMES = [
 
 export type BannerEventName = (typeof BANNER_EVENT_NAMES)[number];
 
-export type BannerListener = (event: BannerEventName) => void;
+type BannerListener = (event: BannerEventName) => void;
 
 import type { AnchorType, Gender } from './wireProtocol.ts';
 
-export type { AnchorType, Gender };
+export type { AnchorType };
 
 /** What the ad server may use to choose an ad. */
 export interface TargetingInfo {
@@ -35,7 +35,7 @@ export interface TargetingInfo {
  * The one size we support: as wide as the screen, with the height the service picks for the
  * screen (see `smartBannerHeightPx`). The app never gives pixels of its own.
  */
-export type AdSize = 'smartBanner';
+type AdSize = 'smartBanner';
 
 export interface ShowOptions {
   readonly anchorType: AnchorType;

@@ -1,6 +1,6 @@
 // For tests: an ad server in memory that records every request and answers as told.
 
-export interface RecordedRequest {
+interface RecordedRequest {
   readonly endpoint: string;
   readonly body: unknown;
 }

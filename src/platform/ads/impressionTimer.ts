@@ -1,7 +1,7 @@
 /** At least this share of the banner's area must be on screen for an impression. */
-export const IMPRESSION_VISIBLE_RATIO = 0.5;
+const IMPRESSION_VISIBLE_RATIO = 0.5;
 /** For at least this long without a break, in milliseconds. */
-export const IMPRESSION_DWELL_MS = 1000;
+const IMPRESSION_DWELL_MS = 1000;
 
 export interface Timers {
   setTimeout(run: () => void, delayMs: number): unknown;

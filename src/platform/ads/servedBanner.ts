@@ -14,7 +14,7 @@ import { createImpressionTimer, type Timers } from './impressionTimer.ts';
 import { disposeBody, loadBody, showBody } from './requestBodies.ts';
 import type { RequestQueue } from './requestQueue.ts';
 import type { VisibilityObserver } from './visibility.ts';
-import { MAX_ANCHOR_OFFSET_PX } from './wireProtocol.ts';
+import { type Endpoint, MAX_ANCHOR_OFFSET_PX } from './wireProtocol.ts';
 
 /** What a banner needs from the service that made it. */
 export interface BannerServices {
@@ -24,7 +24,7 @@ export interface BannerServices {
   readonly serverUrl: string;
   readonly deadlineMs: number;
   readonly timers: Timers;
-  send(endpoint: string, body: unknown, control: RequestControl): Promise<ServerAnswer>;
+  send(endpoint: Endpoint, body: unknown, control: RequestControl): Promise<ServerAnswer>;
   startRequest(): RequestControl;
   readonly loadImage: ImageLoader;
   readonly observeVisibility: VisibilityObserver;
@@ -133,7 +133,7 @@ export function createServedBanner(services: BannerServices, options: BannerOpti
     return parsed;
   };
 
-  const acknowledged = async (name: string, body: unknown, control: RequestControl) => {
+  const acknowledged = async (name: Endpoint, body: unknown, control: RequestControl) => {
     const answer = await services.send(name, body, control);
     if (answer.ok) return true;
     if (control.cause() !== 'disposed') {

@@ -26,7 +26,7 @@ import {
 export { StoreAnswerError, StoreUnreachableError } from './findRequest.ts';
 
 /** Longest wait for a whole result, all its pages together: a store that never ends fails. */
-export const QUERY_DEADLINE_MS = 60_000;
+const QUERY_DEADLINE_MS = 60_000;
 /** Most documents one result may hold: a store that keeps handing out new ones fails. */
 export const MAX_QUERY_DOCUMENTS = 100_000;
 

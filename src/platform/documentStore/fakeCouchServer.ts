@@ -9,7 +9,7 @@ export interface FakeDocument {
   timestamp: number;
 }
 
-export interface FindCall {
+interface FindCall {
   limit: number;
   skip: number;
 }

@@ -7,7 +7,7 @@ import { type FakeDocument, fakeCouchServer, fakeServer } from './fakeCouchServe
 // What the store client's tests share: a client at an address, the feed's query, fake servers
 // closed after each test.
 
-export const noCache: QueryCache = { read: async () => undefined, write: async () => {} };
+const noCache: QueryCache = { read: async () => undefined, write: async () => {} };
 
 export function storeAt(
   baseUrl: string,

@@ -48,16 +48,16 @@ export interface ImageSize {
   readonly height: number | null;
 }
 
-export interface TextNode {
+interface TextNode {
   readonly kind: 'text';
   readonly text: string;
 }
 
-export interface LineBreakNode {
+interface LineBreakNode {
   readonly kind: 'lineBreak';
 }
 
-export interface RuleNode {
+interface RuleNode {
   readonly kind: 'rule';
 }
 
@@ -70,13 +70,13 @@ export interface BlockNode {
   readonly children: readonly HtmlNode[];
 }
 
-export interface InlineNode {
+interface InlineNode {
   readonly kind: 'inline';
   readonly tag: InlineTag;
   readonly children: readonly HtmlNode[];
 }
 
-export interface LinkNode {
+interface LinkNode {
   readonly kind: 'link';
   /** The "href" attribute exactly as parsed, or null when the link has none. */
   readonly href: string | null;

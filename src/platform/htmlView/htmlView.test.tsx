@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { BlockElement, TextAlignment } from './htmlTree.ts';
 import styles from './htmlView.module.css';
 import { HtmlView } from './htmlView.tsx';
+import { MAX_HTML_CHARS } from './sanitiseHtml.ts';
 
 // In tests the module is a proxy that names any key, so the names are listed here.
 const CLASS_NAMES = new Map(
@@ -415,5 +416,18 @@ describe('HtmlView with hostile input', () => {
     },
   ])('$case', ({ html, inner }) => {
     expect(renderedMarkup(html, justify).inner).toBe(inner);
+  });
+});
+
+describe('HtmlView on a text it cannot show whole', () => {
+  it.each([
+    { case: 'a text within the bound', html: '<p>all of it</p>', notice: false },
+    { case: 'a text past the bound', html: `<p>${'a'.repeat(MAX_HTML_CHARS)}</p>`, notice: true },
+  ])('$case: the notice after the text is shown $notice', ({ html, notice }) => {
+    const { container } = render(<HtmlView html={html} />);
+    const last = container.firstElementChild?.lastElementChild;
+    const shown = last?.textContent === 'The rest of this text is too long to show.';
+    expect(shown).toBe(notice);
+    if (notice) expect(last?.className).toBe(styles.notice);
   });
 });

@@ -13,7 +13,7 @@ export interface HtmlViewProps {
   onLinkTap?: (href: string | null) => void;
 }
 
-export const TRUNCATED_NOTICE = 'The rest of this text is too long to show.';
+const TRUNCATED_NOTICE = 'The rest of this text is too long to show.';
 
 // Marks the text of a link: only there does a tap count, not on its images or empty space.
 const LINK_TEXT_ATTRIBUTE = 'data-link-text';

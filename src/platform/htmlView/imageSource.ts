@@ -1,7 +1,7 @@
 import type { ImageContent, ImageSize } from './htmlTree.ts';
 
 /** Larger sides are not a picture but an attack on the layout: treated as not given. */
-export const MAX_IMAGE_SIDE_PX = 10_000;
+const MAX_IMAGE_SIDE_PX = 10_000;
 
 const INLINE_PREFIX = 'data:image';
 const BASE64_MARKER = 'base64,';
@@ -77,7 +77,7 @@ export function imageBoxStyle({ width, height }: ImageSize): ImageBoxStyle {
 }
 
 /** A placeholder's box: the given size, or a small square where a side is not given. */
-export const PLACEHOLDER_SIDE_PX = 48;
+const PLACEHOLDER_SIDE_PX = 48;
 
 export function placeholderBoxStyle({ width, height }: ImageSize): {
   width: number;

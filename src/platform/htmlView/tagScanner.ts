@@ -2,7 +2,7 @@
 // where their attributes lie, and the comments, doctypes and bogus comments between them. The
 // text in between is left to the caller. Linear in the text.
 
-export interface Span {
+interface Span {
   readonly start: number;
   readonly end: number;
 }

@@ -9,19 +9,19 @@
 export const DRAG_SLOP_PX = 10;
 
 /** Speed at release from which a drag counts as a fling and turns the page (px/ms). */
-export const MIN_FLING_VELOCITY_PX_PER_MS = 0.3;
+const MIN_FLING_VELOCITY_PX_PER_MS = 0.3;
 
 /** Only the most recent movement tells the speed at release (ms). */
 export const VELOCITY_WINDOW_MS = 100;
 
 /** A pointer that has not moved for this long before release has stopped (ms). */
-export const STOPPED_AFTER_MS = 40;
+const STOPPED_AFTER_MS = 40;
 
 /** Time to travel one whole page when settling (ms); shorter distances take less. */
-export const FULL_PAGE_SETTLE_MS = 300;
+const FULL_PAGE_SETTLE_MS = 300;
 
 /** Shortest settle worth animating (ms). */
-export const MIN_SETTLE_MS = 80;
+const MIN_SETTLE_MS = 80;
 
 /** The item shown at `position`, always 0 … itemCount − 1 (itemCount ≥ 1). */
 export function itemIndexAt(position: number, itemCount: number): number {

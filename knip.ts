@@ -1,0 +1,28 @@
+// knip (run by `npm run lint`): unused files, exports, types and dependencies fail the build.
+// Test files and the configs of Vite and Vitest are found by knip's own plugins.
+
+import type { KnipConfig } from 'knip';
+
+const config: KnipConfig = {
+  entry: [
+    // The service worker is built on its own, from a plugin of the Vite config.
+    'src/platform/offline/serviceWorker.ts',
+    'scripts/*.ts',
+  ],
+  project: ['{src,server,publish,e2e,bench,scripts,build}/**/*.{ts,tsx,css}'],
+  // The views import react and react-dom, which the Vite and Vitest configs alias to preact/compat.
+  paths: {
+    react: ['./node_modules/preact/compat/src/index.d.ts'],
+    'react/*': ['./node_modules/preact/compat/*'],
+    'react-dom': ['./node_modules/preact/compat/src/index.d.ts'],
+    'react-dom/*': ['./node_modules/preact/compat/*'],
+  },
+  // A peer dependency of @testing-library/react, which imports it itself.
+  ignoreDependencies: ['@testing-library/dom'],
+  compilers: {
+    // Stylesheets import fonts and other stylesheets with @import.
+    css: (text: string) => [...text.matchAll(/(?<=@)import[^;]+/g)].join('\n'),
+  },
+};
+
+export default config;
