@@ -3,14 +3,14 @@ import { prefetchScriptSource } from './platform/documentStore/prefetchedAnswers
 import { FEED_FIND_PATH, firstPageRequestBody } from './storyFeed.ts';
 
 /** Where a page served with its first answers embedded carries them (and needs no prefetch). */
-export const PRELOADED_ANSWERS_ELEMENT_ID = 'preloaded-answers';
+const PRELOADED_ANSWERS_ELEMENT_ID = 'preloaded-answers';
 
 /**
  * The script that runs from <head>, before the app's code has arrived, and sends the feed's
  * first request to the store at `storeBaseUrl`, so that its answer is under way, or already
  * here, when the store client asks.
  */
-export function feedPrefetchScript(storeBaseUrl: string): string {
+function feedPrefetchScript(storeBaseUrl: string): string {
   return prefetchScriptSource(
     storeBaseUrl,
     FEED_FIND_PATH,
