@@ -123,6 +123,27 @@ describe('setup', () => {
     ]);
   });
 
+  it("says which CORS settings a CouchDB lacks for the app's origin", async () => {
+    const problems: string[] = [];
+    const status = await runStories(
+      ['setup', '--origin', 'https://stories.example'],
+      env(),
+      { line: () => {}, problem: (text) => problems.push(text) },
+      workDir,
+    );
+    expect([status, problems]).toEqual([
+      1,
+      [
+        "  CORS: the app at https://stories.example may not read yet. In CouchDB's configuration (local.ini, or PUT /_node/_local/_config/SECTION/KEY) set:",
+        '    [chttpd] enable_cors = true',
+        '    [cors] origins = https://stories.example',
+        '    [cors] methods = GET, HEAD, POST',
+        '    [cors] headers = accept, content-type',
+        'Not ready for the app yet: see above.',
+      ],
+    ]);
+  });
+
   it('creates a database that is not there, and says when readers cannot query it', async () => {
     db = `${couch.url}db/elsewhere`;
     const { status, out, problems } = await setUp();

@@ -310,7 +310,7 @@ describe('publishing on the embedded server', () => {
         status: 1,
         out: [],
         problems: [
-          `Cannot reach the store at http://127.0.0.1:${port}/db/stories (ECONNREFUSED): is the server running (npm start) on port ${port}? Otherwise set PORT as for the server, or give --db URL.`,
+          `Cannot reach the store at http://127.0.0.1:${port}/db/stories (ECONNREFUSED): is the server running (npm start) on port ${port}? Otherwise set PORT and HOST as for the server, or give --db URL.`,
         ],
       },
     );

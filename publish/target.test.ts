@@ -33,6 +33,20 @@ describe('storeTargetFrom', () => {
       authorization: basic('admin', 'from-the-setting'),
     },
     {
+      case: 'the embedded server on the one address it listens on',
+      db: undefined,
+      env: { HOST: '::1', STORIES_DATA_DIR: dataDir },
+      url: 'http://[::1]:8080/db/stories',
+      authorization: basic('admin', 'kept-in-the-data-folder'),
+    },
+    {
+      case: 'the embedded server listening on every address',
+      db: undefined,
+      env: { HOST: '0.0.0.0', STORIES_DATA_DIR: dataDir },
+      url: 'http://127.0.0.1:8080/db/stories',
+      authorization: basic('admin', 'kept-in-the-data-folder'),
+    },
+    {
       case: 'a CouchDB with credentials in the address',
       db: 'https://ad%40min:p%3Ass@couch.example:6984/stories/?x=1',
       env: { STORIES_DB_USER: 'ignored', STORIES_DB_PASSWORD: 'ignored' },

@@ -40,14 +40,16 @@ function embeddedTarget(env: Environment): StoreTarget {
       `No admin password: there is no ${passwordFile} yet. Start the server once (npm start) so that it makes one, or set STORIES_ADMIN_PASSWORD as for the server.`,
     );
   }
+  // The server's own address, unless it listens on all of them (then this machine's loopback).
+  const host = !env.HOST || env.HOST === '0.0.0.0' || env.HOST === '::' ? '127.0.0.1' : env.HOST;
   return {
-    url: `http://127.0.0.1:${port}/db/stories`,
+    url: `http://${host.includes(':') ? `[${host}]` : host}:${port}/db/stories`,
     authorization: basic(ADMIN_USER, password),
     embedded: true,
     credentialsHint: env.STORIES_ADMIN_PASSWORD
       ? 'STORIES_ADMIN_PASSWORD must be the same as for the running server'
       : `the server was started with another password than the one in ${passwordFile} (STORIES_ADMIN_PASSWORD or STORIES_DATA_DIR differ)`,
-    reachHint: `is the server running (npm start) on port ${port}? Otherwise set PORT as for the server, or give --db URL`,
+    reachHint: `is the server running (npm start) on port ${port}? Otherwise set PORT and HOST as for the server, or give --db URL`,
   };
 }
 

@@ -48,6 +48,8 @@ describe('anonymousVerdict', () => {
     ['POST', '/stories', undefined, 401, /admin's credentials/],
     ['COPY', '/stories/a', undefined, 401, /admin's credentials/],
     ['POST', '/stories/_bulk_docs', undefined, 401, /admin's credentials/],
+    // A preflight writes nothing, and is no sign-in.
+    ['OPTIONS', '/stories/_find', undefined, 403, /_find/],
     // Paths that are no paths.
     ['GET', '/stories/%', undefined, 400, /percent-encoding/],
     ['GET', '/stories/a%00b', undefined, 400, /NUL/],

@@ -67,7 +67,7 @@ const READS_BY_POST = new Set([
 ]);
 
 function isWrite(method: string, path: string): boolean {
-  if (method === 'GET' || method === 'HEAD') return false;
+  if (method === 'GET' || method === 'HEAD' || method === 'OPTIONS') return false;
   if (method !== 'POST') return true;
   return !(segmentsOf(path) ?? []).some((segment) => READS_BY_POST.has(segment));
 }
