@@ -34,6 +34,17 @@ describe('paging', () => {
   );
 });
 
+describe('page sizes', () => {
+  it('asks for as many documents as fit the answer size a page should have', async () => {
+    const server = await couch(documents(100));
+    // Each fake document is about 40 characters of answer: 400 characters make 10 of them.
+    await newestFirst(storeAt(server.url, { firstPageSize: 5, pageSize: 50, pageChars: 400 }));
+    const limits = server.calls.map((call) => call.limit);
+    expect(limits[0]).toBe(5);
+    expect(limits.slice(1).every((limit) => limit >= 8 && limit <= 12)).toBe(true);
+  });
+});
+
 describe('answers preloaded before the app ran', () => {
   const firstBody = JSON.stringify({
     selector: { timestamp: { $gt: null } },

@@ -20,6 +20,7 @@ import {
   cursorAfterPage,
   findRequestBody,
   isCertainlyLastPage,
+  nextPageSize,
   type PageCursor,
 } from './orderedPaging.ts';
 
@@ -41,8 +42,13 @@ export interface CouchDocumentStoreOptions {
   maxDocuments?: number;
   /** Documents asked for first: about what a first screen shows, so it arrives soon. */
   firstPageSize?: number;
-  /** Documents asked for in each later page. */
+  /** Most documents asked for in a later page. */
   pageSize?: number;
+  /**
+   * About how much answer text a later page should hold, in characters: a page is parsed in
+   * one task, so this bounds how long the page's thread is busy with it.
+   */
+  pageChars?: number;
   /** Answers already at hand or under way for the first page of a query. */
   preloaded?: PreloadedAnswers;
   fetch?: typeof fetch;
@@ -61,6 +67,8 @@ interface FetchedQuery {
 class PageGathering {
   readonly fetched: FetchedQuery = { documents: new DocumentList(), answerTexts: [] };
   private cursor: PageCursor | undefined;
+  private limit: number;
+  private answerChars = 0;
   private readonly startedAtMs = Date.now();
 
   constructor(
@@ -69,18 +77,19 @@ class PageGathering {
     private readonly field: string,
     private readonly direction: OrderDirection,
     private readonly observer: PageObserver | undefined,
-  ) {}
+  ) {
+    this.limit = options.firstPageSize;
+  }
 
   requestBody(): string {
-    const limit = this.cursor === undefined ? this.options.firstPageSize : this.options.pageSize;
-    return JSON.stringify(findRequestBody(this.field, this.direction, limit, this.cursor));
+    return JSON.stringify(findRequestBody(this.field, this.direction, this.limit, this.cursor));
   }
 
   /** Takes in one answer and says whether more may follow. */
   accept({ page, text }: FindPage): boolean {
-    const limit = this.cursor === undefined ? this.options.firstPageSize : this.options.pageSize;
     if (page.length === 0) return false;
     this.fetched.answerTexts.push(text);
+    this.answerChars += text.length;
     const added = this.fetched.documents.addPage(page);
     // A store that ignores `skip` would hand out the same page forever.
     if (added.length === 0) {
@@ -93,7 +102,10 @@ class PageGathering {
     }
     this.cursor = cursorAfterPage(this.cursor, page, this.field);
     this.observer?.onPage(added);
-    return !isCertainlyLastPage(page.length, limit);
+    const asked = this.limit;
+    const { pageChars, pageSize } = this.options;
+    this.limit = nextPageSize(this.answerChars, this.fetched.documents.length, pageChars, pageSize);
+    return !isCertainlyLastPage(page.length, asked);
   }
 
   /** The deadline of the next request: its own, or what is left of the whole query's. */
@@ -221,6 +233,7 @@ export function createCouchDocumentStore(options: CouchDocumentStoreOptions): Do
     maxDocuments: MAX_QUERY_DOCUMENTS,
     firstPageSize: 1000,
     pageSize: 1000,
+    pageChars: 1_000_000,
     fetch: (input, init) => globalThis.fetch(input, init),
     ...options,
   };

@@ -3,6 +3,7 @@ import {
   cursorAfterPage,
   findRequestBody,
   isCertainlyLastPage,
+  nextPageSize,
   type PageCursor,
 } from './orderedPaging.ts';
 
@@ -91,5 +92,16 @@ describe('isCertainlyLastPage', () => {
     { received: 998, limit: 1000, last: true },
   ])('$received of $limit: last $last', ({ received, limit, last }) => {
     expect(isCertainlyLastPage(received, limit)).toBe(last);
+  });
+});
+
+describe('nextPageSize', () => {
+  it.each([
+    { case: 'small documents: the most allowed', chars: 2_000, documents: 20, size: 1000 },
+    { case: 'about 4 KB a document', chars: 80_000, documents: 20, size: 250 },
+    { case: 'documents larger than the target', chars: 4_000_000, documents: 2, size: 1 },
+    { case: 'nothing seen yet', chars: 0, documents: 0, size: 1000 },
+  ])('$case: $size', ({ chars, documents, size }) => {
+    expect(nextPageSize(chars, documents, 1_000_000, 1000)).toBe(size);
   });
 });

@@ -117,13 +117,19 @@ describe('failures', () => {
       const boundary = selector.timestamp.$lte ?? Number.POSITIVE_INFINITY;
       const page = all.filter((document) => document.timestamp <= boundary).slice(skip, skip + 2);
       served++;
-      setTimeout(() => json(200, JSON.stringify({ docs: page }))(response), 150);
+      setTimeout(() => json(200, JSON.stringify({ docs: page }))(response), 100);
     });
     const failure = await newestFirst(
-      storeAt(url, { firstPageSize: 2, pageSize: 2, requestDeadlineMs: 200, queryDeadlineMs: 400 }),
+      // Six answers of 100 ms each would take 600 ms.
+      storeAt(url, {
+        firstPageSize: 2,
+        pageSize: 2,
+        requestDeadlineMs: 5_000,
+        queryDeadlineMs: 350,
+      }),
     ).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(StoreUnreachableError);
-    expect((failure as Error).message).toMatch(/the whole result is due within 400 ms/);
+    expect((failure as Error).message).toMatch(/the whole result is due within 350 ms/);
     expect(served).toBeLessThan(5);
   });
 
