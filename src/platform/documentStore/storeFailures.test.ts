@@ -14,6 +14,8 @@ const oneCachedAnswer: QueryCache = { read: async () => [CACHED_ANSWER], write: 
 
 describe('failures', () => {
   const twoAPage = { firstPageSize: 2, pageSize: 2 };
+  // Short only where the deadline is what the case is about: a busy machine answers slowly.
+  const deadlineFor = (message: RegExp) => (message.source.includes('300 ms') ? 300 : 5_000);
   // A definite refusal fails; anything else that is not a query result lets the cache stand in.
   it.each([
     {
@@ -90,12 +92,16 @@ describe('failures', () => {
     async ({ answer, error, message }) => {
       const url = await answering(answer);
       const failure = await newestFirst(
-        storeAt(url, { ...twoAPage, requestDeadlineMs: 300 }),
+        storeAt(url, { ...twoAPage, requestDeadlineMs: deadlineFor(message) }),
       ).catch((e: unknown) => e);
       expect(failure).toBeInstanceOf(error);
       expect((failure as Error).message).toMatch(message);
       const withCache = await newestFirst(
-        storeAt(url, { ...twoAPage, requestDeadlineMs: 300, cache: oneCachedAnswer }),
+        storeAt(url, {
+          ...twoAPage,
+          requestDeadlineMs: deadlineFor(message),
+          cache: oneCachedAnswer,
+        }),
       ).then(
         (result) => ({ fromCache: result.fromCache, ids: ids(result.docs) }),
         (e: unknown) => e,
