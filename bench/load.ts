@@ -1,0 +1,111 @@
+// Many readers at once: autocannon against the embedded server on loopback, in its own process,
+// for the app's page and the feed's first page.
+
+import { type ChildProcess, fork } from 'node:child_process';
+import { join } from 'node:path';
+import autocannon from 'autocannon';
+import { findRequestBody } from '../src/platform/documentStore/orderedPaging.ts';
+import type { LoadServerMessage } from './loadServer.ts';
+
+export interface LoadFigures {
+  target: string;
+  requestsPerSecond: number;
+  p50Ms: number;
+  p99Ms: number;
+  /** Connection errors, timeouts and answers other than 2xx. */
+  errors: number;
+  serverRssStartMb: number;
+  serverRssEndMb: number;
+  /** JavaScript heap and buffers in use after a full collection. */
+  serverHeapStartMb: number;
+  serverHeapEndMb: number;
+}
+
+export interface LoadOptions {
+  distDir: string;
+  stories: number;
+  connections: number;
+  durationSeconds: number;
+}
+
+// What a browser sends: the app's page, and the feed's first page asked as the app asks it.
+const TARGETS = [
+  { target: 'GET /', path: '', method: 'GET' as const, body: undefined },
+  {
+    target: 'first feed page',
+    path: 'db/stories/_find',
+    method: 'POST' as const,
+    body: JSON.stringify(findRequestBody('timestamp', 'desc', 20, undefined)),
+  },
+];
+const BROWSER_HEADERS = {
+  'accept-encoding': 'gzip, deflate, br, zstd',
+  'content-type': 'application/json',
+};
+
+function nextMessage(child: ChildProcess): Promise<LoadServerMessage> {
+  return new Promise((resolve, reject) => {
+    const onExit = (code: number | null) => reject(new Error(`The load server exited (${code}).`));
+    child.once('exit', onExit);
+    child.once('message', (message) => {
+      child.off('exit', onExit);
+      resolve(message as LoadServerMessage);
+    });
+  });
+}
+
+const megabytes = (bytes: number) => Math.round(bytes / 1024 / 1024);
+
+async function serverMemory(child: ChildProcess): Promise<{ rssMb: number; heapMb: number }> {
+  const answer = nextMessage(child);
+  child.send('memory');
+  const message = await answer;
+  if (!('rssBytes' in message)) throw new Error('The load server did not report its memory.');
+  return { rssMb: megabytes(message.rssBytes), heapMb: megabytes(message.heapUsedBytes) };
+}
+
+export async function measureLoad(options: LoadOptions): Promise<LoadFigures[]> {
+  const child = fork(
+    join(import.meta.dirname, 'loadServer.ts'),
+    [options.distDir, String(options.stories)],
+    {
+      execArgv: ['--expose-gc', '--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    },
+  );
+  try {
+    const started = await nextMessage(child);
+    if (!('url' in started)) throw new Error('The load server did not send its address.');
+    const figures: LoadFigures[] = [];
+    for (const { target, path, method, body } of TARGETS) {
+      const start = await serverMemory(child);
+      const result = await autocannon({
+        url: started.url + path,
+        method,
+        headers: BROWSER_HEADERS,
+        ...(body === undefined ? {} : { body }),
+        connections: options.connections,
+        duration: options.durationSeconds,
+      });
+      const measured = {
+        target,
+        requestsPerSecond: Math.round(result.requests.average),
+        p50Ms: result.latency.p50,
+        p99Ms: result.latency.p99,
+        errors: result.errors + result.timeouts + result.non2xx,
+      };
+      const end = await serverMemory(child);
+      figures.push({
+        ...measured,
+        serverRssStartMb: start.rssMb,
+        serverRssEndMb: end.rssMb,
+        serverHeapStartMb: start.heapMb,
+        serverHeapEndMb: end.heapMb,
+      });
+    }
+    return figures;
+  } finally {
+    child.send('close');
+    await new Promise((resolve) => child.once('exit', resolve));
+  }
+}
