@@ -4,7 +4,7 @@
 import { type ChildProcess, fork } from 'node:child_process';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
-import { findRequestBody } from '../src/platform/documentStore/orderedPaging.ts';
+import { FEED_FIND_PATH, firstPageRequestBody } from '../src/storyFeed.ts';
 import type { LoadServerMessage } from './loadServer.ts';
 
 export interface LoadFigures {
@@ -33,9 +33,9 @@ const TARGETS = [
   { target: 'GET /', path: '', method: 'GET' as const, body: undefined },
   {
     target: 'first feed page',
-    path: 'db/stories/_find',
+    path: `db/${FEED_FIND_PATH}`,
     method: 'POST' as const,
-    body: JSON.stringify(findRequestBody('timestamp', 'desc', 20, undefined)),
+    body: JSON.stringify(firstPageRequestBody()),
   },
 ];
 const BROWSER_HEADERS = {
