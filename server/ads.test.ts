@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import express from 'express';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createHouseAdsRouter, HOUSE_ADS_DIR, houseAdSettingsFrom } from './ads.ts';
+import { createHouseAdsRouter, HOUSE_ADS_DIR } from './ads.ts';
 
 const CLICK_URL = 'https://example.com/house';
 const UNIT_ID = 'ca-app-pub-0000000000000000/0000000000';
@@ -295,35 +295,4 @@ describe('creatives', () => {
       });
     },
   );
-});
-
-describe('houseAdSettingsFrom', () => {
-  const fail = (message: string): never => {
-    throw new Error(message);
-  };
-
-  it.each([
-    { env: {}, clickUrl: 'https://example.com/' },
-    { env: { ADS_CLICK_URL: '' }, clickUrl: 'https://example.com/' },
-    {
-      env: { ADS_CLICK_URL: 'https://shop.example/offer?a=1' },
-      clickUrl: 'https://shop.example/offer?a=1',
-    },
-  ])('reads $env', ({ env, clickUrl }) => {
-    expect(houseAdSettingsFrom(env, fail)).toEqual({ clickUrl });
-  });
-
-  it.each([
-    '/offer',
-    '//other.example/offer',
-    'https://user:secret@shop.example/',
-    'javascript:alert(1)',
-    'example.com',
-  ])('refuses ADS_CLICK_URL=%s', (value) => {
-    expect(() => houseAdSettingsFrom({ ADS_CLICK_URL: value }, fail)).toThrow(
-      new Error(
-        `ADS_CLICK_URL is ${JSON.stringify(value)}, but it must be an absolute http(s) address.`,
-      ),
-    );
-  });
 });

@@ -11,7 +11,6 @@ import {
   type LoadAnswer,
   MAX_REQUEST_BYTES,
 } from '../src/platform/ads/wireProtocol.ts';
-import { isAbsoluteWebAddress } from '../src/platform/webAddress.ts';
 import { BadRequest, checkDispose, checkInitialise, checkLoad, checkShow } from './adsChecks.ts';
 
 // House ads: our own banner for the app's ad service, at /ads/. The service sends what it knows
@@ -29,21 +28,6 @@ const CREATIVES = [
 export interface HouseAdSettings {
   /** Where a tap on our banner leads: an absolute http(s) address. */
   clickUrl: string;
-}
-
-/** Reads ADS_CLICK_URL; a value of the wrong form goes to `fail` with what it must be. */
-export function houseAdSettingsFrom(
-  env: Readonly<Record<string, string | undefined>>,
-  fail: (message: string) => never,
-): HouseAdSettings {
-  const given = env.ADS_CLICK_URL;
-  const clickUrl = given === undefined || given === '' ? DEFAULT_CLICK_URL : given;
-  if (!isAbsoluteWebAddress(clickUrl)) {
-    fail(
-      `ADS_CLICK_URL is ${JSON.stringify(clickUrl)}, but it must be an absolute http(s) address.`,
-    );
-  }
-  return { clickUrl };
 }
 
 const bodyOf = (request: Request): unknown => request.body;

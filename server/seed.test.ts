@@ -6,8 +6,8 @@ import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   checkSeedDocuments,
+  MAX_SEED_NESTING,
   readSeedFile,
-  SeedFileError,
   type SeedOutcome,
   seedReport,
 } from './seed.ts';
@@ -15,6 +15,9 @@ import { startServer } from './start.ts';
 
 const workDir = mkdtempSync(join(tmpdir(), 'stories-seed-test-'));
 afterAll(() => rmSync(workDir, { recursive: true, force: true }));
+
+const deepArrays = `[{"title": "Deep arrays", "description": ${'['.repeat(5000)}${']'.repeat(5000)}}]`;
+const deepObjects = `[{"title": "Plain"}, {"title": "Deep objects", "x": ${'{"a":'.repeat(100_000)}1${'}'.repeat(100_000)}}]`;
 
 function seedFile(name: string, content: string | undefined): string {
   const path = join(workDir, name);
@@ -39,11 +42,29 @@ describe('seed file checks', () => {
       content: '[{"_id": "a"}, {"_id": "a"}]',
       message: /document 1 repeats/,
     },
+    {
+      case: 'nested 5,000 arrays deep',
+      content: deepArrays,
+      message: /document 0 \("Deep arrays"\) nests deeper than/,
+    },
+    {
+      case: 'nested 100,000 objects deep',
+      content: deepObjects,
+      message: /document 1 \("Deep objects"\) nests deeper than/,
+    },
   ])('refuses a file that is $case, naming the file', ({ case: name, content, message }) => {
     const path = seedFile(`${name.replaceAll(' ', '-')}.json`, content);
-    expect(() => readSeedFile(path)).toThrow(SeedFileError);
-    expect(() => readSeedFile(path)).toThrow(message);
-    expect(() => readSeedFile(path)).toThrow(path);
+    const check = readSeedFile(path);
+    expect('problem' in check && check.problem).toMatch(message);
+    expect('problem' in check && check.problem).toContain(path);
+  });
+
+  it('takes documents nested as deep as allowed', () => {
+    const nested = JSON.parse(
+      `${'{"a":'.repeat(MAX_SEED_NESTING)}1${'}'.repeat(MAX_SEED_NESTING)}`,
+    );
+    expect(checkSeedDocuments('f', [nested])).toHaveLength(1);
+    expect(() => checkSeedDocuments('f', [{ a: nested }])).toThrow(/nests deeper/);
   });
 
   it('gives documents without an _id one from their position', () => {
@@ -63,6 +84,7 @@ describe('server start with a seed', () => {
     { case: 'missing', content: undefined },
     { case: 'not JSON', content: 'stories' },
     { case: 'not an array of objects', content: '[1, 2]' },
+    { case: 'nested too deep', content: deepObjects },
   ])(
     'stops with a message and writes nothing when the file is $case',
     async ({ case: name, content }) => {

@@ -3,61 +3,90 @@ import type { Database } from 'pouchdb-core';
 
 export type SeedDocument = Record<string, unknown> & { _id: string };
 
-/** A seed file that cannot be used; the message names the file and what is wrong with it. */
-export class SeedFileError extends Error {
-  override name = 'SeedFileError';
-}
+/** A seed's documents, or what is wrong with it (naming the file and the story). */
+export type SeedCheck = { documents: SeedDocument[] } | { problem: string };
+
+/** Story documents are flat; deeper ones would overflow the store's recursive copies. */
+export const MAX_SEED_NESTING = 32;
 
 /**
  * Reads and checks a seed file: a JSON array of objects. Documents without "_id" get one from
  * their position, so the same file always yields the same documents.
  */
-export function readSeedFile(path: string): SeedDocument[] {
+export function readSeedFile(path: string): SeedCheck {
   let text: string;
   try {
     text = readFileSync(path, 'utf8');
   } catch (error) {
     const reason =
       (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'it does not exist' : String(error);
-    throw new SeedFileError(`Seed file ${path} cannot be read: ${reason}.`);
+    return { problem: `Seed file ${path} cannot be read: ${reason}.` };
   }
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch (error) {
-    throw new SeedFileError(`Seed file ${path} is not JSON: ${(error as Error).message}.`);
+    return { problem: `Seed file ${path} is not JSON: ${(error as Error).message}.` };
   }
-  return checkSeedDocuments(path, parsed);
+  return seedCheckOf(path, parsed);
 }
 
-export function checkSeedDocuments(path: string, parsed: unknown): SeedDocument[] {
+/** The documents of a seed given in code; one that is wrong is a fault of that code. */
+export function checkSeedDocuments(source: string, parsed: unknown): SeedDocument[] {
+  const check = seedCheckOf(source, parsed);
+  if ('problem' in check) throw new Error(check.problem);
+  return check.documents;
+}
+
+/** How deep `value` nests, counted without recursion (the value may nest past the stack). */
+function nestingOf(value: unknown, limit: number): number {
+  let deepest = 0;
+  const pending: { value: unknown; depth: number }[] = [{ value, depth: 0 }];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    if (typeof next.value !== 'object' || next.value === null) continue;
+    const depth = next.depth + 1;
+    if (depth > limit) return depth;
+    deepest = Math.max(deepest, depth);
+    for (const child of Object.values(next.value)) pending.push({ value: child, depth });
+  }
+  return deepest;
+}
+
+function storyName(index: number, fields: Record<string, unknown>): string {
+  const title = typeof fields.title === 'string' ? ` ("${fields.title.slice(0, 80)}")` : '';
+  return `document ${index}${title}`;
+}
+
+function seedCheckOf(path: string, parsed: unknown): SeedCheck {
   if (!Array.isArray(parsed)) {
-    throw new SeedFileError(`Seed file ${path} must hold a JSON array of documents.`);
+    return { problem: `Seed file ${path} must hold a JSON array of documents.` };
   }
   const ids = new Set<string>();
-  return parsed.map((entry: unknown, index) => {
-    const where = `Seed file ${path}, document ${index}`;
+  const documents: SeedDocument[] = [];
+  for (const [index, entry] of parsed.entries()) {
     if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) {
-      throw new SeedFileError(`${where} is not an object.`);
+      return { problem: `Seed file ${path}, document ${index} is not an object.` };
     }
     const fields = entry as Record<string, unknown>;
-    for (const key of Object.keys(fields)) {
-      if (key.startsWith('_') && key !== '_id') {
-        throw new SeedFileError(
-          `${where} has the field "${key}": names starting with "_" are reserved.`,
-        );
-      }
+    const where = `Seed file ${path}, ${storyName(index, fields)}`;
+    const reserved = Object.keys(fields).find((key) => key.startsWith('_') && key !== '_id');
+    if (reserved !== undefined) {
+      return {
+        problem: `${where} has the field "${reserved}": names starting with "_" are reserved.`,
+      };
+    }
+    if (nestingOf(fields, MAX_SEED_NESTING) > MAX_SEED_NESTING) {
+      return { problem: `${where} nests deeper than ${MAX_SEED_NESTING} levels.` };
     }
     const id = fields._id ?? `seed-${String(index).padStart(5, '0')}`;
     if (typeof id !== 'string' || id === '' || id.startsWith('_')) {
-      throw new SeedFileError(`${where} has an "_id" that is not a plain non-empty text.`);
+      return { problem: `${where} has an "_id" that is not a plain non-empty text.` };
     }
-    if (ids.has(id)) {
-      throw new SeedFileError(`${where} repeats the "_id" ${JSON.stringify(id)}.`);
-    }
+    if (ids.has(id)) return { problem: `${where} repeats the "_id" ${JSON.stringify(id)}.` };
     ids.add(id);
-    return { ...fields, _id: id };
-  });
+    documents.push({ ...fields, _id: id });
+  }
+  return { documents };
 }
 
 /** The `_index` request for the index that "everything ordered by this field" needs. */
