@@ -44,7 +44,7 @@ export function readAdminPasswordFile(path: string): string | undefined {
 }
 
 /** What is wrong with STORIES_ADMIN_PASSWORD's value, if anything (unset or empty is fine). */
-function adminPasswordSettingProblem(setting: string | undefined): string | undefined {
+export function adminPasswordSettingProblem(setting: string | undefined): string | undefined {
   if (setting === undefined || setting === '' || setting.length >= MIN_ADMIN_PASSWORD_LENGTH) {
     return undefined;
   }
