@@ -2,8 +2,8 @@ import type { Timers } from './impressionTimer.ts';
 
 // One request to the ad server: JSON out, JSON back, bounded in time and in size.
 
-/** No answer we expect comes near this; a longer one is refused unread. */
-const MAX_ANSWER_CHARS = 8192;
+/** No answer we expect comes near this; a longer one is refused, and read no further. */
+const MAX_ANSWER_BYTES = 8192;
 
 export type ServerAnswer =
   { readonly ok: true; readonly body: unknown } | { readonly ok: false; readonly problem: string };
@@ -65,18 +65,9 @@ export async function postJson(
   if (!response.ok) {
     return { ok: false, problem: `the ad server answered with HTTP ${response.status}` };
   }
-  let text: string;
-  try {
-    text = await response.text();
-  } catch (error) {
-    return { ok: false, problem: `the ad server's answer broke off (${describeError(error)})` };
-  }
-  if (text.length > MAX_ANSWER_CHARS) {
-    return {
-      ok: false,
-      problem: `the ad server's answer is longer than ${MAX_ANSWER_CHARS} characters`,
-    };
-  }
+  const read = await readCapped(response, MAX_ANSWER_BYTES);
+  if ('problem' in read) return { ok: false, problem: read.problem };
+  const text = read.text;
   if (text.trim() === '') return { ok: true, body: null };
   try {
     return { ok: true, body: JSON.parse(text) as unknown };
@@ -84,3 +75,43 @@ export async function postJson(
     return { ok: false, problem: "the ad server's answer is not JSON" };
   }
 }
+
+/**
+ * The body's text, refused by its declared length before any of it is read, and otherwise
+ * read as a stream that is given up as soon as it passes `maxBytes`: a server that sends an
+ * endless answer costs no more than the cap.
+ */
+async function readCapped(
+  response: Response,
+  maxBytes: number,
+): Promise<{ readonly text: string } | { readonly problem: string }> {
+  const tooLong = { problem: `the ad server's answer is longer than ${maxBytes} bytes` };
+  const body = response.body;
+  if (Number(response.headers.get('Content-Length')) > maxBytes) {
+    void body?.cancel().catch(ignoreCancelFailure);
+    return tooLong;
+  }
+  if (body === null) return { text: '' };
+  const reader = body.getReader();
+  const decoder = new TextDecoder();
+  let bytes = 0;
+  let text = '';
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      bytes += value.byteLength;
+      if (bytes > maxBytes) {
+        void reader.cancel().catch(ignoreCancelFailure);
+        return tooLong;
+      }
+      text += decoder.decode(value, { stream: true });
+    }
+  } catch (error) {
+    return { problem: `the ad server's answer broke off (${describeError(error)})` };
+  }
+  return { text: text + decoder.decode() };
+}
+
+// The answer is already refused; a body that cannot even be cancelled changes nothing.
+function ignoreCancelFailure(): void {}

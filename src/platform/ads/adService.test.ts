@@ -132,7 +132,7 @@ describe('a load that fails', () => {
     {
       case: 'an answer far too long',
       replies: { load: text(200, `"${'x'.repeat(9000)}"`) },
-      problem: "the ad server's answer is longer than 8192 characters",
+      problem: "the ad server's answer is longer than 8192 bytes",
     },
     {
       case: 'ad markup instead of a creative',
