@@ -56,8 +56,9 @@ describe('home screen with stories', () => {
               };
             }),
         );
-      // The answer is one page: the page and the entry that names it.
-      await expect.poll(cachedAnswers).toBe(2);
+      // The answer is one page: the page, then the entry that names it and the counter of
+      // generations handed out.
+      await expect.poll(cachedAnswers).toBe(3);
       await page.route('**/db/**', (route) => route.abort('internetdisconnected'));
       await page.reload();
       await page.getByText('Story 3').waitFor();

@@ -14,6 +14,24 @@ async function storedKeys(factory: IDBFactory): Promise<string[]> {
   });
 }
 
+/** A factory whose first open fails as `failure` says; later opens reach `factory`. */
+function failingFirstOpen(factory: IDBFactory, failure: 'error' | 'blocked'): IDBFactory {
+  let failed = false;
+  return {
+    open(name: string, version?: number) {
+      if (failed) return factory.open(name, version);
+      failed = true;
+      const opening = { error: new DOMException('The disk is full.', 'QuotaExceededError') };
+      const request = opening as unknown as IDBOpenDBRequest;
+      setTimeout(() => {
+        const handler = failure === 'error' ? request.onerror : request.onblocked;
+        handler?.call(request, new Event(failure) as IDBVersionChangeEvent);
+      }, 0);
+      return request;
+    },
+  } as IDBFactory;
+}
+
 describe('IndexedDB query cache', () => {
   it('reads back the last answer written, page by page, and keeps only that one', async () => {
     const factory = new IDBFactory();
@@ -25,7 +43,15 @@ describe('IndexedDB query cache', () => {
     expect(await cache.read('q')).toEqual(['second 1', 'second 2']);
     expect(await cache.read('other')).toEqual(['other 1']);
     expect((await storedKeys(factory)).sort()).toEqual(
-      ['q', 'q\u00001\u00000', 'q\u00001\u00001', 'other', 'other\u00000\u00000'].sort(),
+      [
+        'q',
+        'q\u0000reserved',
+        'q\u00001\u00000',
+        'q\u00001\u00001',
+        'other',
+        'other\u0000reserved',
+        'other\u00000\u00000',
+      ].sort(),
     );
   });
 
@@ -62,5 +88,33 @@ describe('IndexedDB query cache', () => {
     expect(await cache.read('q')).toBeUndefined();
     expect(warn).toHaveBeenCalledTimes(1);
     warn.mockRestore();
+  });
+
+  it.each([
+    { case: 'failed', failure: 'error' as const },
+    { case: 'was blocked', failure: 'blocked' as const },
+  ])('opens again on the next use when the first open $case', async ({ failure }) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const cache = createIndexedDbQueryCache(failingFirstOpen(new IDBFactory(), failure));
+    expect(await cache.read('q')).toBeUndefined();
+    expect(warn).toHaveBeenCalledTimes(1);
+    warn.mockRestore();
+    await cache.write('q', ['page 1']);
+    expect(await cache.read('q')).toEqual(['page 1']);
+  });
+
+  it.each([
+    { case: 'the longer one named last', first: ['a 1', 'a 2', 'a 3'], second: ['b 1', 'b 2'] },
+    { case: 'the shorter one named last', first: ['a 1'], second: ['b 1', 'b 2', 'b 3'] },
+    { case: 'two of the same length', first: ['a 1', 'a 2'], second: ['b 1', 'b 2'] },
+  ])('keeps one whole answer of two overlapping writes: $case', async ({ first, second }) => {
+    const factory = new IDBFactory();
+    const cache = createIndexedDbQueryCache(factory);
+    await cache.write('q', ['old']);
+    await Promise.all([cache.write('q', first), cache.write('q', second)]);
+    const kept = await cache.read('q');
+    expect([first, second]).toContainEqual(kept);
+    // Only the kept answer's pages are left, besides the manifest and its counter.
+    expect(await storedKeys(factory)).toHaveLength((kept?.length ?? 0) + 2);
   });
 });
