@@ -293,3 +293,30 @@ describe('page height', () => {
     });
   });
 });
+
+describe('the end of a story beside the banner', () => {
+  const server = useTestServer([
+    story(1, {
+      title: 'Long text',
+      description: `${'<p>Many words to fill the page with lines of text. </p>'.repeat(400)}<p>The last line.</p>`,
+    }),
+  ]);
+
+  it.each([
+    { screen: 'a phone', width: 390, height: 844 },
+    { screen: 'a tablet 768 wide', width: 768, height: 1024 },
+  ])('shows the last line above the banner on $screen', async ({ width, height }) => {
+    const options = { context: { viewport: { width, height } } };
+    await withPhonePage(server.url, options, async ({ page }) => {
+      await page.getByText('Long text', { exact: true }).tap();
+      await readerSettled(page);
+      const banner = page.getByRole('complementary', { name: 'Advertisement' });
+      await banner.waitFor();
+      await page.locator(READER).evaluate((reader) => reader.scrollTo(0, reader.scrollHeight));
+      const lastLine = await page.getByText('The last line.', { exact: true }).boundingBox();
+      const bannerBox = await banner.boundingBox();
+      expect(bannerBox?.y).toBeLessThan(height);
+      expect((lastLine?.y ?? 0) + (lastLine?.height ?? 0)).toBeLessThanOrEqual(bannerBox?.y ?? 0);
+    });
+  });
+});

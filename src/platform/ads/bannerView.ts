@@ -1,3 +1,4 @@
+import { setCoveredBottom } from '../coveredBottom.ts';
 import { smartBannerHeightPx } from './bannerSize.ts';
 import type { ShowOptions } from './contract.ts';
 import type { Creative } from './creative.ts';
@@ -65,25 +66,36 @@ export function createBannerView(doc: Document, onTap: () => void): BannerView {
   button.append(image);
   frame.append(button);
 
+  let anchored: ShowOptions | null = null;
+  // The page learns how much of its bottom edge the banner covers, to keep its text above it.
   const fitHeight = () => {
-    frame.style.height = `${smartBannerHeightPx(view?.innerWidth ?? 0)}px`;
+    const heightPx = smartBannerHeightPx(view?.innerWidth ?? 0);
+    frame.style.height = `${heightPx}px`;
+    if (anchored !== null && frame.isConnected) {
+      setCoveredBottom(
+        doc,
+        anchored.anchorType === 'bottom' ? heightPx + anchored.anchorOffset : null,
+      );
+    }
   };
   view?.addEventListener('resize', fitHeight);
 
   return {
     element: frame,
     render(creative, anchor) {
-      fitHeight();
+      anchored = anchor;
       frame.style.top = anchor.anchorType === 'top' ? `${anchor.anchorOffset}px` : '';
       frame.style.bottom = anchor.anchorType === 'bottom' ? `${anchor.anchorOffset}px` : '';
       image.width = creative.widthPx;
       image.height = creative.heightPx;
       if (image.src !== creative.imageUrl) image.src = creative.imageUrl;
       if (!frame.isConnected) doc.body.append(frame);
+      fitHeight();
     },
     remove() {
       view?.removeEventListener('resize', fitHeight);
       button.removeEventListener('click', onTap);
+      if (frame.isConnected) setCoveredBottom(doc, null);
       frame.remove();
     },
   };
