@@ -2,7 +2,7 @@
 // the benchmarks. Nothing here depends on the test runner.
 
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { accessSync, constants, mkdtempSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type Browser, type CDPSession, chromium } from 'playwright-core';
@@ -15,9 +15,20 @@ export const PHONE = {
   hasTouch: true,
 } as const;
 
-function chromiumPath(): string {
+/** The Chromium to run: CHROMIUM_PATH, else "chromium" on PATH; a wrong one fails in one line. */
+export function chromiumPath(): string {
   const configured = process.env.CHROMIUM_PATH;
-  if (configured) return configured;
+  if (configured) {
+    try {
+      accessSync(configured, constants.X_OK);
+      if (statSync(configured).isFile()) return configured;
+    } catch {
+      // Told below, in words a person can act on.
+    }
+    throw new Error(
+      `CHROMIUM_PATH is ${JSON.stringify(configured)}, which is not a program that can be run: set it to Chromium's executable, or unset it to use "chromium" on PATH.`,
+    );
+  }
   try {
     return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
   } catch {

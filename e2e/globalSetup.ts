@@ -1,6 +1,6 @@
 import { rmSync } from 'node:fs';
 import type { TestProject } from 'vitest/node';
-import { buildAppInto } from './browser.ts';
+import { buildAppInto, chromiumPath } from './browser.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -10,6 +10,8 @@ declare module 'vitest' {
 }
 
 export default async function setup(project: TestProject): Promise<() => void> {
+  // Checked once here, so a missing or wrong Chromium stops the run with one line.
+  chromiumPath();
   const distDir = await buildAppInto('stories-e2e-dist-');
   project.provide('distDir', distDir);
   return () => rmSync(distDir, { recursive: true, force: true });

@@ -95,7 +95,11 @@ export async function withTestServer<T>(
 // first use and closed after the file's last test.
 let browser: Promise<Browser> | undefined;
 afterAll(async () => {
-  await (await browser)?.close();
+  // A launch that failed has already failed the tests that needed it.
+  await browser?.then(
+    (launched) => launched.close(),
+    () => {},
+  );
 });
 
 export interface PhonePage {

@@ -22,6 +22,9 @@ declare module 'pouchdb-core' {
     new (name: string, options?: Record<string, unknown>): Database;
     plugin(plugin: unknown): DatabaseConstructor;
     defaults(options: Record<string, unknown>): DatabaseConstructor;
+    /** The constructors share one event emitter for the whole process. */
+    on(event: string, listener: (...values: unknown[]) => void): unknown;
+    removeListener(event: string, listener: (...values: unknown[]) => void): unknown;
   }
   const PouchDB: DatabaseConstructor;
   export default PouchDB;

@@ -62,6 +62,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       await stories.close();
+      documents.close();
     },
   };
 }

@@ -26,6 +26,27 @@ export interface DocumentServer {
   /** The CouchDB HTTP protocol, to be mounted under a path of our server. */
   handler: RequestHandler;
   open(name: string): Database;
+  /** Lets go of what the store hung on the process (its listeners); its databases close apart. */
+  close(): void;
+}
+
+type Listener = (...values: unknown[]) => void;
+
+/**
+ * Every PouchDB constructor in the process shares one event emitter, and express-pouchdb hangs
+ * a listener for created and destroyed databases on it for each store and never takes it off.
+ * This records what is hung on the store's own constructor, so that closing the store can.
+ */
+function withOwnListeners(Local: DatabaseConstructor): () => void {
+  const added: [string, Listener][] = [];
+  const shared = Local.on.bind(Local);
+  Local.on = (event, listener) => {
+    added.push([event, listener]);
+    return shared(event, listener);
+  };
+  return () => {
+    for (const [event, listener] of added.splice(0)) Local.removeListener(event, listener);
+  };
 }
 
 /** A CouchDB-protocol store on disk (LevelDB) or, for tests, in memory. */
@@ -44,6 +65,7 @@ export function createDocumentServer(location: StoreLocation): DocumentServer {
   // (a continuous feed keeps its timer after the client has gone), for every client alike. The
   // `_security` object is kept as CouchDB keeps it, so that setting up a database for readers
   // runs here as it does there.
+  const removeListeners = withOwnListeners(Local);
   const handler = expressPouchDB(Local, {
     mode: 'minimumForPouchDB',
     overrideMode: {
@@ -53,5 +75,5 @@ export function createDocumentServer(location: StoreLocation): DocumentServer {
     inMemoryConfig: true,
     logPath: false,
   });
-  return { handler, open: (name) => new Local(name) };
+  return { handler, open: (name) => new Local(name), close: removeListeners };
 }
