@@ -1,7 +1,9 @@
+import { execFile } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningServer, startServer } from '../server/start.ts';
 import { runStories } from './run.ts';
@@ -301,6 +303,26 @@ describe('publishing on the embedded server', () => {
     const result = await stories(['import', 'new.json'], envFor(new URL(server.url).port));
     expect([result.status, result.problems]).toEqual([1, [expect.stringMatching(problem)]]);
     expect(await storedStories(server)).toEqual(before);
+  });
+
+  it('runs as npm run stories, taking file names from where it was typed', async () => {
+    file('typed-here.json', [story('Typed here', JAN_2026 + 9 * DAY)]);
+    const { stdout } = await promisify(execFile)(
+      'npm',
+      [
+        '--prefix',
+        resolve(import.meta.dirname, '..'),
+        'run',
+        '--silent',
+        'stories',
+        '--',
+        'import',
+        'typed-here.json',
+      ],
+      { cwd: workDir, env: { ...process.env, ...env }, timeout: 30_000 },
+    );
+    allOutput.push(stdout);
+    expect(stdout).toMatch(/typed-here\.json into .*: 1 added, 0 updated, 0 unchanged\.\n$/);
   });
 
   it('says what to do when the store is down', async () => {
