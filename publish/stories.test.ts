@@ -90,6 +90,33 @@ async function closedPort(): Promise<number> {
   return port;
 }
 
+describe('a large collection', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startStore();
+  });
+  afterAll(() => server.close());
+
+  it('is written in several requests and read back in pages', async () => {
+    const env = { PORT: new URL(server.url).port, STORIES_ADMIN_PASSWORD: ADMIN_PASSWORD };
+    // About 6 MB: more than one bulk request, and more than one page of 1,000 to read back.
+    const many = Array.from({ length: 2500 }, (_, index) =>
+      story(`Story ${index}`, JAN_2026 + index, { description: `<p>${'x'.repeat(2400)}</p>` }),
+    );
+    file('many.json', many);
+    expect((await stories(['import', 'many.json'], env)).out[0]).toMatch(
+      /: 2500 added, 0 updated, 0 unchanged\.$/,
+    );
+    const { out } = await stories(['list'], env);
+    expect([out.length, out[0], out.at(-2), out.at(-1)]).toEqual([
+      2501,
+      expect.stringMatching(/ Story 2499$/),
+      expect.stringMatching(/ Story 0$/),
+      `2500 stories in ${server.url}db/stories.`,
+    ]);
+  });
+});
+
 describe('publishing on the embedded server', () => {
   let server: RunningServer;
   let env: Record<string, string>;
