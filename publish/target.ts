@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { ADMIN_USER, adminPasswordPath, readAdminPasswordFile } from '../server/adminPassword.ts';
+import { DEFAULT_DATA_DIR, DEFAULT_HOST, DEFAULT_PORT } from '../server/settings.ts';
 import { PublishError } from './publishError.ts';
 
 // Which database the command speaks to, and as whom. Credentials are kept apart from the address
@@ -20,8 +21,6 @@ export interface StoreTarget {
   reachHint: string;
 }
 
-const DEFAULT_PORT = '8080';
-
 function basic(user: string, password: string): string {
   return `Basic ${Buffer.from(`${user}:${password}`).toString('base64')}`;
 }
@@ -33,7 +32,7 @@ function embeddedTarget(env: Environment): StoreTarget {
       `PORT is ${JSON.stringify(port)}: give the embedded server's port (1 to 65535), or the database with --db URL.`,
     );
   }
-  const passwordFile = adminPasswordPath(resolve(env.STORIES_DATA_DIR || 'data'));
+  const passwordFile = adminPasswordPath(resolve(env.STORIES_DATA_DIR || DEFAULT_DATA_DIR));
   const password = env.STORIES_ADMIN_PASSWORD || readAdminPasswordFile(passwordFile);
   if (password === undefined) {
     throw new PublishError(
@@ -41,7 +40,7 @@ function embeddedTarget(env: Environment): StoreTarget {
     );
   }
   // The server's own address, unless it listens on all of them (then this machine's loopback).
-  const host = !env.HOST || env.HOST === '0.0.0.0' || env.HOST === '::' ? '127.0.0.1' : env.HOST;
+  const host = !env.HOST || env.HOST === '0.0.0.0' || env.HOST === '::' ? DEFAULT_HOST : env.HOST;
   return {
     url: `http://${host.includes(':') ? `[${host}]` : host}:${port}/db/stories`,
     authorization: basic(ADMIN_USER, password),

@@ -22,6 +22,11 @@ export interface ServerSettings {
 }
 
 type Environment = Readonly<Record<string, string | undefined>>;
+
+// Where `npm start` puts the embedded server unless told otherwise; `npm run stories` looks there.
+export const DEFAULT_HOST = '127.0.0.1';
+export const DEFAULT_PORT = '8080';
+export const DEFAULT_DATA_DIR = 'data';
 type Parsed<T> = { value: T } | { problem: string };
 
 interface SettingRule<K extends keyof ServerSettings> {
@@ -60,21 +65,21 @@ const RULES = [
   {
     key: 'host',
     variable: 'HOST',
-    fallback: '127.0.0.1',
+    fallback: DEFAULT_HOST,
     form: 'an IP address or a host name (127.0.0.1 for this machine only, 0.0.0.0 for every network it is on)',
     parse: checked(isHostName, (value) => value),
   } satisfies SettingRule<'host'>,
   {
     key: 'port',
     variable: 'PORT',
-    fallback: '8080',
+    fallback: DEFAULT_PORT,
     form: 'a whole number from 0 to 65535 (0 picks a free port)',
     parse: checked(isPort, Number),
   } satisfies SettingRule<'port'>,
   {
     key: 'dataDir',
     variable: 'STORIES_DATA_DIR',
-    fallback: 'data',
+    fallback: DEFAULT_DATA_DIR,
     form: 'a folder, or a path where one can be made',
     parse: checked(isFolderOrAbsent, (value) => resolve(value)),
   } satisfies SettingRule<'dataDir'>,
