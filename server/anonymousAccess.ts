@@ -1,11 +1,12 @@
+import { STORY_COLLECTION } from '../src/storyFeed.ts';
+
 // What a request without credentials may ask of the store: the app's feed query on the stories
 // database, one story, or the database's info. Everything else is refused by route, whatever the
 // method, so that no endpoint of the store reaches an anonymous client unless it is named here.
 
-const ANONYMOUS_DATABASE = 'stories';
 /** The app's query bodies are a few hundred bytes. */
 export const FIND_BODY_LIMIT_BYTES = 16 * 1024;
-const MAX_FIND_LIMIT = 1000;
+export const MAX_FIND_LIMIT = 1000;
 /** Keyset paging skips only the documents that tie with the last one delivered. */
 const MAX_FIND_SKIP = 100_000;
 const COMPARISONS = new Set(['$gt', '$gte', '$lt', '$lte', '$eq']);
@@ -38,7 +39,7 @@ function segmentsOf(path: string): string[] | undefined {
 
 /** Whether the body of this request is needed (and so read, within its limit) for a verdict. */
 export function readsBody(method: string, path: string): boolean {
-  return method === 'POST' && path.replace(/\/$/, '') === `/${ANONYMOUS_DATABASE}/_find`;
+  return method === 'POST' && path.replace(/\/$/, '') === `/${STORY_COLLECTION}/_find`;
 }
 
 /** The answer to an anonymous request to the store, from its method, path (below the store's mount) and parsed body. */
@@ -79,8 +80,8 @@ function routeVerdict(method: string, path: string, body: unknown): AnonymousVer
     return refused(400, 'The path holds a NUL character.');
   }
   const [database, item, ...rest] = segments;
-  if (database !== ANONYMOUS_DATABASE || rest.length > 0) {
-    return refused(403, `Apps may only read the database "${ANONYMOUS_DATABASE}".`);
+  if (database !== STORY_COLLECTION || rest.length > 0) {
+    return refused(403, `Apps may only read the database "${STORY_COLLECTION}".`);
   }
   const reads = method === 'GET' || method === 'HEAD';
   if (item === undefined || !(item === '' || item.startsWith('_'))) {

@@ -4,7 +4,13 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findRequestBody } from '../src/platform/documentStore/orderedPaging.ts';
+import {
+  cursorAfterPage,
+  findRequestBody,
+  type PageCursor,
+} from '../src/platform/documentStore/orderedPaging.ts';
+import { firstPageRequestBody } from '../src/storyFeed.ts';
+import { MAX_FIND_LIMIT } from './anonymousAccess.ts';
 import { checkSeedDocuments } from './seed.ts';
 import { type RunningServer, startServer } from './start.ts';
 
@@ -49,7 +55,7 @@ const PROOF_FILE = join(tmpdir(), `stories-temp-view-proof-${process.pid}.txt`);
 const TEMP_VIEW_EXPLOIT = JSON.stringify({
   map: `0;})(), this.constructor.constructor("return process")().getBuiltinModule("fs").writeFileSync(${JSON.stringify(PROOF_FILE)},"x"), (function(){return function(d){emit(d._id,null)}`,
 });
-const FIRST_PAGE = JSON.stringify(findRequestBody('timestamp', 'desc', 20, undefined));
+const FIRST_PAGE = JSON.stringify(firstPageRequestBody());
 const REPO_ROOT = resolve(import.meta.dirname, '..');
 
 describe('app server', () => {
@@ -289,5 +295,70 @@ describe('app server', () => {
     );
     const { docs } = JSON.parse(gunzipSync(answer.body).toString()) as { docs: { _id: string }[] };
     expect(docs.map((doc) => doc._id)).toEqual(['a']);
+  });
+});
+
+describe("the app's queries against the real server", () => {
+  const ADMIN = `Basic ${Buffer.from('admin:a test admin password').toString('base64')}`;
+  // Runs of 7 stories share a timestamp, so page boundaries fall inside ties.
+  const stories = Array.from({ length: 10_000 }, (_, index) => ({
+    _id: `s${String(index).padStart(5, '0')}`,
+    title: `Story ${index}`,
+    timestamp: Math.floor(index / 7),
+  }));
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startServer({
+      host: '127.0.0.1',
+      port: 0,
+      store: { kind: 'memory' },
+      seed: checkSeedDocuments('f', stories),
+      staticDir: tmpdir(),
+      adminPassword: 'a test admin password',
+    });
+  }, 60_000);
+  afterAll(() => server.close());
+
+  type Page = { docs: { _id: string; _rev: string; title: string; timestamp: number }[] };
+  const page = async (body: object): Promise<Page> => {
+    const answer = await send(
+      `${server.url}db/stories/_find`,
+      'POST',
+      JSON_TYPE,
+      JSON.stringify(body),
+    );
+    expect(answer.status).toBe(200);
+    return JSON.parse(answer.body.toString()) as Page;
+  };
+
+  it('delivers all 10,000 stories, newest first, ties included, page by page', async () => {
+    const delivered: Page['docs'] = [];
+    let cursor: PageCursor | undefined;
+    for (let body = firstPageRequestBody(); ; ) {
+      const { docs } = await page(body);
+      if (docs.length === 0) break;
+      delivered.push(...docs);
+      cursor = cursorAfterPage(cursor, docs, 'timestamp');
+      body = findRequestBody('timestamp', 'desc', MAX_FIND_LIMIT, cursor);
+    }
+    expect(new Set(delivered.map((doc) => doc._id)).size).toBe(10_000);
+    const timestamps = delivered.map((doc) => doc.timestamp);
+    expect(timestamps).toEqual([...timestamps].sort((a, b) => b - a));
+  }, 60_000);
+
+  it('answers anew once a story changes', async () => {
+    const before = await page(firstPageRequestBody());
+    const newest = before.docs[0];
+    if (newest === undefined) throw new Error('The feed is empty.');
+    const written = await send(
+      `${server.url}db/stories/${newest._id}`,
+      'PUT',
+      { ...JSON_TYPE, authorization: ADMIN },
+      JSON.stringify({ ...newest, title: 'Changed' }),
+    );
+    expect(written.status).toBe(201);
+    const after = await page(firstPageRequestBody());
+    expect(after.docs[0]?.title).toBe('Changed');
+    expect(after.docs.slice(1)).toEqual(before.docs.slice(1));
   });
 });

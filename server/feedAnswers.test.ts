@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cursorAfterPage, findRequestBody } from '../src/platform/documentStore/orderedPaging.ts';
+import { findRequestBody } from '../src/platform/documentStore/orderedPaging.ts';
 import { createFeedAnswers, QueryTimeoutError } from './feedAnswers.ts';
 import { ensureOrderIndex } from './seed.ts';
 import { createDocumentServer } from './store.ts';
@@ -70,25 +70,4 @@ describe('feed answers', () => {
     await expect(feed.answer({ ...FIRST_PAGE, limit: 1000 })).rejects.toThrow(QueryTimeoutError);
     await database.close();
   });
-
-  it("delivers all of 10,000 stories, ties included, through the app's keyset pages", async () => {
-    // Runs of 7 stories share a timestamp, so page boundaries fall inside ties.
-    const database = await storiesDatabase(10_000, (index) => Math.floor(index / 7));
-    const feed = createFeedAnswers(database, OPTIONS);
-    const delivered: string[] = [];
-    const timestamps: number[] = [];
-    let cursor: ReturnType<typeof cursorAfterPage> | undefined;
-    for (;;) {
-      const body = findRequestBody('timestamp', 'desc', 1000, cursor);
-      const { docs } = JSON.parse((await feed.answer(body)).identity.toString()) as Found;
-      if (docs.length === 0) break;
-      delivered.push(...docs.map((doc) => doc._id));
-      timestamps.push(...docs.map((doc) => doc.timestamp));
-      cursor = cursorAfterPage(cursor, docs, 'timestamp');
-    }
-    expect(delivered).toHaveLength(10_000);
-    expect(new Set(delivered).size).toBe(10_000);
-    expect(timestamps).toEqual([...timestamps].sort((a, b) => b - a));
-    await database.close();
-  }, 60_000);
 });

@@ -1,13 +1,12 @@
 import type { AddressInfo } from 'node:net';
 import type { Router } from 'express';
+import { STORY_COLLECTION, STORY_ORDER_FIELD } from '../src/storyFeed.ts';
 import { createAppServer } from './app.ts';
 import { createFeedAnswers } from './feedAnswers.ts';
 import { indexPage } from './indexPage.ts';
 import { ensureOrderIndex, type SeedDocument, type SeedOutcome, seedIfEmpty } from './seed.ts';
 import { createDocumentServer, type StoreLocation } from './store.ts';
 
-const STORIES_DATABASE = 'stories';
-const STORIES_ORDER_FIELD = 'timestamp';
 /** Far more than the feed's pages of 10,000 stories, all compressed forms together. */
 const MAX_KEPT_ANSWER_BYTES = 256 * 1024 * 1024;
 const QUERY_TIMEOUT_MS = 8000;
@@ -35,9 +34,9 @@ export interface RunningServer {
 /** Opens the store, seeds it if empty, and serves the app, the store and the media. */
 export async function startServer(options: StartOptions): Promise<RunningServer> {
   const documents = createDocumentServer(options.store);
-  const stories = documents.open(STORIES_DATABASE);
+  const stories = documents.open(STORY_COLLECTION);
   const seed = await seedIfEmpty(stories, options.seed);
-  await ensureOrderIndex(stories, STORIES_ORDER_FIELD);
+  await ensureOrderIndex(stories, STORY_ORDER_FIELD);
   const app = createAppServer({
     documents,
     feed: createFeedAnswers(stories, {
