@@ -1,4 +1,5 @@
 import { defineConfig, loadEnv } from 'vite';
+import { offlineWorkerPlugin } from './build/offlineWorkerPlugin.ts';
 import { resolveBuildSettings } from './src/buildSettings.ts';
 import { feedPrefetchPlugin } from './src/headPrefetch.ts';
 
@@ -21,7 +22,10 @@ export default defineConfig(({ mode }) => {
   });
   return {
     resolve: { alias: preactAliases },
-    plugins: [feedPrefetchPlugin(settings.documentStoreUrl)],
+    plugins: [
+      feedPrefetchPlugin(settings.documentStoreUrl),
+      offlineWorkerPlugin([settings.documentStoreUrl, settings.adsServerUrl]),
+    ],
     define: { __BUILD_SETTINGS__: JSON.stringify(settings) },
     build: {
       target: 'es2022',

@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { accessSync, constants, mkdtempSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { type Browser, type CDPSession, chromium } from 'playwright-core';
+import { type Browser, type BrowserContext, type CDPSession, chromium } from 'playwright-core';
 import { build } from 'vite';
 
 export const PHONE = {
@@ -36,12 +36,29 @@ export function chromiumPath(): string {
   }
 }
 
-/** The system's Chromium; never a downloaded one. */
-export function launchBrowser(): Promise<Browser> {
+function chromiumArgs(): string[] {
   // Without these, Chromium keeps calling out to hosts a closed network refuses.
   const args = ['--disable-background-networking', '--disable-component-update', '--no-first-run'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: chromiumPath(), args });
+  return args;
+}
+
+/** The system's Chromium; never a downloaded one. */
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
+}
+
+/**
+ * A phone-sized touch context on a normal (not incognito) profile kept in `userDataDir`, as a
+ * reader's browser is: service workers, caches and installability behave as they do there.
+ */
+export function launchPersistentPhone(userDataDir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath: chromiumPath(),
+    args: chromiumArgs(),
+    ...PHONE,
+    locale: 'en-US',
+  });
 }
 
 /** Builds the app into a new folder of its own, so parallel runs never share one. */

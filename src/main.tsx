@@ -1,5 +1,6 @@
 import { StrictMode } from 'react';
 import './theme.css';
+import './offline.ts';
 import { NavigatorRoot } from './platform/navigator.tsx';
 import { runApp } from './platform/runApp.tsx';
 import { StoriesList } from './screens/storieslist.tsx';

@@ -1,0 +1,70 @@
+// Builds the offline worker beside the app: after the app's bundle is known, the worker is
+// compiled on its own (one classic script, no imports) with the list of files to precache.
+
+import { createHash } from 'node:crypto';
+import { resolve } from 'node:path';
+import { build, type Plugin } from 'vite';
+import { isPrecachedFile } from '../src/platform/offline/cacheRules.ts';
+import type { OfflineWorkerConfig } from '../src/platform/offline/workerScope.ts';
+
+const WORKER_ENTRY = resolve(import.meta.dirname, '../src/platform/offline/serviceWorker.ts');
+/** Served at the app's base, so its scope is the whole app. */
+export const WORKER_FILE = 'sw.js';
+/**
+ * The built page as it left the build, before any server puts stories into it: what the worker
+ * serves offline, so a cached page never shows stories that were current at install time.
+ */
+export const SHELL_FILE = 'shell.html';
+
+async function compileWorker(config: OfflineWorkerConfig): Promise<string> {
+  const output = await build({
+    configFile: false,
+    logLevel: 'warn',
+    publicDir: false,
+    define: { __OFFLINE_WORKER__: JSON.stringify(config) },
+    build: {
+      write: false,
+      target: 'es2022',
+      minify: true,
+      copyPublicDir: false,
+      lib: { entry: WORKER_ENTRY, formats: ['iife'], name: 'offlineWorker' },
+    },
+  });
+  const [result] = Array.isArray(output) ? output : [output];
+  const chunk = result && 'output' in result ? result.output[0] : undefined;
+  if (chunk?.type !== 'chunk') throw new Error('The offline worker was not built.');
+  return chunk.code;
+}
+
+/** `bypass`: URL prefixes the worker leaves to the network (the store, the ad server). */
+export function offlineWorkerPlugin(bypass: readonly string[]): Plugin {
+  return {
+    name: 'offline-worker',
+    enforce: 'post',
+    // The app registers the worker only where a build made one: never on the dev server, whose
+    // sources change under it, nor in unit tests.
+    config: (_config, { command }) => ({
+      define: { __OFFLINE_WORKER_FILE__: JSON.stringify(command === 'build' ? WORKER_FILE : null) },
+    }),
+    async generateBundle(_options, bundle) {
+      const page = bundle['index.html'];
+      if (page?.type !== 'asset') {
+        this.error('The offline worker needs the built index.html, which is missing.');
+      }
+      const files = Object.keys(bundle).filter(isPrecachedFile).sort();
+      const precache = [SHELL_FILE, ...files];
+      // Hashed names change with their content, so names and page together tell one build.
+      const version = createHash('sha256')
+        .update(JSON.stringify(precache))
+        .update(page.source)
+        .digest('hex')
+        .slice(0, 16);
+      this.emitFile({ type: 'asset', fileName: SHELL_FILE, source: page.source });
+      this.emitFile({
+        type: 'asset',
+        fileName: WORKER_FILE,
+        source: await compileWorker({ version, shell: SHELL_FILE, precache, bypass }),
+      });
+    },
+  };
+}

@@ -1,0 +1,162 @@
+import { describe, expect, it } from 'vitest';
+import {
+  declaredImageBytes,
+  type ImageResponseFacts,
+  imagesToEvict,
+  isPrecachedFile,
+  isStorableImage,
+  OPAQUE_IMAGE_BYTES,
+  type RequestFacts,
+  type RequestRoute,
+  routeOf,
+  shellCacheName,
+  staleCacheNames,
+} from './cacheRules.ts';
+
+describe('isPrecachedFile', () => {
+  it.each([
+    ['assets/index-Bx1eUWAV.js', true],
+    ['assets/storyDetail-C2a9.js', true],
+    ['assets/index-Bx1eUWAV.css', true],
+    ['assets/img-back-Bdk4Ve8r.jpg', true],
+    ['assets/ad-CoD2Id97.png', true],
+    ['assets/blinker-latin-400-normal-D6_cLVjV.woff2', true],
+    ['assets/blinker-latin-700-normal-CmjXYscv.woff2', true],
+    // Other subsets load when a text needs them; browsers with workers read woff2, not woff.
+    ['assets/blinker-latin-ext-400-normal-DsQm6R0Z.woff2', false],
+    ['assets/blinker-latin-400-normal-CNrGAimt.woff', false],
+    // The page is precached as the shell, which the build names itself.
+    ['index.html', false],
+    ['assets/index-Bx1eUWAV.js.map', false],
+    ['index.html.br', false],
+  ])('%s: %s', (fileName, expected) => {
+    expect(isPrecachedFile(fileName)).toBe(expected);
+  });
+});
+
+describe('routeOf', () => {
+  const scope = {
+    scopeUrl: 'https://app.example/',
+    precachedUrls: new Set(['https://app.example/assets/index-1.js', 'https://app.example/a.png']),
+    bypassPrefixes: ['https://app.example/db/', 'https://app.example/ads/', 'https://ads.example/'],
+  };
+  const request = (fields: Partial<RequestFacts>): RequestFacts => ({
+    url: 'https://app.example/',
+    method: 'GET',
+    mode: 'no-cors',
+    destination: 'image',
+    ...fields,
+  });
+
+  it.each<[string, Partial<RequestFacts>, RequestRoute]>([
+    ['the start page', { mode: 'navigate', destination: 'document' }, 'navigation'],
+    [
+      'a page below the scope',
+      { url: 'https://app.example/?story=3', mode: 'navigate', destination: 'document' },
+      'navigation',
+    ],
+    [
+      'a page outside the scope',
+      { url: 'https://other.example/', mode: 'navigate', destination: 'document' },
+      'network',
+    ],
+    [
+      'a precached script',
+      { url: 'https://app.example/assets/index-1.js', mode: 'cors', destination: 'script' },
+      'precached',
+    ],
+    ['a precached picture', { url: 'https://app.example/a.png' }, 'precached'],
+    ['a story picture of the app', { url: 'https://app.example/media/x.png' }, 'image'],
+    ['a story picture elsewhere', { url: 'https://pictures.example/x.jpg' }, 'image'],
+    ['the store', { url: 'https://app.example/db/stories/_find', method: 'POST' }, 'network'],
+    ['a read of the store', { url: 'https://app.example/db/stories', mode: 'cors' }, 'network'],
+    ['a house banner picture', { url: 'https://app.example/ads/creative/1.png' }, 'network'],
+    ['a picture of another ad server', { url: 'https://ads.example/b.png' }, 'network'],
+    [
+      'a page of the store',
+      { url: 'https://app.example/db/', mode: 'navigate', destination: 'document' },
+      'network',
+    ],
+    [
+      'a script not in the build',
+      { url: 'https://app.example/x.js', destination: 'script' },
+      'network',
+    ],
+    [
+      'a font of another subset',
+      { url: 'https://app.example/f.woff2', destination: 'font' },
+      'network',
+    ],
+    ['an upload', { url: 'https://app.example/media/x.png', method: 'PUT' }, 'network'],
+    ['another scheme', { url: 'chrome-extension://abc/x.png' }, 'network'],
+  ])('%s: %s', (_case, fields, expected) => {
+    expect(routeOf(request(fields), scope)).toBe(expected);
+  });
+});
+
+describe('images kept', () => {
+  const response = (fields: Partial<ImageResponseFacts>): ImageResponseFacts => ({
+    type: 'basic',
+    status: 200,
+    contentLength: '1000',
+    ...fields,
+  });
+
+  it.each<[string, Partial<ImageResponseFacts>, boolean, number | undefined]>([
+    ['a picture of the app', {}, true, 1000],
+    ['a picture of a CORS host', { type: 'cors', contentLength: '7' }, true, 7],
+    ['without a length', { contentLength: null }, true, undefined],
+    ['with a broken length', { contentLength: '12kB' }, true, undefined],
+    [
+      'opaque, from another host',
+      { type: 'opaque', status: 0, contentLength: null },
+      true,
+      OPAQUE_IMAGE_BYTES,
+    ],
+    ['missing', { status: 404 }, false, 1000],
+    ['a part of a picture', { status: 206 }, false, 1000],
+    ['a server error', { status: 500 }, false, 1000],
+    ['a network error', { type: 'error', status: 0, contentLength: null }, false, undefined],
+  ])('%s: kept %s, counts %s bytes', (_case, fields, storable, bytes) => {
+    expect(isStorableImage(response(fields))).toBe(storable);
+    expect(declaredImageBytes(response(fields))).toBe(bytes);
+  });
+});
+
+describe('imagesToEvict', () => {
+  const images = (...bytes: number[]) =>
+    bytes.map((size, index) => ({ url: `https://p.example/${index}`, bytes: size }));
+  const limits = { maxEntries: 3, maxBytes: 100 };
+
+  it.each<[string, ReturnType<typeof images>, string[]]>([
+    ['nothing kept', images(), []],
+    ['within both bounds', images(10, 20, 30), []],
+    ['exactly at both bounds', images(50, 25, 25), []],
+    ['one too many: the oldest goes', images(1, 1, 1, 1), ['https://p.example/0']],
+    ['two too many', images(1, 1, 1, 1, 1), ['https://p.example/0', 'https://p.example/1']],
+    ['too many bytes: oldest out until it fits', images(40, 40, 30), ['https://p.example/0']],
+    [
+      'a newest picture larger than all the rest',
+      images(30, 30, 90),
+      ['https://p.example/0', 'https://p.example/1'],
+    ],
+    ['both bounds at once', images(10, 60, 10, 60), ['https://p.example/0', 'https://p.example/1']],
+  ])('%s', (_case, oldestFirst, expected) => {
+    expect(imagesToEvict(oldestFirst, limits)).toEqual(expected);
+  });
+
+  it('holds the default bounds: 200 pictures, 50 MB', () => {
+    expect(imagesToEvict(images(...Array(201).fill(1)))).toEqual(['https://p.example/0']);
+    const large = 10 * 1024 * 1024;
+    expect(imagesToEvict(images(large, large, large, large, large, 1))).toEqual([
+      'https://p.example/0',
+    ]);
+  });
+});
+
+describe('staleCacheNames', () => {
+  it('names the shells of other builds, and nothing that is not ours', () => {
+    const names = [shellCacheName('old1'), shellCacheName('new'), 'offline-images', 'other-app'];
+    expect(staleCacheNames(names, 'new')).toEqual([shellCacheName('old1')]);
+  });
+});

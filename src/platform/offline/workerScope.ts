@@ -1,0 +1,45 @@
+// The parts of a service worker's global scope the offline worker uses. The project's type
+// library is the page's (DOM); a worker's own library would clash with it in one program.
+
+export interface ExtendableEvent extends Event {
+  waitUntil(promise: Promise<unknown>): void;
+}
+
+export interface FetchEvent extends ExtendableEvent {
+  readonly request: Request;
+  /** The navigation's answer already under way, when navigation preload is on. */
+  readonly preloadResponse: Promise<Response | undefined>;
+  respondWith(response: Response | Promise<Response>): void;
+}
+
+export interface ServiceWorkerScope {
+  readonly registration: ServiceWorkerRegistration;
+  readonly clients: {
+    claim(): Promise<void>;
+    matchAll(options: {
+      type: 'window';
+      includeUncontrolled: boolean;
+    }): Promise<readonly { postMessage(message: unknown): void }[]>;
+  };
+  readonly location: { readonly href: string };
+  addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
+  addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
+}
+
+/** What the build tells the worker (see the build's offline plugin). */
+export interface OfflineWorkerConfig {
+  /** Changes with every build whose shell differs. */
+  version: string;
+  /** The shell page, relative to the worker. */
+  shell: string;
+  /** The files to precache, the shell among them, relative to the worker. */
+  precache: readonly string[];
+  /** URL prefixes left to the network, relative to the worker or absolute. */
+  bypass: readonly string[];
+}
+
+/** What a page hears when a version could not be stored for offline use. */
+export interface InstallFailedMessage {
+  kind: 'offline-install-failed';
+  reason: string;
+}
