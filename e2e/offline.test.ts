@@ -1,6 +1,6 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, createServer as createTcpServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -44,6 +44,31 @@ function serveApp(
     staticDir,
     routers: { '/ads': createHouseAdsRouter({ clickUrl: DEFAULT_CLICK_URL }) },
   });
+}
+
+/**
+ * Takes the network away: the context goes offline and the servers close. The service worker's
+ * own requests do not follow the context's offline switch, and a parallel test's server may be
+ * given a freed port, so each port stays taken by a listener that drops every connection, until
+ * the returned function frees them.
+ */
+async function goOffline(
+  context: BrowserContext,
+  servers: readonly { url: string; close(): Promise<void> }[],
+): Promise<() => Promise<void>> {
+  await context.setOffline(true);
+  const holders: Server[] = [];
+  for (const server of servers) {
+    await server.close();
+    const holder = createTcpServer((socket) => socket.destroy());
+    await new Promise<void>((done) =>
+      holder.listen(Number(new URL(server.url).port), '127.0.0.1', done),
+    );
+    holders.push(holder);
+  }
+  return async () => {
+    for (const holder of holders) await new Promise((done) => holder.close(done));
+  };
 }
 
 /** `test` on a fresh normal (not incognito) profile, which is removed afterwards. */
@@ -154,6 +179,7 @@ describe('installable', () => {
 describe('offline start', () => {
   it('after one visit, starts with no network: the stories kept, and a story read with its picture', async () => {
     const pictures = await startPictureServer();
+    const onCleanup: (() => Promise<void>)[] = [];
     const pictureUrl = `${pictures.url}lighthouse.png`;
     const server = await serveApp(
       inject('distDir'),
@@ -189,9 +215,7 @@ describe('offline start', () => {
           )
           .toBe(true);
 
-        await context.setOffline(true);
-        await server.close();
-        await pictures.close();
+        onCleanup.push(await goOffline(context, [server, pictures]));
         await page.reload();
         const titles = page.getByText(/^Story \d$/);
         await titles.first().waitFor();
@@ -205,6 +229,7 @@ describe('offline start', () => {
     } finally {
       await server.close().catch(() => undefined);
       await pictures.close().catch(() => undefined);
+      for (const cleanup of onCleanup) await cleanup();
     }
   });
 });
@@ -226,6 +251,7 @@ describe('updates', () => {
 
   it('a new build served at the same address takes over at the next start, not before', async () => {
     let server = await serveApp(inject('distDir'), STORIES);
+    const onCleanup: (() => Promise<void>)[] = [];
     const port = Number(new URL(server.url).port);
     try {
       await withProfile(async (context) => {
@@ -255,8 +281,7 @@ describe('updates', () => {
         expect(await scriptOf(reading)).toBe(firstScript);
 
         // While a page of the first build is open, the first build's worker is in charge.
-        await context.setOffline(true);
-        await server.close();
+        onCleanup.push(await goOffline(context, [server]));
         await reading.reload();
         await reading.getByText('Story 0').waitFor();
         expect(await scriptOf(reading)).toBe(firstScript);
@@ -274,6 +299,7 @@ describe('updates', () => {
       });
     } finally {
       await server.close().catch(() => undefined);
+      for (const cleanup of onCleanup) await cleanup();
     }
   });
 });
