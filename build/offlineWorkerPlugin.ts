@@ -53,12 +53,14 @@ export function offlineWorkerPlugin(bypass: readonly string[]): Plugin {
       }
       const files = Object.keys(bundle).filter(isPrecachedFile).sort();
       const precache = [SHELL_FILE, ...files];
-      // Hashed names change with their content, so names and page together tell one build.
-      const version = createHash('sha256')
-        .update(JSON.stringify(precache))
-        .update(page.source)
-        .digest('hex')
-        .slice(0, 16);
+      // Every byte precached goes into the version, names and contents (a file whose name
+      // carries no hash included), so any change gives a new worker and a new cache.
+      const hash = createHash('sha256').update(JSON.stringify(precache)).update(page.source);
+      for (const file of files) {
+        const output = bundle[file];
+        if (output) hash.update(output.type === 'asset' ? output.source : output.code);
+      }
+      const version = hash.digest('hex').slice(0, 16);
       this.emitFile({ type: 'asset', fileName: SHELL_FILE, source: page.source });
       this.emitFile({
         type: 'asset',
