@@ -9,12 +9,12 @@ import type { OfflineWorkerConfig } from '../src/platform/offline/workerScope.ts
 
 const WORKER_ENTRY = resolve(import.meta.dirname, '../src/platform/offline/serviceWorker.ts');
 /** Served at the app's base, so its scope is the whole app. */
-export const WORKER_FILE = 'sw.js';
+const WORKER_FILE = 'sw.js';
 /**
  * The built page as it left the build, before any server puts stories into it: what the worker
  * serves offline, so a cached page never shows stories that were current at install time.
  */
-export const SHELL_FILE = 'shell.html';
+const SHELL_FILE = 'shell.html';
 
 async function compileWorker(config: OfflineWorkerConfig): Promise<string> {
   const output = await build({

@@ -1,7 +1,7 @@
 // The parts of a service worker's global scope the offline worker uses. The project's type
 // library is the page's (DOM); a worker's own library would clash with it in one program.
 
-export interface ExtendableEvent extends Event {
+interface ExtendableEvent extends Event {
   waitUntil(promise: Promise<unknown>): void;
 }
 
