@@ -78,6 +78,20 @@ export function probeScript(watches: readonly Watch[]): string {
     lastTap = event.timeStamp > 0 && event.timeStamp <= performance.now() ? event.timeStamp : performance.now();
   }, { capture: true, passive: true });
 
+  // Long tasks, as the browser reports them (start, duration), for the arrival of the feed.
+  const longTasks = [];
+  try {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) longTasks.push([entry.startTime, entry.duration]);
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {}
+  // The app logs the document list once, when the whole feed has arrived.
+  const log = console.log;
+  console.log = (...parts) => {
+    if (String(parts[0]).startsWith('[')) setMark('wholeFeed', { seen: performance.now(), frame: performance.now() });
+    log.apply(console, parts);
+  };
+
   let frames;
   const onFrame = (time) => {
     if (frames === undefined) return;
@@ -118,6 +132,9 @@ export function probeScript(watches: readonly Watch[]): string {
       return durations;
     },
     storyAt,
+    // The durations of the long tasks that started between two moments.
+    longTasksBetween: (from, to) =>
+      longTasks.filter(([start]) => start >= from && start <= to).map(([, duration]) => duration),
     // Scans down a column for the first point that shows a story.
     storyInColumn: (x, top, bottom) => {
       for (let y = top; y < bottom; y += 8) {

@@ -10,13 +10,14 @@ import { elapsed, noteCutShort, overBudget } from './figures.ts';
 import { printTable, type RunFacts, writeResults } from './report.ts';
 import { createBench, type Scenario } from './scenario.ts';
 import { shippedBytes } from './scenarios/bytes.ts';
+import { feed } from './scenarios/feed.ts';
 import { load } from './scenarios/load.ts';
 import { reader } from './scenarios/reader.ts';
 import { start } from './scenarios/start.ts';
 import { swipe } from './scenarios/swipe.ts';
 import { CPU_SLOWDOWN, measuredSlowdown } from './session.ts';
 
-const SCENARIOS: readonly Scenario[] = [start, reader, swipe, load];
+const SCENARIOS: readonly Scenario[] = [start, feed, reader, swipe, load];
 
 const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
