@@ -1,4 +1,4 @@
-import { STORY_COLLECTION } from '../src/storyFeed.ts';
+import { STORY_COLLECTION, STORY_ORDER_FIELD } from '../src/storyFeed.ts';
 
 // What a request without credentials may ask of the store: the app's feed query on the stories
 // database, one story, or the database's info. Everything else is refused by route, whatever the
@@ -14,6 +14,9 @@ const FIND_FIELDS = new Set(['selector', 'sort', 'limit', 'skip', 'fields']);
 const MAX_AND_DEPTH = 4;
 const MAX_LIST_LENGTH = 16;
 const MAX_TEXT_LENGTH = 1024;
+/** Fields the store has an index on: a query on any other would read every story. */
+const INDEXED_FIELDS = new Set([STORY_ORDER_FIELD, '_id']);
+const INDEXED_LIST = [...INDEXED_FIELDS].map((field) => `"${field}"`).join(' and ');
 
 export type AnonymousVerdict =
   | { kind: 'find'; body: Readonly<Record<string, unknown>> }
@@ -152,18 +155,23 @@ function selectorProblem(selector: unknown, depth: number): string | undefined {
     } else {
       const problem = conditionProblem(key, value);
       if (problem !== undefined) return problem;
+      if (!INDEXED_FIELDS.has(key)) {
+        return `The field ${JSON.stringify(key)} cannot be queried; only ${INDEXED_LIST} can.`;
+      }
     }
   }
   return undefined;
 }
 
 const isSortClause = (clause: unknown): boolean => {
-  if (isFieldName(clause)) return true;
+  if (typeof clause === 'string') return INDEXED_FIELDS.has(clause);
   if (!isPlainObject(clause)) return false;
   const entries = Object.entries(clause);
   return (
     entries.length === 1 &&
-    entries.every(([field, order]) => isFieldName(field) && (order === 'asc' || order === 'desc'))
+    entries.every(
+      ([field, order]) => INDEXED_FIELDS.has(field) && (order === 'asc' || order === 'desc'),
+    )
   );
 };
 
@@ -181,7 +189,7 @@ function findBodyProblem(body: unknown): string | undefined {
   const problem = selectorProblem(body.selector, 0);
   if (problem !== undefined) return problem;
   if ('sort' in body && !isListOf(body.sort, isSortClause)) {
-    return '"sort" must be a short list of fields or {field: "asc" | "desc"}.';
+    return `"sort" must be a short list of ${INDEXED_LIST}, each alone or as {field: "asc" | "desc"}.`;
   }
   if ('fields' in body && !isListOf(body.fields, isFieldName)) {
     return '"fields" must be a short list of field names.';
