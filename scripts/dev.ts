@@ -1,0 +1,57 @@
+// npm run dev: Vite's dev server with hot reload for the app, in front of the embedded server,
+// which answers the store (/db), the house ads (/ads) and the media (/media) through Vite's
+// proxy. A change to the app shows in the browser without a build. The store lives in memory,
+// seeded as at a first start, so it never competes with `npm start` for the data folder.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createServer } from 'vite';
+import { createHouseAdsRouter } from '../server/ads.ts';
+import { resolveServerSettings, ServerSettingsError } from '../server/settings.ts';
+import { startServer } from '../server/start.ts';
+
+/** What the embedded server answers; everything else is the app, from Vite. */
+const PROXIED_PATHS = ['/db', '/ads', '/media'] as const;
+
+async function dev(): Promise<void> {
+  const settings = resolveServerSettings(process.env);
+  // The embedded server serves no app here: Vite does, from the sources.
+  const noBuild = mkdtempSync(join(tmpdir(), 'stories-dev-'));
+  const store = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    store: { kind: 'memory' },
+    seed: settings.seed.documents,
+    staticDir: noBuild,
+    routers: { '/ads': createHouseAdsRouter(settings.houseAds) },
+    ...(settings.adminPassword === undefined ? {} : { adminPassword: settings.adminPassword }),
+  });
+  const target = store.url.replace(/\/$/, '');
+  const vite = await createServer({
+    server: {
+      host: settings.host,
+      port: settings.port,
+      strictPort: true,
+      proxy: Object.fromEntries(PROXIED_PATHS.map((path) => [path, { target }])),
+    },
+  });
+  await vite.listen();
+  vite.printUrls();
+  console.log(
+    `Embedded store (in memory, ${settings.seed.documents.length} seed stories) behind /db/.`,
+  );
+
+  const stop = async () => {
+    await vite.close();
+    await store.close();
+    rmSync(noBuild, { recursive: true, force: true });
+    process.exit(0);
+  };
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void stop());
+}
+
+dev().catch((error: unknown) => {
+  console.error(error instanceof ServerSettingsError ? error.message : error);
+  process.exitCode = 1;
+});
