@@ -7,6 +7,8 @@ const config: KnipConfig = {
   entry: [
     // The service worker is built on its own, from a plugin of the Vite config.
     'src/platform/offline/serviceWorker.ts',
+    // The server's renderer of the first screen, built for Node from a plugin of the Vite config.
+    'src/firstScreen.tsx',
     'scripts/*.ts',
   ],
   project: ['{src,server,publish,e2e,bench,scripts,build}/**/*.{ts,tsx,css}'],

@@ -1,5 +1,7 @@
 import { defineConfig, loadEnv } from 'vite';
 import { offlineWorkerPlugin } from './build/offlineWorkerPlugin.ts';
+import { firstScreenRendererBuild } from './server/firstScreenRenderer.ts';
+import { precompressAssetsPlugin } from './server/precompressedAssets.ts';
 import { resolveBuildSettings } from './src/buildSettings.ts';
 import { feedPrefetchPlugin } from './src/headPrefetch.ts';
 
@@ -7,10 +9,11 @@ import { feedPrefetchPlugin } from './src/headPrefetch.ts';
  * The views are written against React's API and run on Preact's compatibility layer: the same
  * components at a fraction of the bytes. Exact matches only, so no other package is caught.
  */
-export const preactAliases = [
+const preactAliases = [
   { find: /^react$/, replacement: 'preact/compat' },
   { find: /^react-dom$/, replacement: 'preact/compat' },
   { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+  { find: /^react-dom\/server$/, replacement: 'preact/compat/server' },
   { find: /^react\/jsx-runtime$/, replacement: 'preact/compat/jsx-runtime' },
   { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/compat/jsx-dev-runtime' },
 ];
@@ -21,11 +24,13 @@ export default defineConfig(({ mode }) => {
     ...process.env,
   });
   return {
-    resolve: { alias: preactAliases },
     plugins: [
       feedPrefetchPlugin(settings.documentStoreUrl),
       offlineWorkerPlugin([settings.documentStoreUrl, settings.adsServerUrl]),
+      precompressAssetsPlugin(),
+      firstScreenRendererBuild(),
     ],
+    resolve: { alias: preactAliases },
     define: { __BUILD_SETTINGS__: JSON.stringify(settings) },
     build: {
       target: 'es2022',

@@ -41,6 +41,8 @@ export function offlineWorkerPlugin(bypass: readonly string[]): Plugin {
   return {
     name: 'offline-worker',
     enforce: 'post',
+    // The server's build of the first screen has no page and needs no worker.
+    applyToEnvironment: (environment) => environment.name === 'client',
     // The app registers the worker only where a build made one: never on the dev server, whose
     // sources change under it, nor in unit tests.
     config: (_config, { command }) => ({

@@ -6,7 +6,7 @@ import { accessSync, constants, mkdtempSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type Browser, type BrowserContext, type CDPSession, chromium } from 'playwright-core';
-import { build } from 'vite';
+import { createBuilder } from 'vite';
 
 export const PHONE = {
   viewport: { width: 390, height: 844 },
@@ -64,11 +64,13 @@ export function launchPersistentPhone(userDataDir: string): Promise<BrowserConte
 /** Builds the app into a new folder of its own, so parallel runs never share one. */
 export async function buildAppInto(prefix: string): Promise<string> {
   const distDir = mkdtempSync(join(tmpdir(), prefix));
-  await build({
+  // Every build the app has, as `vite build` makes them (the server's renderer among them).
+  const builder = await createBuilder({
     root: resolve(import.meta.dirname, '..'),
     logLevel: 'warn',
     build: { outDir: distDir, emptyOutDir: true },
   });
+  await builder.buildApp();
   return distDir;
 }
 

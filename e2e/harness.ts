@@ -1,6 +1,8 @@
 // What the end-to-end tests share: a test server per describe, a phone page per test (both
 // closed however the test ends), and the fixtures and fixed texts the tests compare with.
 
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Router } from 'express';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject } from 'vitest';
@@ -109,6 +111,21 @@ export interface PhonePage {
   logs: string[];
   /** The banner's lines ("BannerAd event is …"), which come in their own time. */
   bannerLogs: string[];
+}
+
+/**
+ * Makes `page` get the app's page as built, as from a static host: without the first screen or
+ * the answer the embedded server puts into it, so the app asks the store itself.
+ */
+export async function servePageAsBuilt(page: Page): Promise<void> {
+  const built = readFileSync(join(inject('distDir'), 'index.html'), 'utf8');
+  await page.route(
+    (url) => url.pathname === '/' || url.pathname === '/index.html',
+    (route) =>
+      route.request().isNavigationRequest()
+        ? route.fulfill({ contentType: 'text/html', body: built })
+        : route.continue(),
+  );
 }
 
 /** A touch drag on `page`; see `touchDrag`. */

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { FEED_ERROR_LINE, story, useTestServer, withPhonePage } from './harness.ts';
+import {
+  FEED_ERROR_LINE,
+  servePageAsBuilt,
+  story,
+  useTestServer,
+  withPhonePage,
+} from './harness.ts';
 
 describe('home screen with stories', () => {
   // Stored oldest first on purpose: the screen must show them newest first.
@@ -10,7 +16,9 @@ describe('home screen with stories', () => {
       server.url,
       {
         prepare: async (page) => {
-          // Hold the feed back so the first frame can be looked at.
+          // A page without the first screen, and the feed held back, so that the first frame
+          // can be looked at.
+          await servePageAsBuilt(page);
           await page.route('**/db/stories/_find', async (route) => {
             await new Promise((resolve) => setTimeout(resolve, 500));
             await route.continue();
@@ -59,6 +67,8 @@ describe('home screen with stories', () => {
       // The answer is one page: the page, then the entry that names it and the counter of
       // generations handed out.
       await expect.poll(cachedAnswers).toBe(3);
+      // Offline, the page can only be as built (from a cache of the shell), with no answer in it.
+      await servePageAsBuilt(page);
       await page.route('**/db/**', (route) => route.abort('internetdisconnected'));
       await page.reload();
       await page.getByText('Story 3').waitFor();
@@ -125,8 +135,10 @@ describe('home screen without stories', () => {
       server.url,
       {
         prepare: async (page) => {
-          if (blockStore)
-            await page.route('**/db/**', (route) => route.abort('internetdisconnected'));
+          if (!blockStore) return;
+          // The page as built carries no answer: the app must reach the store, and cannot.
+          await servePageAsBuilt(page);
+          await page.route('**/db/**', (route) => route.abort('internetdisconnected'));
         },
       },
       async ({ page, logs }) => {

@@ -4,6 +4,7 @@ import { createAdminRoutes } from './adminAuth.ts';
 import { anonymousStore } from './anonymousStore.ts';
 import { answerErrors, answerNotFound } from './errors.ts';
 import type { FeedAnswers } from './feedAnswers.ts';
+import { precompressedAssets } from './precompressedAssets.ts';
 import type { DocumentServer } from './store.ts';
 
 export interface AppServerOptions {
@@ -54,6 +55,7 @@ export function createAppServer({
   for (const [path, router] of Object.entries(routers)) app.use(path, router);
 
   app.use('/media', express.static(MEDIA_DIR, { maxAge: '1d', fallthrough: false }));
+  app.use(precompressedAssets(staticDir));
   app.use(
     express.static(staticDir, {
       setHeaders(response, path) {

@@ -38,6 +38,19 @@ export async function precompress(identity: Buffer): Promise<PrecompressedBody> 
   };
 }
 
+export type ContentEncoding = 'br' | 'gzip';
+
+/**
+ * Of `offered` (in the server's order of preference), the first the client accepts. Browsers
+ * list gzip before br at equal weight, and weights decide, not the client's order.
+ */
+export function preferredEncoding(
+  request: Request,
+  offered: readonly ContentEncoding[] = ['br', 'gzip'],
+): ContentEncoding | undefined {
+  return offered.find((encoding) => request.acceptsEncodings(encoding) === encoding);
+}
+
 /** Sends the form the client accepts (brotli, gzip or none), or 304 when it holds this body already. */
 export function sendPrecompressed(
   request: Request,
@@ -45,7 +58,7 @@ export function sendPrecompressed(
   body: PrecompressedBody,
   contentType: string,
 ): void {
-  const encoding = request.acceptsEncodings('br', 'gzip', 'identity');
+  const encoding = preferredEncoding(request);
   const bytes = encoding === 'br' ? body.brotli : encoding === 'gzip' ? body.gzip : body.identity;
   response.vary('Accept-Encoding');
   response.set({ 'Content-Type': contentType, ETag: body.etag });

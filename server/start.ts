@@ -1,8 +1,15 @@
 import type { AddressInfo } from 'node:net';
 import type { Router } from 'express';
-import { STORY_COLLECTION, STORY_ORDER_FIELD } from '../src/storyFeed.ts';
+import {
+  FEED_FIND_PATH,
+  firstPageRequestBody,
+  PRELOADED_ANSWERS_ELEMENT_ID,
+  STORY_COLLECTION,
+  STORY_ORDER_FIELD,
+} from '../src/storyFeed.ts';
 import { createAppServer } from './app.ts';
 import { createFeedAnswers } from './feedAnswers.ts';
+import { loadFirstScreenRenderer } from './firstScreenRenderer.ts';
 import { indexPage } from './indexPage.ts';
 import { ensureOrderIndex, type SeedDocument, type SeedOutcome, seedIfEmpty } from './seed.ts';
 import { createDocumentServer, type StoreLocation } from './store.ts';
@@ -37,13 +44,26 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const stories = documents.open(STORY_COLLECTION);
   const seed = await seedIfEmpty(stories, options.seed);
   await ensureOrderIndex(stories, STORY_ORDER_FIELD);
+  const feed = createFeedAnswers(stories, {
+    timeoutMs: QUERY_TIMEOUT_MS,
+    maxKeptBytes: MAX_KEPT_ANSWER_BYTES,
+  });
+  const firstPageBody = firstPageRequestBody();
   const app = createAppServer({
     documents,
-    feed: createFeedAnswers(stories, {
-      timeoutMs: QUERY_TIMEOUT_MS,
-      maxKeptBytes: MAX_KEPT_ANSWER_BYTES,
+    feed,
+    // The page comes with the feed's first page, answered as the app would ask for it.
+    indexPage: await indexPage({
+      staticDir: options.staticDir,
+      firstPage: {
+        url: FEED_FIND_PATH,
+        body: JSON.stringify(firstPageBody),
+        updateSeq: async () => (await stories.info()).update_seq,
+        answer: async () => (await feed.answer(firstPageBody)).identity.toString('utf8'),
+      },
+      render: await loadFirstScreenRenderer(options.staticDir),
+      answersElementId: PRELOADED_ANSWERS_ELEMENT_ID,
     }),
-    indexPage: await indexPage(options.staticDir),
     staticDir: options.staticDir,
     ...(options.routers ? { routers: options.routers } : {}),
     ...(options.adminPassword === undefined ? {} : { adminPassword: options.adminPassword }),

@@ -6,10 +6,14 @@ import { createAdService } from './platform/ads/adService.ts';
 import type { AdService } from './platform/ads/contract.ts';
 import type { DocumentStore } from './platform/documentStore/contract.ts';
 import { createCouchDocumentStore } from './platform/documentStore/couchDocumentStore.ts';
+import {
+  embeddedPreloadedAnswers,
+  firstPreloadedAnswers,
+} from './platform/documentStore/embeddedAnswers.ts';
 import { createIndexedDbQueryCache } from './platform/documentStore/indexedDbQueryCache.ts';
 import { prefetchedAnswers } from './platform/documentStore/prefetchedAnswers.ts';
 import { settings } from './settings.ts';
-import { FIRST_PAGE_SIZE } from './storyFeed.ts';
+import { FIRST_PAGE_SIZE, PRELOADED_ANSWERS_ELEMENT_ID } from './storyFeed.ts';
 
 let documentStore: DocumentStore | undefined;
 let adService: AdService | undefined;
@@ -20,8 +24,12 @@ export function appDocumentStore(): DocumentStore {
     baseUrl: settings.documentStoreUrl,
     cache: createIndexedDbQueryCache(),
     firstPageSize: FIRST_PAGE_SIZE,
-    // The first page as sent from <head> while the app's code downloaded.
-    preloaded: prefetchedAnswers(),
+    // The first page as the server put it into the page, or else as sent from <head> while
+    // the app's code downloaded.
+    preloaded: firstPreloadedAnswers(
+      embeddedPreloadedAnswers(PRELOADED_ANSWERS_ELEMENT_ID),
+      prefetchedAnswers(),
+    ),
   });
   return documentStore;
 }

@@ -1,9 +1,6 @@
 import type { Plugin } from 'vite';
 import { prefetchScriptSource } from './platform/documentStore/prefetchedAnswers.ts';
-import { FEED_FIND_PATH, firstPageRequestBody } from './storyFeed.ts';
-
-/** Where a page served with its first answers embedded carries them (and needs no prefetch). */
-const PRELOADED_ANSWERS_ELEMENT_ID = 'preloaded-answers';
+import { FEED_FIND_PATH, firstPageRequestBody, PRELOADED_ANSWERS_ELEMENT_ID } from './storyFeed.ts';
 
 /**
  * The script that runs from <head>, before the app's code has arrived, and sends the feed's
@@ -26,6 +23,8 @@ export function feedPrefetchPlugin(storeBaseUrl: string): Plugin {
   return {
     name: 'feed-prefetch',
     apply: 'build',
+    // The server's build of the first screen has no page to add the script to.
+    applyToEnvironment: (environment) => environment.name === 'client',
     configResolved(config) {
       base = config.base;
     },

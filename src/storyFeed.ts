@@ -14,3 +14,6 @@ export const FEED_FIND_PATH = `${STORY_COLLECTION}/_find`;
 export function firstPageRequestBody(): FindRequestBody {
   return findRequestBody(STORY_ORDER_FIELD, STORY_ORDER_DIRECTION, FIRST_PAGE_SIZE, undefined);
 }
+
+/** Where a page served with its first answers embedded carries them (and needs no prefetch). */
+export const PRELOADED_ANSWERS_ELEMENT_ID = 'preloaded-answers';

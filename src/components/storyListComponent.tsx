@@ -1,6 +1,7 @@
 import { type CustomContainerComponentProps, Virtualizer } from 'virtua';
 import { useNavigator } from '../platform/navigator.tsx';
 import { StoryDetail } from '../screens/storyDetail.tsx';
+import { FIRST_PAGE_SIZE } from '../storyFeed.ts';
 import type { StoryRecord } from '../storyRecord.ts';
 import { displayText } from './displayText.ts';
 import styles from './storyListComponent.module.css';
@@ -44,7 +45,15 @@ function ListRows({ style, children, ref }: CustomContainerComponentProps) {
 export function StoryListComponent({ stories }: { stories: readonly StoryRecord[] }) {
   return (
     <div className={styles.list}>
-      <Virtualizer data={stories} startMargin={LIST_INSET_PX} as={ListRows} item="li">
+      {/* The first page's rows are drawn before the list has measured anything, as the server
+          draws them into the page, so that the first render matches the server's markup. */}
+      <Virtualizer
+        data={stories}
+        startMargin={LIST_INSET_PX}
+        ssrCount={Math.min(stories.length, FIRST_PAGE_SIZE)}
+        as={ListRows}
+        item="li"
+      >
         {(story, index) => <StoryCards key={index} story={story} />}
       </Virtualizer>
     </div>

@@ -1,17 +1,25 @@
-import { useLayoutEffect, useReducer, useState } from 'react';
+import { useLayoutEffect, useReducer, useRef, useState } from 'react';
 import type { StateObject } from './stateObject.ts';
 
 /**
- * Binds a state object to the calling view: created once, initialised before the first paint
- * (a layout effect, so its first state change is already in the first frame), disposed when the
- * view goes away. Every `setState` of the object schedules a rebuild of the view.
+ * Binds a state object to the calling view. It is created and initialised before the view's
+ * first render, so that what initialisation knows at once (an answer that came with the page)
+ * is already in the first frame, and a screen the server drew is taken over as it stands. Once
+ * the view is mounted, every `setState` of the object schedules a rebuild; the object is
+ * disposed when the view goes away, and initialised again if the view is mounted again.
  */
 export function useStateObject<S extends StateObject>(create: () => S): S {
-  const [state] = useState(create);
   const [, rebuild] = useReducer((generation: number) => generation + 1, 0);
+  const [state] = useState(() => {
+    const created = create();
+    created.initState();
+    return created;
+  });
+  const mountedBefore = useRef(false);
   useLayoutEffect(() => {
     state.bind(rebuild);
-    state.initState();
+    if (mountedBefore.current) state.initState();
+    mountedBefore.current = true;
     return () => state.dispose();
   }, [state]);
   return state;

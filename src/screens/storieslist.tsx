@@ -144,6 +144,11 @@ function MiddleBand({ state }: { state: _StoriesListState }) {
 /** The home screen: header with the two mode buttons, the feed, and the promotional band. */
 export function StoriesList() {
   const state = useStateObject(() => new _StoriesListState());
+  return <StoriesListView state={state} />;
+}
+
+/** The home screen as drawn for `state`: by `StoriesList`, and by the server for the first screen. */
+export function StoriesListView({ state }: { state: _StoriesListState }) {
   return (
     <div className={styles.body}>
       <header className={state.listMode ? styles.header : `${styles.header} ${styles.headerDark}`}>

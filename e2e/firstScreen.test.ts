@@ -1,0 +1,165 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { FEED_FIND_PATH, FIRST_PAGE_SIZE, firstPageRequestBody } from '../src/storyFeed.ts';
+import {
+  expectReaderShowing,
+  storiesInFeedOrder,
+  swipeAndHold,
+  useTestServer,
+  wholeFeedArrived,
+  withPhonePage,
+} from './harness.ts';
+
+const STORY_COUNT = FIRST_PAGE_SIZE + 10;
+const titles = (page: Page) =>
+  page.getByRole('list', { name: 'Stories' }).locator('li button > span:first-child');
+
+/** Where each drawn title is on the screen, in list order. */
+function titleBoxes(page: Page) {
+  return titles(page).evaluateAll((spans) =>
+    spans.map((span) => {
+      const { x, y, width, height } = span.getBoundingClientRect();
+      return { text: span.textContent, x, y, width, height };
+    }),
+  );
+}
+
+describe('the first screen in the served page', () => {
+  const server = useTestServer(storiesInFeedOrder(STORY_COUNT));
+
+  it('shows the first page of tiles with JavaScript off', async () => {
+    await withPhonePage(server.url, { context: { javaScriptEnabled: false } }, async ({ page }) => {
+      await expect
+        .poll(() => titles(page).allTextContents())
+        .toEqual(Array.from({ length: FIRST_PAGE_SIZE }, (_, index) => `Story ${index}`));
+      await expect.poll(() => page.getByRole('progressbar').count()).toBe(0);
+    });
+  });
+
+  it('is taken over where it stands: the same nodes, the same places, each tile once', async () => {
+    const drawnByServer = await withPhonePage(
+      server.url,
+      { context: { javaScriptEnabled: false } },
+      async ({ page }) => titleBoxes(page),
+    );
+    const feedRequests: string[] = [];
+    await withPhonePage(
+      server.url,
+      {
+        prepare: async (page) => {
+          page.on('request', (request) => {
+            if (request.url().endsWith(FEED_FIND_PATH)) feedRequests.push(request.postData() ?? '');
+          });
+          // Keeps the server's first tile, found while the page is parsed, before any app code.
+          await page.addInitScript(() => {
+            new MutationObserver((_changes, observer) => {
+              const tile = document.querySelector('ul[aria-label="Stories"] li');
+              if (tile === null) return;
+              (window as { serverTile?: Element }).serverTile = tile;
+              observer.disconnect();
+            }).observe(document, { childList: true, subtree: true });
+          });
+        },
+      },
+      async ({ page, logs }) => {
+        await wholeFeedArrived(logs);
+        const kept = await page.evaluate(() => {
+          const { serverTile } = window as { serverTile?: Element };
+          return (
+            serverTile?.isConnected === true &&
+            serverTile === document.querySelector('ul[aria-label="Stories"] li')
+          );
+        });
+        expect(kept).toBe(true);
+        expect((await titleBoxes(page)).slice(0, FIRST_PAGE_SIZE)).toEqual(drawnByServer);
+        await expect.poll(() => page.getByText('Story 0', { exact: true }).count()).toBe(1);
+        expect(await page.locator('#root > *').count()).toBe(1);
+        // The first page came with the page: the store was asked only for the rest.
+        expect(feedRequests).not.toContain(JSON.stringify(firstPageRequestBody()));
+        expect(feedRequests.length).toBeGreaterThan(0);
+      },
+    );
+  });
+
+  it('scrolls, and a tap opens the story tapped, after the takeover', async () => {
+    await withPhonePage(server.url, async ({ page, logs }) => {
+      await wholeFeedArrived(logs);
+      await titles(page).nth(2).tap();
+      await expectReaderShowing(page, 2);
+      await page.goBack();
+      await page.locator('[data-page-depth="1"]').waitFor({ state: 'detached' });
+
+      const list = page.getByRole('list', { name: 'Stories' }).locator('..');
+      const box = await list.boundingBox();
+      if (box === null) throw new Error('The list is not on screen.');
+      const centre = box.x + box.width / 2;
+      await swipeAndHold(
+        page,
+        { x: centre, y: box.y + box.height * 0.85 },
+        { x: centre, y: box.y + box.height * 0.15 },
+      );
+      await expect.poll(() => list.evaluate((node) => node.scrollTop)).toBeGreaterThan(100);
+      // The tile under the list's middle, once the list has stopped and taken taps again.
+      const tapped = await page.waitForFunction(
+        (middle) => {
+          const rows = document.querySelector('ul[aria-label="Stories"]');
+          if (!(rows instanceof HTMLElement) || rows.style.pointerEvents === 'none') return null;
+          for (const button of rows.querySelectorAll('button')) {
+            const { top, bottom, left, right } = button.getBoundingClientRect();
+            if (top <= middle && middle <= bottom) {
+              return { title: button.firstElementChild?.textContent, x: (left + right) / 2 };
+            }
+          }
+          return null;
+        },
+        box.y + box.height / 2,
+      );
+      const { title, x } = (await tapped.jsonValue()) as { title: string; x: number };
+      await page.touchscreen.tap(x, box.y + box.height / 2);
+      await expectReaderShowing(page, Number(title.replace('Story ', '')));
+    });
+  });
+});
+
+describe('a story whose text could end the carried answer', () => {
+  const HOSTILE_TITLE = '</script><script>window.ran=1</script><!-- ';
+  const HOSTILE_TEASER = 'a\u2028line <!-- and --> </SCRIPT >';
+  const server = useTestServer([
+    {
+      title: HOSTILE_TITLE,
+      smallDes: HOSTILE_TEASER,
+      description: '<p>Hostile.</p>',
+      timestamp: 2,
+    },
+    { title: 'After it', smallDes: 'Still here', description: '<p>After.</p>', timestamp: 1 },
+  ]);
+
+  it('is served inert and shown as text', async () => {
+    const served = await withPhonePage(
+      server.url,
+      { context: { javaScriptEnabled: false } },
+      async ({ page }) => ({
+        scripts: await page.locator('script').count(),
+        answers: await page.locator('#preloaded-answers').textContent(),
+        titles: await titles(page).allTextContents(),
+      }),
+    );
+    // The prefetch script, the app's module and the answer: nothing else became a script.
+    expect(served.scripts).toBe(3);
+    const [carried] = JSON.parse(served.answers ?? '') as { answer: string }[];
+    const { docs } = JSON.parse(carried?.answer ?? '') as {
+      docs: { title: string; smallDes: string }[];
+    };
+    expect(docs.map(({ title, smallDes }) => [title, smallDes])).toEqual([
+      [HOSTILE_TITLE, HOSTILE_TEASER],
+      ['After it', 'Still here'],
+    ]);
+    expect(served.titles).toEqual([HOSTILE_TITLE, 'After it']);
+
+    await withPhonePage(server.url, async ({ page, logs }) => {
+      await wholeFeedArrived(logs);
+      await expect.poll(() => titles(page).allTextContents()).toEqual([HOSTILE_TITLE, 'After it']);
+      expect(await page.evaluate(() => (window as { ran?: number }).ran)).toBeUndefined();
+    });
+  });
+});

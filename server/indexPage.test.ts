@@ -1,0 +1,107 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import express from 'express';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { type FirstPage, indexPage } from './indexPage.ts';
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  text: string;
+}
+
+/** A GET with exactly these headers (fetch adds a no-cache of its own to a conditional one). */
+function get(url: string, headers: Record<string, string> = {}): Promise<Answer> {
+  return new Promise((done, fail) => {
+    httpRequest(url, { headers: { 'accept-encoding': 'identity', ...headers } }, (incoming) => {
+      let text = '';
+      incoming.setEncoding('utf8');
+      incoming.on('data', (chunk: string) => {
+        text += chunk;
+      });
+      incoming.on('end', () =>
+        done({ status: incoming.statusCode ?? 0, headers: incoming.headers, text }),
+      );
+    })
+      .on('error', fail)
+      .end();
+  });
+}
+
+const TEMPLATE = '<!doctype html><body><div id="root"></div><script src="/app.js"></script></body>';
+
+describe('the index page', () => {
+  const staticDir = mkdtempSync(join(tmpdir(), 'stories-index-'));
+  let updateSeq = 1;
+  let title = 'First';
+  const answer = vi.fn(async () => JSON.stringify({ docs: [{ _id: 'a', title }] }));
+  const firstPage: FirstPage = {
+    url: 'stories/_find',
+    body: '{"limit":20}',
+    updateSeq: async () => updateSeq,
+    answer,
+  };
+  let url = '';
+  let close = () => {};
+  beforeAll(async () => {
+    writeFileSync(join(staticDir, 'index.html'), TEMPLATE);
+    const app = express();
+    app.use(
+      await indexPage({
+        staticDir,
+        firstPage,
+        render: (text) =>
+          `<p>${(JSON.parse(text) as { docs: { title: string }[] }).docs[0]?.title}</p>`,
+        answersElementId: 'answers',
+      }),
+    );
+    const server = app.listen(0, '127.0.0.1');
+    await new Promise((done) => server.once('listening', done));
+    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    close = () => server.close();
+  });
+  afterAll(() => {
+    close();
+    rmSync(staticDir, { recursive: true, force: true });
+  });
+
+  it('carries the first screen and its answer, drawn once per store update, never cached past one', async () => {
+    const first = await get(url);
+    expect(first.headers['cache-control']).toBe('no-cache');
+    expect(first.text).toBe(
+      '<!doctype html><body><div id="root"><p>First</p></div>' +
+        '<script type="application/json" id="answers">[{"url":"stories/_find","body":"{\\"limit\\":20}","answer":"{\\"docs\\":[{\\"_id\\":\\"a\\",\\"title\\":\\"First\\"}]}"}]</script>' +
+        '<script src="/app.js"></script></body>',
+    );
+    const etag = String(first.headers.etag);
+    const again = await get(url, { 'if-none-match': etag });
+    expect(again.status).toBe(304);
+    expect(answer).toHaveBeenCalledTimes(1);
+
+    title = 'Changed';
+    updateSeq = 2;
+    const changed = await get(`${url}index.html`, { 'if-none-match': etag });
+    expect(changed.status).toBe(200);
+    expect(changed.text).toContain('<div id="root"><p>Changed</p></div>');
+    expect(changed.headers.etag).not.toBe(etag);
+    expect(answer).toHaveBeenCalledTimes(2);
+  });
+
+  it('serves the page as built, and says so, when the answer cannot be had', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    answer.mockRejectedValueOnce(new Error('the store took too long'));
+    updateSeq = 3;
+    const page = await get(url);
+    expect(page.status).toBe(200);
+    expect(page.text).toBe(TEMPLATE);
+    expect(warn).toHaveBeenCalledWith(
+      'The first screen could not be drawn: Error: the store took too long',
+    );
+    warn.mockRestore();
+    // The failure is not kept: the next request draws the page.
+    expect((await get(url)).text).toContain('<p>Changed</p>');
+  });
+});
