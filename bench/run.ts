@@ -15,9 +15,10 @@ import { load } from './scenarios/load.ts';
 import { reader } from './scenarios/reader.ts';
 import { start } from './scenarios/start.ts';
 import { swipe } from './scenarios/swipe.ts';
+import { worker } from './scenarios/worker.ts';
 import { CPU_SLOWDOWN, measuredSlowdown } from './session.ts';
 
-const SCENARIOS: readonly Scenario[] = [start, feed, reader, swipe, load];
+const SCENARIOS: readonly Scenario[] = [start, feed, reader, swipe, worker, load];
 
 const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
