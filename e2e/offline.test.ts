@@ -356,4 +356,29 @@ describe('faults leave the app on the network', () => {
       await server.close();
     }
   });
+
+  it('a shell whose script the browser dropped is never served: offline, no page of ours', async () => {
+    const server = await serveApp(inject('distDir'), STORIES);
+    const onCleanup: (() => Promise<void>)[] = [];
+    try {
+      await withProfile(async (context) => {
+        const page = await context.newPage();
+        await page.goto(server.url);
+        await page.getByText('Story 0').waitFor();
+        await untilServedByWorker(page);
+        const script = await scriptOf(page);
+        const dropped = await page.evaluate(async (path) => {
+          const [name] = (await caches.keys()).filter((key) => key.startsWith('offline-shell-'));
+          return name !== undefined && (await caches.open(name)).delete(path ?? '');
+        }, script);
+        expect(dropped).toBe(true);
+        onCleanup.push(await goOffline(context, [server]));
+        // The browser's own error page, rather than a page of ours whose script is missing.
+        await expect(page.reload()).rejects.toThrow(/net::ERR_/);
+      });
+    } finally {
+      await server.close().catch(() => undefined);
+      for (const cleanup of onCleanup) await cleanup();
+    }
+  });
 });
