@@ -63,38 +63,29 @@ describe('card carousel of five stories', () => {
   const server = useTestServer(storiesInFeedOrder(5));
 
   it('swiped twice opens the third story, and keeps its card across the reader and rebuilds', async () => {
-    const errors: string[] = [];
-    await withPhonePage(
-      server.url,
-      {
-        prepare: async (page) => {
-          page.on('pageerror', (error) => errors.push(error.message));
-        },
-      },
-      async ({ page }) => {
-        await page.getByText('Story 0', { exact: true }).waitFor();
-        await openCardMode(page);
-        expect(await currentCardName(page)).toBe('Story 0');
-        await swipeCard(page, 'forward');
-        await swipeCard(page, 'forward');
-        expect(await currentCardName(page)).toBe('Story 2');
-        await tapCurrentCard(page);
-        await expectReaderShowing(page, 2);
+    await withPhonePage(server.url, async ({ page, pageErrors: errors }) => {
+      await page.getByText('Story 0', { exact: true }).waitFor();
+      await openCardMode(page);
+      expect(await currentCardName(page)).toBe('Story 0');
+      await swipeCard(page, 'forward');
+      await swipeCard(page, 'forward');
+      expect(await currentCardName(page)).toBe('Story 2');
+      await tapCurrentCard(page);
+      await expectReaderShowing(page, 2);
 
-        await backToHome(page);
-        expect(await currentCardName(page)).toBe('Story 2');
+      await backToHome(page);
+      expect(await currentCardName(page)).toBe('Story 2');
 
-        // A rebuild of the home screen keeps the carousel where it was.
-        await page.getByRole('button', { name: 'Card View' }).tap();
-        expect(await currentCardName(page)).toBe('Story 2');
+      // A rebuild of the home screen keeps the carousel where it was.
+      await page.getByRole('button', { name: 'Card View' }).tap();
+      expect(await currentCardName(page)).toBe('Story 2');
 
-        // Leaving card mode ends this carousel; a new one starts at the newest story.
-        await page.getByRole('button', { name: 'List View' }).tap();
-        await openCardMode(page);
-        expect(await currentCardName(page)).toBe('Story 0');
-        expect(errors).toEqual([]);
-      },
-    );
+      // Leaving card mode ends this carousel; a new one starts at the newest story.
+      await page.getByRole('button', { name: 'List View' }).tap();
+      await openCardMode(page);
+      expect(await currentCardName(page)).toBe('Story 0');
+      expect(errors).toEqual([]);
+    });
   });
 
   it('is announced as a carousel of its stories and moves with the arrow keys', async () => {

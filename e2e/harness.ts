@@ -111,6 +111,8 @@ export interface PhonePage {
   logs: string[];
   /** The banner's lines ("BannerAd event is …"), which come in their own time. */
   bannerLogs: string[];
+  /** Uncaught errors of the page, by message. */
+  pageErrors: string[];
 }
 
 /**
@@ -213,6 +215,8 @@ export async function withPhonePage<T>(
     const page = await context.newPage();
     const logs: string[] = [];
     const bannerLogs: string[] = [];
+    const pageErrors: string[] = [];
+    page.on('pageerror', (error) => pageErrors.push(error.message));
     page.on('console', (message) => {
       if (message.type() !== 'log') return;
       const line = message.text();
@@ -220,7 +224,7 @@ export async function withPhonePage<T>(
     });
     await options.prepare?.(page);
     await page.goto(url);
-    return await use({ context, page, logs, bannerLogs });
+    return await use({ context, page, logs, bannerLogs, pageErrors });
   } finally {
     await context.close();
   }

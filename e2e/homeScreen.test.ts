@@ -104,23 +104,14 @@ describe('home screen with records of odd shapes', () => {
   ]);
 
   it('shows text as text, numbers as digits, and nothing for other values', async () => {
-    const errors: string[] = [];
-    await withPhonePage(
-      server.url,
-      {
-        prepare: async (page) => {
-          page.on('pageerror', (error) => errors.push(error.message));
-        },
-      },
-      async ({ page }) => {
-        await page.getByText('Plain text', { exact: true }).waitFor();
-        for (const text of ['42', '7.5', 'Teaser 5']) {
-          expect(await page.getByText(text, { exact: true }).count(), text).toBe(1);
-        }
-        expect(await page.getByText(/object|array|true/).count()).toBe(0);
-        expect(errors).toEqual([]);
-      },
-    );
+    await withPhonePage(server.url, async ({ page, pageErrors: errors }) => {
+      await page.getByText('Plain text', { exact: true }).waitFor();
+      for (const text of ['42', '7.5', 'Teaser 5']) {
+        expect(await page.getByText(text, { exact: true }).count(), text).toBe(1);
+      }
+      expect(await page.getByText(/object|array|true/).count()).toBe(0);
+      expect(errors).toEqual([]);
+    });
   });
 });
 

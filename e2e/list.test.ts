@@ -74,23 +74,14 @@ describe('story list of 200 stories', () => {
   const server = useTestServer(storiesInFeedOrder(200));
 
   it('shows the stories in feed order, newest first', async () => {
-    const errors: string[] = [];
-    await withPhonePage(
-      server.url,
-      {
-        prepare: async (page) => {
-          page.on('pageerror', (error) => errors.push(error.message));
-        },
-      },
-      async ({ page }) => {
-        await page.getByText('Story 0', { exact: true }).waitFor();
-        const titles = await page.getByText(/^Story \d+$/).allTextContents();
-        expect(titles).toEqual(titles.map((_, index) => `Story ${index}`));
-        expect(titles.length).toBeGreaterThan(3);
-        expect(await page.getByText('Teaser 0', { exact: true }).count()).toBe(1);
-        expect(errors).toEqual([]);
-      },
-    );
+    await withPhonePage(server.url, async ({ page, pageErrors: errors }) => {
+      await page.getByText('Story 0', { exact: true }).waitFor();
+      const titles = await page.getByText(/^Story \d+$/).allTextContents();
+      expect(titles).toEqual(titles.map((_, index) => `Story ${index}`));
+      expect(titles.length).toBeGreaterThan(3);
+      expect(await page.getByText('Teaser 0', { exact: true }).count()).toBe(1);
+      expect(errors).toEqual([]);
+    });
   });
 
   it('opens the story tapped after scrolling, and comes back to the same place', async () => {
