@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { gunzipSync, gzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   cursorAfterPage,
@@ -345,6 +345,15 @@ describe("the app's queries against the real server", () => {
     const timestamps = delivered.map((doc) => doc.timestamp);
     expect(timestamps).toEqual([...timestamps].sort((a, b) => b - a));
   }, 60_000);
+
+  it('sends brotli to a browser, which lists gzip first', async () => {
+    const headers = { ...JSON_TYPE, 'accept-encoding': 'gzip, deflate, br, zstd' };
+    const body = JSON.stringify(firstPageRequestBody());
+    const answer = await send(`${server.url}db/stories/_find`, 'POST', headers, body);
+    expect(answer.headers['content-encoding']).toBe('br');
+    const { docs } = JSON.parse(brotliDecompressSync(answer.body).toString()) as Page;
+    expect(docs).toHaveLength(firstPageRequestBody().limit);
+  });
 
   it('answers anew once a story changes', async () => {
     const before = await page(firstPageRequestBody());

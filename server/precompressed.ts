@@ -10,23 +10,29 @@ const brotliAsync = promisify(brotliCompress);
 export interface PrecompressedBody {
   identity: Buffer;
   gzip: Buffer;
-  brotli: Buffer;
+  /** Left out for large bodies, where brotli costs more time than gzip and saves nothing. */
+  brotli: Buffer | undefined;
   /** A strong validator of the identity bytes. */
   etag: string;
   /** All three forms together. */
   byteLength: number;
 }
 
-// Mid-range levels: an answer is compressed once per store update, often while readers wait.
+/** Measured on story pages: up to here brotli (quality 9) is smaller than gzip in a few ms. */
+const MAX_BROTLI_BYTES = 1024 * 1024;
+
+// An answer is compressed once per store update, often while readers wait for it.
 export async function precompress(identity: Buffer): Promise<PrecompressedBody> {
   const [gzipped, brotli] = await Promise.all([
     gzipAsync(identity, { level: 6 }),
-    brotliAsync(identity, {
-      params: {
-        [constants.BROTLI_PARAM_QUALITY]: 5,
-        [constants.BROTLI_PARAM_SIZE_HINT]: identity.byteLength,
-      },
-    }),
+    identity.byteLength > MAX_BROTLI_BYTES
+      ? undefined
+      : brotliAsync(identity, {
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: 9,
+            [constants.BROTLI_PARAM_SIZE_HINT]: identity.byteLength,
+          },
+        }),
   ]);
   const etag = `"${createHash('sha256').update(identity).digest('base64url').slice(0, 27)}"`;
   return {
@@ -34,7 +40,7 @@ export async function precompress(identity: Buffer): Promise<PrecompressedBody> 
     gzip: gzipped,
     brotli,
     etag,
-    byteLength: identity.byteLength + gzipped.byteLength + brotli.byteLength,
+    byteLength: identity.byteLength + gzipped.byteLength + (brotli?.byteLength ?? 0),
   };
 }
 
@@ -58,15 +64,23 @@ export function sendPrecompressed(
   body: PrecompressedBody,
   contentType: string,
 ): void {
-  const encoding = preferredEncoding(request);
-  const bytes = encoding === 'br' ? body.brotli : encoding === 'gzip' ? body.gzip : body.identity;
+  const encoding = preferredEncoding(
+    request,
+    body.brotli === undefined ? ['gzip'] : ['br', 'gzip'],
+  );
+  const bytes =
+    encoding === 'br' && body.brotli !== undefined
+      ? body.brotli
+      : encoding === 'gzip'
+        ? body.gzip
+        : body.identity;
   response.vary('Accept-Encoding');
   response.set({ 'Content-Type': contentType, ETag: body.etag });
   if (request.method !== 'POST' && request.fresh) {
     response.status(304).end();
     return;
   }
-  if (encoding === 'br' || encoding === 'gzip') response.set('Content-Encoding', encoding);
+  if (encoding !== undefined) response.set('Content-Encoding', encoding);
   response.set('Content-Length', String(bytes.byteLength));
   response.end(request.method === 'HEAD' ? undefined : bytes);
 }
