@@ -129,3 +129,42 @@ export const FORMATTING = new Set([
   'tt',
   'u',
 ]);
+
+/** Elements whose start puts a marker in the list of active formatting elements. */
+export const MARKER_ELEMENTS = new Set([
+  'applet',
+  'marquee',
+  'object',
+  'td',
+  'th',
+  'caption',
+  'template',
+]);
+
+/**
+ * Start tags before which the parser does not re-open the active formatting elements; before
+ * any other, and before text, it does.
+ */
+export const NOT_REOPENING = new Set([
+  ...CLOSES_P,
+  ...IGNORED,
+  ...[...RAW_TEXT].filter((name) => name !== 'xmp'),
+  'base',
+  'basefont',
+  'bgsound',
+  'frame',
+  'link',
+  'meta',
+  'param',
+  'plaintext',
+  'source',
+  'table',
+  'tbody',
+  'td',
+  'template',
+  'tfoot',
+  'th',
+  'thead',
+  'tr',
+  'track',
+]);

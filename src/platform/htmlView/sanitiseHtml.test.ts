@@ -88,6 +88,23 @@ describe('sanitiseHtml', () => {
     expect(depthOf(tree.root.children)).toBe(MAX_DEPTH);
   });
 
+  it.each([
+    {
+      case: 'formatting elements the parser would re-open ever deeper',
+      html: `<p>before</p>${Array.from({ length: 3000 }, (_, index) => `<p><b id=${index}>x</p>`).join('')}`,
+      truncated: true,
+    },
+    {
+      case: 'attributes past the cap',
+      html: `<p>before</p><p ${Array.from({ length: 10_000 }, (_, index) => `a${index}`).join(' ')}>x</p>`,
+      truncated: false,
+    },
+  ])('bounds $case before parsing', ({ html, truncated }) => {
+    const tree = sanitise(html);
+    expect(tree.truncated).toBe(truncated);
+    expect(textOf(tree.root.children).startsWith('before')).toBe(true);
+  });
+
   it('stops after the node budget and says so', () => {
     const tree = sanitise('<p>x</p>'.repeat(MAX_NODES));
     expect(tree.truncated).toBe(true);

@@ -1,7 +1,7 @@
 import { ruleFor } from './elementRules.ts';
 import type { BlockElement, BlockTag, HtmlNode, HtmlTree } from './htmlTree.ts';
 import { imageContentFor, imageSizeFor } from './imageSource.ts';
-import { cutForNesting } from './parseDepth.ts';
+import { boundMarkup } from './markupBounds.ts';
 import { collapseWhitespace, trimBlockWhitespace } from './whitespace.ts';
 
 /**
@@ -14,6 +14,18 @@ export const MAX_HTML_CHARS = 2_000_000;
 export const MAX_OPEN_ELEMENTS = 1_000;
 /** Nodes drawn at most (elements and texts); 1 MB of rich markup needs about 30,000. */
 export const MAX_NODES = 50_000;
+/**
+ * Elements the parser may create (formatting elements it re-opens included): the text is cut
+ * before more. Twice the nodes drawn, since some elements are unwrapped or left out.
+ */
+const MAX_CREATED_ELEMENTS = 2 * MAX_NODES;
+/**
+ * The sum over created elements of how deep each is created, bounded too: 1 MB of rich
+ * markup comes to about 150,000, and this much takes Chromium about a third of a second.
+ */
+const MAX_NESTED_WORK = 2_000_000;
+/** Attributes kept of one tag; the parser and the walk take time with the square of them. */
+const MAX_ATTRIBUTES = 64;
 /** Elements nested deeper than this are unwrapped: their text still shows, their markup not. */
 export const MAX_DEPTH = 64;
 const MAX_ALT_CHARS = 500;
@@ -53,8 +65,12 @@ interface Frame {
  */
 export function sanitiseHtml(html: string, { baseUrl }: SanitiseOptions): HtmlTree {
   const bounded = html.length > MAX_HTML_CHARS ? html.slice(0, MAX_HTML_CHARS) : html;
-  const nestingCut = cutForNesting(bounded, MAX_OPEN_ELEMENTS);
-  const source = nestingCut === null ? bounded : bounded.slice(0, nestingCut);
+  const { text: source, cut } = boundMarkup(bounded, {
+    maxOpen: MAX_OPEN_ELEMENTS,
+    maxCreated: MAX_CREATED_ELEMENTS,
+    maxNestedWork: MAX_NESTED_WORK,
+    maxAttributes: MAX_ATTRIBUTES,
+  });
   const document = new DOMParser().parseFromString(source, 'text/html');
   const body = document.body;
   const root: MutableBlock = {
@@ -68,7 +84,7 @@ export function sanitiseHtml(html: string, { baseUrl }: SanitiseOptions): HtmlTr
     { next: body.firstChild, out: root.children, depth: 0, preformatted: false, paragraph: null },
   ];
   let nodesLeft = MAX_NODES;
-  let truncated = source.length < html.length;
+  let truncated = cut || bounded.length < html.length;
 
   while (stack.length > 0) {
     const frame = stack[stack.length - 1] as Frame;
