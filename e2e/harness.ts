@@ -1,5 +1,5 @@
 // What the end-to-end tests share: a test server per describe, a phone page per test (both
-// closed however the test ends), and the fixtures and fixed texts the tests compare with.
+// closed however the test ends), story fixtures and the fixed texts the tests compare with.
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -13,10 +13,6 @@ import { launchBrowser, PHONE, touchDrag } from './browser.ts';
 
 /** The line the app logs when the feed fails, as the product fixes it (compared as a literal). */
 export const FEED_ERROR_LINE = 'ERRORRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRR';
-
-/** One transparent pixel, base64: a picture of an exact, known size wherever a test needs one. */
-export const PIXEL_PNG =
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 
 /** A story document for the seed; fields given override the defaults. */
 export function story(

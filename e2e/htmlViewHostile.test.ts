@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { PIXEL_PNG, story, withPhonePage, withTestServer } from './harness.ts';
+import { PIXEL_PNG } from '../src/platform/testPixel.ts';
+import { story, withPhonePage, withTestServer } from './harness.ts';
 
 /*
  * Every payload here, if it ran, would call `hit()` (or `alert`, `confirm`, `prompt`, which the

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { PIXEL_PNG, story, swipe, useTestServer, withPhonePage } from './harness.ts';
+import { PIXEL_PNG } from '../src/platform/testPixel.ts';
+import { story, swipe, useTestServer, withPhonePage } from './harness.ts';
 
 const READER = '[data-page-depth="1"]';
 

@@ -1,5 +1,6 @@
 import { fireEvent, render } from '@testing-library/preact';
 import { describe, expect, it, vi } from 'vitest';
+import { PIXEL_PNG } from '../testPixel.ts';
 import type { BlockElement, TextAlignment } from './htmlTree.ts';
 import styles from './htmlView.module.css';
 import { HtmlView } from './htmlView.tsx';
@@ -9,8 +10,6 @@ import { MAX_HTML_CHARS } from './sanitiseHtml.ts';
 const CLASS_NAMES = new Map(
   ['root', 'link', 'image', 'placeholder', 'notice'].map((name) => [styles[name], name]),
 );
-const PNG_1PX =
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 
 /** The view's markup, with hashed module class names read back as their names in the CSS. */
 function renderedMarkup(html: string, alignmentFor?: (element: BlockElement) => TextAlignment) {
@@ -121,8 +120,8 @@ describe('HtmlView renders', () => {
     },
     {
       case: 'an image inside a paragraph as its own block',
-      html: `<p>a<img src="data:image/png;base64,${PNG_1PX}" alt=" one\n pixel ">b</p>`,
-      inner: `<p ${J}>a<span class="image"><img alt="one pixel" referrerpolicy="no-referrer" draggable="false" src="data:image/png;base64,${PNG_1PX}"></span>b</p>`,
+      html: `<p>a<img src="data:image/png;base64,${PIXEL_PNG}" alt=" one\n pixel ">b</p>`,
+      inner: `<p ${J}>a<span class="image"><img alt="one pixel" referrerpolicy="no-referrer" draggable="false" src="data:image/png;base64,${PIXEL_PNG}"></span>b</p>`,
     },
     {
       case: 'a paragraph holding a block (quirks-mode table) renders as div',
@@ -149,8 +148,8 @@ describe('HtmlView images', () => {
   it.each([
     {
       case: 'inline Base64',
-      attributes: `src="data:image/png;base64,${PNG_1PX}"`,
-      inner: shown(`data:image/png;base64,${PNG_1PX}`),
+      attributes: `src="data:image/png;base64,${PIXEL_PNG}"`,
+      inner: shown(`data:image/png;base64,${PIXEL_PNG}`),
     },
     {
       case: 'inline Base64 with line breaks and no padding',
@@ -228,8 +227,8 @@ describe('HtmlView images', () => {
     },
     {
       case: 'an image type the browser cannot take from the text',
-      attributes: `src="data:image;base64,${PNG_1PX}"`,
-      inner: shown(`data:image/png;base64,${PNG_1PX}`),
+      attributes: `src="data:image;base64,${PIXEL_PNG}"`,
+      inner: shown(`data:image/png;base64,${PIXEL_PNG}`),
     },
   ])('$case', ({ attributes, inner }) => {
     expect(img(attributes)).toBe(inner);
