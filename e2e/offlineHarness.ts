@@ -1,0 +1,156 @@
+// Helpers of the offline and install tests: servers the tests take down and bring back, pictures
+// on another origin, a slow way to the page, and a normal (not incognito) browser profile.
+
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, request as httpRequest } from 'node:http';
+import { type AddressInfo, createServer as createTcpServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { createHouseAdsRouter, DEFAULT_CLICK_URL } from '../server/ads.ts';
+import { checkSeedDocuments } from '../server/seed.ts';
+import { type RunningServer, startServer } from '../server/start.ts';
+import { launchPersistentPhone } from './browser.ts';
+import { storiesInFeedOrder } from './harness.ts';
+
+const PICTURE = readFileSync(resolve(import.meta.dirname, '../public/icons/icon-192.png'));
+
+/** Pictures on another origin than the app's, as a story's pictures usually are. */
+export async function startPictureServer(): Promise<{ url: string; close(): Promise<void> }> {
+  const server = createServer((_request, response) => {
+    response.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'no-cache' });
+    response.end(PICTURE);
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () => {
+      server.closeAllConnections();
+      return new Promise((done) => server.close(() => done()));
+    },
+  };
+}
+
+/**
+ * A way to the server at `target` that holds the start page back by `pageDelayMs` when set,
+ * as a slow network does.
+ */
+export async function startSlowPageProxy(target: string): Promise<{
+  url: string;
+  slow: { pageDelayMs: number };
+  close(): Promise<void>;
+}> {
+  const slow = { pageDelayMs: 0 };
+  const proxy = createServer((request, response) => {
+    const forward = () => {
+      const upstream = httpRequest(
+        new URL(request.url ?? '/', target),
+        { method: request.method, headers: request.headers },
+        (answer) => {
+          response.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(response);
+        },
+      );
+      upstream.on('error', () => response.destroy());
+      request.pipe(upstream);
+    };
+    if (request.url === '/' && slow.pageDelayMs > 0) setTimeout(forward, slow.pageDelayMs);
+    else forward();
+  });
+  await new Promise<void>((done) => proxy.listen(0, '127.0.0.1', done));
+  const { port } = proxy.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    slow,
+    close: () => {
+      proxy.closeAllConnections();
+      return new Promise((done) => proxy.close(() => done()));
+    },
+  };
+}
+
+/** The built app in `staticDir` with the store and the house ads, on `port` (0: a free one). */
+export function serveApp(
+  staticDir: string,
+  documents: readonly Record<string, unknown>[],
+  port = 0,
+): Promise<RunningServer> {
+  return startServer({
+    host: '127.0.0.1',
+    port,
+    store: { kind: 'memory' },
+    seed: checkSeedDocuments('offline test stories', documents),
+    staticDir,
+    routers: { '/ads': createHouseAdsRouter({ clickUrl: DEFAULT_CLICK_URL }) },
+  });
+}
+
+/**
+ * Takes the network away: the context goes offline and the servers close. The service worker's
+ * own requests do not follow the context's offline switch, and a parallel test's server may be
+ * given a freed port, so each port stays taken by a listener that drops every connection, until
+ * the returned function frees them.
+ */
+export async function goOffline(
+  context: BrowserContext,
+  servers: readonly { url: string; close(): Promise<void> }[],
+): Promise<() => Promise<void>> {
+  await context.setOffline(true);
+  const holders: Server[] = [];
+  for (const server of servers) {
+    await server.close();
+    const holder = createTcpServer((socket) => socket.destroy());
+    await new Promise<void>((done) =>
+      holder.listen(Number(new URL(server.url).port), '127.0.0.1', done),
+    );
+    holders.push(holder);
+  }
+  return async () => {
+    for (const holder of holders) await new Promise((done) => holder.close(done));
+  };
+}
+
+/** `test` on a fresh normal (not incognito) profile, which is removed afterwards. */
+export async function withProfile(test: (context: BrowserContext) => Promise<void>): Promise<void> {
+  const userDataDir = mkdtempSync(join(tmpdir(), 'stories-profile-'));
+  const context = await launchPersistentPhone(userDataDir);
+  try {
+    await test(context);
+  } finally {
+    await context.close();
+    rmSync(userDataDir, { recursive: true, force: true });
+  }
+}
+
+/** Waits until the offline worker is active and serves `page`. */
+export async function untilServedByWorker(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
+/** The build a page runs: its script's hashed name. */
+export function scriptOf(page: Page): Promise<string | null | undefined> {
+  return page.evaluate(() => document.querySelector('script[type="module"]')?.getAttribute('src'));
+}
+
+/** How many workers wait to take over, as the workers themselves see their registration. */
+export async function waitingWorkers(context: BrowserContext): Promise<number> {
+  const [worker] = context.serviceWorkers();
+  if (worker === undefined) return Number.NaN;
+  return worker.evaluate(() =>
+    (self as unknown as { registration: ServiceWorkerRegistration }).registration.waiting === null
+      ? 0
+      : 1,
+  );
+}
+
+export function warningsOf(page: Page): string[] {
+  const warnings: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'warning') warnings.push(message.text());
+  });
+  return warnings;
+}
+
+export const STORIES = storiesInFeedOrder(3);

@@ -1,0 +1,146 @@
+import { readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { NAVIGATION_NETWORK_TIMEOUT_MS } from '../src/platform/offline/cacheRules.ts';
+import { PRELOADED_ANSWERS_ELEMENT_ID } from '../src/storyFeed.ts';
+import { buildAppInto } from './browser.ts';
+import { storiesInFeedOrder } from './harness.ts';
+import {
+  goOffline,
+  STORIES,
+  scriptOf,
+  serveApp,
+  startSlowPageProxy,
+  untilServedByWorker,
+  waitingWorkers,
+  withProfile,
+} from './offlineHarness.ts';
+
+describe('online start', () => {
+  it("shows the store's current stories, not those of the visit that stored the app", async () => {
+    let server = await serveApp(inject('distDir'), STORIES);
+    const port = Number(new URL(server.url).port);
+    try {
+      await withProfile(async (context) => {
+        const page = await context.newPage();
+        await page.goto(server.url);
+        await page.getByText('Story 0').waitFor();
+        await untilServedByWorker(page);
+
+        await server.close();
+        server = await serveApp(
+          inject('distDir'),
+          storiesInFeedOrder(3, (index) => ({ title: `Fresh ${index}` })),
+          port,
+        );
+        await page.reload();
+        await page.getByText('Fresh 0').waitFor();
+        expect(await page.getByText(/^(Fresh|Story) \d$/).allTextContents()).toEqual([
+          'Fresh 0',
+          'Fresh 1',
+          'Fresh 2',
+        ]);
+      });
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('a page slower than the wait: the stored shell starts the app, with the stories', async () => {
+    const server = await serveApp(inject('distDir'), STORIES);
+    const proxy = await startSlowPageProxy(server.url);
+    try {
+      await withProfile(async (context) => {
+        const page = await context.newPage();
+        const firstScreenInPage = () => page.locator(`#${PRELOADED_ANSWERS_ELEMENT_ID}`).count();
+        await page.goto(proxy.url);
+        await page.getByText('Story 0').waitFor();
+        expect(await firstScreenInPage()).toBe(1);
+        await untilServedByWorker(page);
+
+        proxy.slow.pageDelayMs = 3 * NAVIGATION_NETWORK_TIMEOUT_MS;
+        await page.reload();
+        await page.getByText('Story 0').waitFor();
+        expect(await firstScreenInPage()).toBe(0);
+        expect(await page.getByText(/^Story \d$/).allTextContents()).toEqual([
+          'Story 0',
+          'Story 1',
+          'Story 2',
+        ]);
+      });
+    } finally {
+      await proxy.close();
+      await server.close();
+    }
+  });
+});
+
+describe('updates', () => {
+  let secondBuild: string;
+  beforeAll(async () => {
+    // Any change of the app gives a new build; this one changes a build setting.
+    const before = process.env.VITE_ADS_CONTENT_URL;
+    process.env.VITE_ADS_CONTENT_URL = 'https://example.com/second-build';
+    try {
+      secondBuild = await buildAppInto('stories-e2e-second-');
+    } finally {
+      if (before === undefined) delete process.env.VITE_ADS_CONTENT_URL;
+      else process.env.VITE_ADS_CONTENT_URL = before;
+    }
+  });
+  afterAll(() => rmSync(secondBuild, { recursive: true, force: true }));
+
+  it('a new build served at the same address takes over at the next start, not before', async () => {
+    let server = await serveApp(inject('distDir'), STORIES);
+    const onCleanup: (() => Promise<void>)[] = [];
+    const port = Number(new URL(server.url).port);
+    try {
+      await withProfile(async (context) => {
+        const reading = await context.newPage();
+        await reading.goto(server.url);
+        await reading.getByText('Story 0').waitFor();
+        await untilServedByWorker(reading);
+        const firstScript = await scriptOf(reading);
+
+        await server.close();
+        server = await serveApp(secondBuild, STORIES, port);
+        await reading.evaluate(() => {
+          (window as { stillHere?: boolean }).stillHere = true;
+        });
+        await reading.evaluate(async () => {
+          const registration = await navigator.serviceWorker.getRegistration();
+          await registration?.update();
+        });
+        await reading.waitForFunction(async () => {
+          const registration = await navigator.serviceWorker.getRegistration();
+          return registration?.waiting?.state === 'installed';
+        });
+        // Nothing reloaded the reader's page.
+        expect(await reading.evaluate(() => (window as { stillHere?: boolean }).stillHere)).toBe(
+          true,
+        );
+        expect(await scriptOf(reading)).toBe(firstScript);
+
+        // While a page of the first build is open, the first build's worker is in charge.
+        onCleanup.push(await goOffline(context, [server]));
+        await reading.reload();
+        await reading.getByText('Story 0').waitFor();
+        expect(await scriptOf(reading)).toBe(firstScript);
+
+        // The next start, still offline: the second build, from its own precache. A reader
+        // comes back later; the test waits until the browser has let the waiting worker in.
+        await reading.close();
+        await expect.poll(() => waitingWorkers(context)).toBe(0);
+        const next = await context.newPage();
+        await next.goto(`http://127.0.0.1:${port}/`);
+        await next.getByText('Story 0').waitFor();
+        const secondScript = await scriptOf(next);
+        expect(secondScript).not.toBe(firstScript);
+        expect(readFileSync(join(secondBuild, 'index.html'), 'utf8')).toContain(secondScript);
+      });
+    } finally {
+      await server.close().catch(() => undefined);
+      for (const cleanup of onCleanup) await cleanup();
+    }
+  });
+});
