@@ -10,7 +10,7 @@ const FAILURE_WAIT = { timeout: 30_000, interval: 200 };
 
 const server = useTestServer(
   [1, 2, 3].map((index) => story(index)),
-  { '/ads': createHouseAdsRouter({ clickUrl: CLICK_URL }) },
+  { routers: { '/ads': createHouseAdsRouter({ clickUrl: CLICK_URL }) } },
 );
 
 interface AdRequest {

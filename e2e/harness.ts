@@ -28,15 +28,23 @@ export function story(
   };
 }
 
+export interface TestServerOptions {
+  /** Mounted beside the store; the house ads at /ads unless given. */
+  routers?: Readonly<Record<string, Router>>;
+  /** The store admin's password; without one, nobody writes through the server. */
+  adminPassword?: string;
+}
+
 /**
  * The app, an in-memory store holding `documents` and, unless `routers` says otherwise, the
  * house ads, on a free port: what a reader meets.
  */
 function startTestServer(
   documents: readonly Record<string, unknown>[],
-  routers: Readonly<Record<string, Router>> = {
-    '/ads': createHouseAdsRouter({ clickUrl: DEFAULT_CLICK_URL }),
-  },
+  {
+    routers = { '/ads': createHouseAdsRouter({ clickUrl: DEFAULT_CLICK_URL }) },
+    adminPassword,
+  }: TestServerOptions = {},
 ): Promise<RunningServer> {
   return startServer({
     host: '127.0.0.1',
@@ -45,6 +53,7 @@ function startTestServer(
     seed: checkSeedDocuments('test documents', documents),
     staticDir: inject('distDir'),
     routers,
+    ...(adminPassword === undefined ? {} : { adminPassword }),
   });
 }
 
@@ -59,11 +68,11 @@ export interface TestServer {
  */
 export function useTestServer(
   documents: readonly Record<string, unknown>[],
-  routers?: Readonly<Record<string, Router>>,
+  options?: TestServerOptions,
 ): TestServer {
   let running: RunningServer | undefined;
   beforeAll(async () => {
-    running = await startTestServer(documents, routers);
+    running = await startTestServer(documents, options);
   });
   afterAll(async () => {
     await running?.close();

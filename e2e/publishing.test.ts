@@ -2,11 +2,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { runStories } from '../publish/run.ts';
-import { checkSeedDocuments } from '../server/seed.ts';
-import { type RunningServer, startServer } from '../server/start.ts';
-import { story, withPhonePage } from './harness.ts';
+import { story, useTestServer, withPhonePage } from './harness.ts';
 
 // A publisher changes the stories with the command while the server runs; a reader sees each
 // change the next time the app starts, in the same browser profile.
@@ -17,21 +15,8 @@ const published = (index: number, fields: Record<string, unknown> = {}) =>
   story(index, { timestamp: Date.UTC(2026, 0, index), ...fields });
 
 describe('publishing while the server runs', () => {
-  let server: RunningServer;
-  beforeAll(async () => {
-    server = await startServer({
-      host: '127.0.0.1',
-      port: 0,
-      store: { kind: 'memory' },
-      seed: checkSeedDocuments('test documents', [published(1), published(2)]),
-      staticDir: inject('distDir'),
-      adminPassword: ADMIN_PASSWORD,
-    });
-  });
-  afterAll(async () => {
-    await server.close();
-    rmSync(workDir, { recursive: true, force: true });
-  });
+  const server = useTestServer([published(1), published(2)], { adminPassword: ADMIN_PASSWORD });
+  afterAll(() => rmSync(workDir, { recursive: true, force: true }));
 
   async function publish(...argv: string[]): Promise<void> {
     const said: string[] = [];
