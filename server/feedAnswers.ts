@@ -23,6 +23,8 @@ export interface FeedAnswers {
 interface KeptAnswer {
   updateSeq: unknown;
   body: Promise<PrecompressedBody>;
+  /** The body once computed: answered without a timer. */
+  ready?: PrecompressedBody;
   byteLength: number;
 }
 
@@ -37,10 +39,11 @@ export function createFeedAnswers(database: Database, options: FeedAnswerOptions
     keptBytes -= entry.byteLength;
   };
 
-  const keep = (key: string, entry: KeptAnswer, byteLength: number) => {
+  const keep = (key: string, entry: KeptAnswer, answer: PrecompressedBody) => {
     if (kept.get(key) !== entry) return;
-    entry.byteLength = byteLength;
-    keptBytes += byteLength;
+    entry.ready = answer;
+    entry.byteLength = answer.byteLength;
+    keptBytes += answer.byteLength;
     for (const oldest of kept.keys()) {
       if (keptBytes <= options.maxKeptBytes) break;
       forget(oldest);
@@ -69,11 +72,11 @@ export function createFeedAnswers(database: Database, options: FeedAnswerOptions
         entry = computing;
         kept.set(key, computing);
         computing.body.then(
-          (answer) => keep(key, computing, answer.byteLength),
+          (answer) => keep(key, computing, answer),
           () => forget(key),
         );
       }
-      return withinTime(entry.body, options.timeoutMs);
+      return entry.ready ?? withinTime(entry.body, options.timeoutMs);
     },
   };
 }

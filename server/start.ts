@@ -17,6 +17,9 @@ import { createDocumentServer, type StoreLocation } from './store.ts';
 /** Far more than the feed's pages of 10,000 stories, all compressed forms together. */
 const MAX_KEPT_ANSWER_BYTES = 256 * 1024 * 1024;
 const QUERY_TIMEOUT_MS = 8000;
+const HEADERS_TIMEOUT_MS = 20_000;
+/** Enough for the largest admin body (16 MB) over a slow link. */
+const REQUEST_TIMEOUT_MS = 120_000;
 
 export interface StartOptions {
   host: string;
@@ -72,6 +75,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     const listening = app.listen(options.port, options.host, () => resolve(listening));
     listening.once('error', reject);
   });
+  // A client that trickles its request in holds a connection for no longer than this.
+  server.headersTimeout = HEADERS_TIMEOUT_MS;
+  server.requestTimeout = REQUEST_TIMEOUT_MS;
   const { port } = server.address() as AddressInfo;
   const host = options.host.includes(':') ? `[${options.host}]` : options.host;
   return {
