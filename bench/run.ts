@@ -9,6 +9,7 @@ import { parseArguments } from './arguments.ts';
 import { elapsed, noteCutShort, overBudget } from './figures.ts';
 import { printTable, type RunFacts, writeResults } from './report.ts';
 import { createBench, type Scenario } from './scenario.ts';
+import { bombs } from './scenarios/bombs.ts';
 import { shippedBytes } from './scenarios/bytes.ts';
 import { feed } from './scenarios/feed.ts';
 import { load } from './scenarios/load.ts';
@@ -18,7 +19,7 @@ import { swipe } from './scenarios/swipe.ts';
 import { worker } from './scenarios/worker.ts';
 import { CPU_SLOWDOWN, measuredSlowdown } from './session.ts';
 
-const SCENARIOS: readonly Scenario[] = [start, feed, reader, swipe, worker, load];
+const SCENARIOS: readonly Scenario[] = [start, feed, reader, bombs, swipe, worker, load];
 
 const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
 

@@ -20,10 +20,11 @@ export const MAX_NODES = 50_000;
  */
 const MAX_CREATED_ELEMENTS = 2 * MAX_NODES;
 /**
- * The sum over created elements of how deep each is created, bounded too: 1 MB of rich
- * markup comes to about 150,000, and this much takes Chromium about a third of a second.
+ * The sum over created elements of how deep each is created, bounded too: 1.2 MB of ordinary
+ * rich markup (7,000 elements, two or three deep) comes to about 20,000; this much, 16,000
+ * formatting elements re-opened ever deeper, takes Chromium's parser about 0.15 s.
  */
-const MAX_NESTED_WORK = 2_000_000;
+const MAX_NESTED_WORK = 1_000_000;
 /** Attributes kept of one tag; the parser and the walk take time with the square of them. */
 const MAX_ATTRIBUTES = 64;
 /** Elements nested deeper than this are unwrapped: their text still shows, their markup not. */
