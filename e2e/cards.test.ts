@@ -1,8 +1,10 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { FIRST_PAGE_SIZE } from '../src/storyFeed.ts';
 import {
   backToHome,
   expectReaderShowing,
+  holdLaterPages,
   pagesAboveHome,
   storiesInFeedOrder,
   swipe,
@@ -237,6 +239,27 @@ describe('card carousel of 10,000 stories', () => {
       expect(await slides.count()).toBe(3);
       await tapCurrentCard(page);
       await expectReaderShowing(page, 9999);
+    });
+  });
+});
+
+describe('card carousel while the feed arrives', () => {
+  const server = useTestServer(storiesInFeedOrder(1000));
+
+  it('keeps the current card when the later pages come, and then wraps to the last story', async () => {
+    const later = holdLaterPages(FIRST_PAGE_SIZE);
+    await withPhonePage(server.url, { prepare: later.install }, async ({ page, logs }) => {
+      await page.getByText('Story 0', { exact: true }).waitFor();
+      await openCardMode(page);
+      await swipeCard(page, 'forward');
+      await swipeCard(page, 'forward');
+      expect(await currentCardName(page)).toBe('Story 2');
+      await expect.poll(() => later.held.length).toBe(1);
+      later.release();
+      await wholeFeedArrived(logs);
+      expect(await currentCardName(page)).toBe('Story 2');
+      for (const move of ['back', 'back', 'back'] as const) await swipeCard(page, move);
+      expect(await currentCardName(page)).toBe('Story 999');
     });
   });
 });

@@ -2,11 +2,12 @@ import { rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import express from 'express';
-import type { Route, Request as RoutedRequest } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FIRST_PAGE_SIZE } from '../src/storyFeed.ts';
 import { buildAppInto } from './browser.ts';
 import {
+  holdLaterPages,
   storiesInFeedOrder,
   type TestServer,
   useTestServer,
@@ -24,10 +25,6 @@ function loggedIds(logs: readonly string[]): string[] {
 const idsInFeedOrder = (count: number) =>
   Array.from({ length: count }, (_, index) => `seed-${String(index).padStart(5, '0')}`);
 
-const isFirstPage = (request: RoutedRequest) =>
-  (JSON.parse(request.postData() ?? '{}') as { skip?: number; limit?: number }).limit ===
-  FIRST_PAGE_SIZE;
-
 async function listen(server: Server): Promise<string> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
@@ -41,43 +38,35 @@ function close(server: Server | undefined): Promise<void> {
 
 describe('a feed of 3,000 stories', () => {
   const server = useTestServer(storiesInFeedOrder(3000));
+  const scroller = (page: Page) => page.getByRole('list', { name: 'Stories' }).locator('..');
+  const titleAtMiddle = (page: Page) =>
+    page.evaluate(() => document.elementFromPoint(195, 422)?.closest('li')?.textContent ?? null);
 
-  it('shows its first tiles before the rest has arrived, and ends complete and in order', async () => {
-    let releaseLaterPages: () => void = () => {};
-    const laterPagesReleased = new Promise<void>((resolve) => {
-      releaseLaterPages = resolve;
+  it('shows its first tiles before the rest has arrived, and ends complete and in order, the list left where it was', async () => {
+    const later = holdLaterPages(FIRST_PAGE_SIZE);
+    await withPhonePage(server.url, { prepare: later.install }, async ({ page, logs }) => {
+      await page.getByText('Story 0', { exact: true }).waitFor();
+      await expect.poll(() => later.held.length).toBe(1);
+      expect(await page.getByRole('progressbar').count()).toBe(0);
+      // Nothing of the later pages is shown, nor logged, while they are held back.
+      expect(await page.getByText(`Story ${FIRST_PAGE_SIZE}`, { exact: true }).count()).toBe(0);
+      expect(logs).toEqual([]);
+      await scroller(page).evaluate((node) => {
+        node.scrollTop = 300;
+      });
+      const scrolledTo = await titleAtMiddle(page);
+      expect(scrolledTo).toMatch(/^Story \d+/);
+
+      later.release();
+      await wholeFeedArrived(logs);
+      expect(loggedIds(logs)).toEqual(idsInFeedOrder(3000));
+      expect(await scroller(page).evaluate((node) => node.scrollTop)).toBe(300);
+      expect(await titleAtMiddle(page)).toBe(scrolledTo);
+      await scroller(page).evaluate((node) => {
+        node.scrollTop = node.scrollHeight;
+      });
+      await page.getByText('Story 2999', { exact: true }).waitFor();
     });
-    const heldPages: string[] = [];
-    await withPhonePage(
-      server.url,
-      {
-        prepare: async (page) => {
-          await page.route('**/db/stories/_find', async (route: Route) => {
-            if (!isFirstPage(route.request())) {
-              heldPages.push(route.request().postData() ?? '');
-              await laterPagesReleased;
-            }
-            await route.continue();
-          });
-        },
-      },
-      async ({ page, logs }) => {
-        await page.getByText('Story 0', { exact: true }).waitFor();
-        await expect.poll(() => heldPages.length).toBe(1);
-        expect(await page.getByRole('progressbar').count()).toBe(0);
-        // Nothing of the later pages is shown, nor logged, while they are held back.
-        expect(await page.getByText(`Story ${FIRST_PAGE_SIZE}`, { exact: true }).count()).toBe(0);
-        expect(logs).toEqual([]);
-        releaseLaterPages();
-        await wholeFeedArrived(logs);
-        expect(loggedIds(logs)).toEqual(idsInFeedOrder(3000));
-        const scroller = page.getByRole('list', { name: 'Stories' }).locator('..');
-        await scroller.evaluate((node) => {
-          node.scrollTop = node.scrollHeight;
-        });
-        await page.getByText('Story 2999', { exact: true }).waitFor();
-      },
-    );
   });
 });
 

@@ -256,3 +256,26 @@ export async function wholeFeedArrived(logs: readonly string[]): Promise<void> {
     .poll(() => logs.some((line) => line.startsWith('[')), { timeout: 30_000 })
     .toBe(true);
 }
+
+/**
+ * Holds every feed request after the first page back until `release` is called, so a test can
+ * look at the screen between the first page and the rest. Install it from `prepare`.
+ */
+export function holdLaterPages(firstPageSize: number) {
+  let release: () => void = () => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const held: string[] = [];
+  const install = async (page: Page) => {
+    await page.route('**/db/stories/_find', async (route) => {
+      const body = route.request().postData() ?? '';
+      if ((JSON.parse(body || '{}') as { limit?: number }).limit !== firstPageSize) {
+        held.push(body);
+        await released;
+      }
+      await route.continue();
+    });
+  };
+  return { install, release, held };
+}
