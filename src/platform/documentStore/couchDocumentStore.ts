@@ -233,7 +233,7 @@ export function createCouchDocumentStore(options: CouchDocumentStoreOptions): Do
     maxDocuments: MAX_QUERY_DOCUMENTS,
     firstPageSize: 1000,
     pageSize: 1000,
-    pageChars: 1_000_000,
+    pageChars: 500_000,
     fetch: (input, init) => globalThis.fetch(input, init),
     ...options,
   };
