@@ -30,7 +30,9 @@ export class ImageCache {
   private writes: Promise<void> = Promise.resolve();
   private warnedWrite = false;
 
-  constructor(private readonly limits = IMAGE_CACHE_LIMITS) {}
+  constructor(
+    private readonly limits: { maxEntries: number; maxBytes: number } = IMAGE_CACHE_LIMITS,
+  ) {}
 
   /** The answer for a picture; `keepAlive` holds the worker up until the refresh is stored. */
   async respond(request: Request, keepAlive: (work: Promise<unknown>) => void): Promise<Response> {
