@@ -39,14 +39,16 @@ function bytesLines(bytes: Bytes[] | string): string[] {
   if (typeof bytes === 'string') return [...lines, `  n/a: ${bytes}`];
   let raw = 0;
   let gzip = 0;
+  let wire = 0;
+  const row = (kind: string, sizes: { raw: number; gzip: number; wire: number }, note = '') =>
+    `  ${pad(kind, 22)} ${pad(kb(sizes.raw), 10)} raw  ${pad(kb(sizes.gzip), 10)} gzip  ${pad(kb(sizes.wire), 10)} over the wire${note}`;
   for (const entry of bytes) {
     raw += entry.raw;
     gzip += entry.gzip;
-    lines.push(
-      `  ${pad(entry.kind, 22)} ${pad(kb(entry.raw), 10)} raw  ${pad(kb(entry.gzip), 10)} gzip  (${entry.files.length} files)`,
-    );
+    wire += entry.wire;
+    lines.push(row(entry.kind, entry, `  (${entry.files.length} files)`));
   }
-  lines.push(`  ${pad('total', 22)} ${pad(kb(raw), 10)} raw  ${pad(kb(gzip), 10)} gzip`);
+  lines.push(row('total', { raw, gzip, wire }));
   return lines;
 }
 

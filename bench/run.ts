@@ -14,12 +14,22 @@ import { shippedBytes } from './scenarios/bytes.ts';
 import { feed } from './scenarios/feed.ts';
 import { load } from './scenarios/load.ts';
 import { reader } from './scenarios/reader.ts';
+import { slowNetwork } from './scenarios/slowNetwork.ts';
 import { start } from './scenarios/start.ts';
 import { swipe } from './scenarios/swipe.ts';
 import { worker } from './scenarios/worker.ts';
 import { CPU_SLOWDOWN, measuredSlowdown } from './session.ts';
 
-const SCENARIOS: readonly Scenario[] = [start, feed, reader, bombs, swipe, worker, load];
+const SCENARIOS: readonly Scenario[] = [
+  start,
+  slowNetwork,
+  feed,
+  reader,
+  bombs,
+  swipe,
+  worker,
+  load,
+];
 
 const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
 

@@ -74,6 +74,7 @@ async function open(
   browser: Browser,
   url: string,
   watches: readonly Watch[],
+  prepare?: (cdp: CDPSession) => Promise<void>,
   slowdown = CPU_SLOWDOWN,
 ): Promise<Session> {
   const context = await browser.newContext({ ...PHONE, locale: 'en-US' });
@@ -82,18 +83,23 @@ async function open(
   const cdp = await context.newCDPSession(page);
   devTools.set(page, cdp);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+  await prepare?.(cdp);
   await page.goto(url, { waitUntil: 'commit' });
   return { context, page, cdp, close: () => context.close() };
 }
 
-/** A session from `open` for the length of `use`, closed however `use` ends. */
+/**
+ * A session from `open` for the length of `use`, closed however `use` ends; `prepare` runs
+ * before the page is opened (network conditions, for one).
+ */
 export async function withSession(
   browser: Browser,
   url: string,
   watches: readonly Watch[],
   use: (session: Session) => Promise<void>,
+  prepare?: (cdp: CDPSession) => Promise<void>,
 ): Promise<void> {
-  const session = await open(browser, url, watches);
+  const session = await open(browser, url, watches, prepare);
   try {
     await use(session);
   } finally {
@@ -160,7 +166,7 @@ export async function switchMode(page: Page, to: 'card' | 'list', title: string)
 
 /** Times a fixed loop without and with the slowdown: the protocol's rate is a request. */
 export async function measuredSlowdown(browser: Browser, url: string): Promise<number> {
-  const session = await open(browser, url, [], 1);
+  const session = await open(browser, url, [], undefined, 1);
   try {
     await loaded(session.page);
     const spin = () => inPage<{ ms: number }>(session.page, 'window.__bench.spin()');

@@ -1,4 +1,5 @@
-// Shipped bytes: what the first load fetches from the built app, weighed raw and gzipped.
+// Shipped bytes: what the first load fetches from the built app, weighed raw and gzipped, and
+// what actually crossed the wire (compressed as served, headers included), answers too.
 
 import { existsSync, readFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
@@ -14,9 +15,12 @@ export interface Bytes {
   files: string[];
   raw: number;
   gzip: number;
+  /** Bytes received for these requests, as served (compressed or not), headers included. */
+  wire: number;
 }
 
-const KINDS = ['JavaScript', 'CSS', 'fonts', 'other (HTML, images)'] as const;
+const ANSWERS = 'answers (store, ads)';
+const KINDS = ['JavaScript', 'CSS', 'fonts', 'other (HTML, images)', ANSWERS] as const;
 
 function kindOf(path: string): string {
   const extension = extname(path).toLowerCase();
@@ -42,6 +46,18 @@ export async function shippedBytes(
       const url = new URL(request.url());
       if (url.origin === origin) paths.add(url.pathname);
     });
+    const network = await context.newCDPSession(page);
+    await network.send('Network.enable');
+    const requested = new Map<string, string>();
+    const wire = new Map<string, number>();
+    network.on('Network.requestWillBeSent', ({ requestId, request }) => {
+      requested.set(requestId, request.url);
+    });
+    network.on('Network.loadingFinished', ({ requestId, encodedDataLength }) => {
+      const url = new URL(requested.get(requestId) ?? 'about:blank');
+      if (url.origin !== origin) return;
+      wire.set(url.pathname, (wire.get(url.pathname) ?? 0) + encodedDataLength);
+    });
     await page.addInitScript({
       content: probeScript([{ name: 'stories', text: served.newestTitle }]),
     });
@@ -52,13 +68,17 @@ export async function shippedBytes(
     const kinds = new Map<string, Bytes>();
     for (const path of [...paths].sort()) {
       const file = join(distDir, path === '/' ? 'index.html' : decodeURIComponent(path));
-      if (!file.startsWith(distDir) || !existsSync(file)) continue;
-      const content = readFileSync(file);
-      const kind = kindOf(file);
-      const entry = kinds.get(kind) ?? { kind, files: [], raw: 0, gzip: 0 };
+      const isFile = file.startsWith(distDir) && existsSync(file);
+      const kind = isFile ? kindOf(file) : ANSWERS;
+      const entry = kinds.get(kind) ?? { kind, files: [], raw: 0, gzip: 0, wire: 0 };
       entry.files.push(path);
-      entry.raw += content.length;
-      entry.gzip += gzipSync(content, { level: 6 }).length;
+      entry.wire += wire.get(path) ?? 0;
+      if (isFile) {
+        // The page as built: the server adds the first screen, which the wire figure counts.
+        const content = readFileSync(file);
+        entry.raw += content.length;
+        entry.gzip += gzipSync(content, { level: 6 }).length;
+      }
       kinds.set(kind, entry);
     }
     return KINDS.flatMap((kind) => {
