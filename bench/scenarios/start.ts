@@ -4,6 +4,7 @@
 
 import type { Page } from 'playwright-core';
 import { attempt, define, eachRun, givenUp, overBudget, record } from '../figures.ts';
+import type { Mark } from '../probe.ts';
 import type { Bench, Scenario, Served } from '../scenario.ts';
 import {
   heapMb,
@@ -87,9 +88,10 @@ async function repeatStartFromCache(session: Session, count: number): Promise<vo
   const { page, cdp } = session;
   await attempt([`offline.${count}`], async () => {
     await until(page, 'window.__bench.cacheFilled()', 'the story cache written', 200);
-    const blocked: string[] = [];
-    page.on('requestfailed', (request) => {
-      if (new URL(request.url()).pathname.startsWith('/db/')) blocked.push(request.url());
+    // The page itself may carry the first answer; what the store would add must not arrive.
+    const answered: string[] = [];
+    page.on('requestfinished', (request) => {
+      if (new URL(request.url()).pathname.startsWith('/db/')) answered.push(request.url());
     });
     // Blocked in the network layer: request interception would also switch the HTTP
     // cache off, and a repeat start without its cached assets is not a repeat start.
@@ -97,7 +99,7 @@ async function repeatStartFromCache(session: Session, count: number): Promise<vo
     await cdp.send('Network.setBlockedURLs', { urls: ['*/db/*'] });
     await page.reload({ waitUntil: 'commit' });
     const stories = await mark(page, 'stories', 'stories from the cache');
-    if (blocked.length === 0) throw new Error('the store was not blocked');
+    if (answered.length > 0) throw new Error('the store was not blocked');
     record(`offline.${count}`, 'ours', stories.frame);
   });
 }
@@ -118,7 +120,9 @@ async function oursStartRun(bench: Bench, served: Served, count: number): Promis
         'ours',
         (await mark(page, 'stories', 'stories on screen')).frame,
       );
-      record(`start.${count}.spinner`, 'ours', (await mark(page, 'spinner', 'the spinner')).frame);
+      // A page that comes with its first screen shows no spinner at all.
+      const spinner = await inPage<Mark | null>(page, 'window.__bench.marks.spinner ?? null');
+      if (spinner !== null) record(`start.${count}.spinner`, 'ours', spinner.frame);
     });
     await attempt([`start.${count}.store`], async () => {
       // Time from each request to the first byte of its answer; the feed's pages go one by one.
