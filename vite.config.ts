@@ -1,4 +1,5 @@
 import { defineConfig, loadEnv } from 'vite';
+import { inlineStylesheetPlugin } from './build/inlineStylesheet.ts';
 import { offlineWorkerPlugin } from './build/offlineWorkerPlugin.ts';
 import { firstScreenRendererBuild } from './server/firstScreenRenderer.ts';
 import { precompressAssetsPlugin } from './server/precompressedAssets.ts';
@@ -26,6 +27,7 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [
       feedPrefetchPlugin(settings.documentStoreUrl),
+      inlineStylesheetPlugin(),
       offlineWorkerPlugin([settings.documentStoreUrl, settings.adsServerUrl]),
       precompressAssetsPlugin(),
       firstScreenRendererBuild(),

@@ -33,6 +33,13 @@ describe('the first screen in the served page', () => {
         .poll(() => titles(page).allTextContents())
         .toEqual(Array.from({ length: FIRST_PAGE_SIZE }, (_, index) => `Story ${index}`));
       await expect.poll(() => page.getByRole('progressbar').count()).toBe(0);
+      // Styled by the page itself: no stylesheet of its own to wait for.
+      expect(await page.locator('link[rel="stylesheet"]').count()).toBe(0);
+      expect(
+        await titles(page)
+          .first()
+          .evaluate((node) => getComputedStyle(node).color),
+      ).toBe('rgb(255, 64, 129)');
     });
   });
 
