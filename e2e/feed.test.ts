@@ -39,8 +39,15 @@ function close(server: Server | undefined): Promise<void> {
 describe('a feed of 3,000 stories', () => {
   const server = useTestServer(storiesInFeedOrder(3000));
   const scroller = (page: Page) => page.getByRole('list', { name: 'Stories' }).locator('..');
-  const titleAtMiddle = (page: Page) =>
-    page.evaluate(() => document.elementFromPoint(195, 422)?.closest('li')?.textContent ?? null);
+  /** The first row below the middle of the screen: its text and where it is. */
+  const rowBelowMiddle = (page: Page) =>
+    page.evaluate(() => {
+      for (const row of document.querySelectorAll('li')) {
+        const { top } = row.getBoundingClientRect();
+        if (top >= 422) return { text: row.textContent, top };
+      }
+      return null;
+    });
 
   it('shows its first tiles before the rest has arrived, and ends complete and in order, the list left where it was', async () => {
     const later = holdLaterPages(FIRST_PAGE_SIZE);
@@ -54,14 +61,14 @@ describe('a feed of 3,000 stories', () => {
       await scroller(page).evaluate((node) => {
         node.scrollTop = 300;
       });
-      const scrolledTo = await titleAtMiddle(page);
-      expect(scrolledTo).toMatch(/^Story \d+/);
+      const scrolledTo = await rowBelowMiddle(page);
+      expect(scrolledTo?.text).toMatch(/^Story \d+/);
 
       later.release();
       await wholeFeedArrived(logs);
       expect(loggedIds(logs)).toEqual(idsInFeedOrder(3000));
       expect(await scroller(page).evaluate((node) => node.scrollTop)).toBe(300);
-      expect(await titleAtMiddle(page)).toBe(scrolledTo);
+      expect(await rowBelowMiddle(page)).toEqual(scrolledTo);
       await scroller(page).evaluate((node) => {
         node.scrollTop = node.scrollHeight;
       });
@@ -98,7 +105,9 @@ function corsProxy(target: () => string): Server {
 }
 
 describe('a static host with the store on another origin', () => {
-  const store: TestServer = useTestServer(storiesInFeedOrder(12));
+  const twelve: TestServer = useTestServer(storiesInFeedOrder(12));
+  const many: TestServer = useTestServer(storiesInFeedOrder(300));
+  let store = twelve;
   const proxy = corsProxy(() => store.url);
   let appHost: Server | undefined;
   let appUrl = '';
@@ -152,5 +161,18 @@ describe('a static host with the store on another origin', () => {
         expect(finds.length).toBe(1);
       },
     );
+  });
+
+  it('pages through a longer feed across origins', async () => {
+    store = many;
+    try {
+      await withPhonePage(appUrl, async ({ page, logs }) => {
+        await page.getByText('Story 0', { exact: true }).waitFor();
+        await wholeFeedArrived(logs);
+        expect(loggedIds(logs)).toEqual(idsInFeedOrder(300));
+      });
+    } finally {
+      store = twelve;
+    }
   });
 });
