@@ -48,27 +48,31 @@ export function offlineWorkerPlugin(bypass: readonly string[]): Plugin {
     config: (_config, { command }) => ({
       define: { __OFFLINE_WORKER_FILE__: JSON.stringify(command === 'build' ? WORKER_FILE : null) },
     }),
-    async generateBundle(_options, bundle) {
-      const page = bundle['index.html'];
-      if (page?.type !== 'asset') {
-        this.error('The offline worker needs the built index.html, which is missing.');
-      }
-      const files = Object.keys(bundle).filter(isPrecachedFile).sort();
-      const precache = [SHELL_FILE, ...files];
-      // Every byte precached goes into the version, names and contents (a file whose name
-      // carries no hash included), so any change gives a new worker and a new cache.
-      const hash = createHash('sha256').update(JSON.stringify(precache)).update(page.source);
-      for (const file of files) {
-        const output = bundle[file];
-        if (output) hash.update(output.type === 'asset' ? output.source : output.code);
-      }
-      const version = hash.digest('hex').slice(0, 16);
-      this.emitFile({ type: 'asset', fileName: SHELL_FILE, source: page.source });
-      this.emitFile({
-        type: 'asset',
-        fileName: WORKER_FILE,
-        source: await compileWorker({ version, shell: SHELL_FILE, precache, bypass }),
-      });
+    // Last of all plugins, so the list holds the bundle's files as they will be written.
+    generateBundle: {
+      order: 'post',
+      async handler(_options, bundle) {
+        const page = bundle['index.html'];
+        if (page?.type !== 'asset') {
+          this.error('The offline worker needs the built index.html, which is missing.');
+        }
+        const files = Object.keys(bundle).filter(isPrecachedFile).sort();
+        const precache = [SHELL_FILE, ...files];
+        // Every byte precached goes into the version, names and contents (a file whose name
+        // carries no hash included), so any change gives a new worker and a new cache.
+        const hash = createHash('sha256').update(JSON.stringify(precache)).update(page.source);
+        for (const file of files) {
+          const output = bundle[file];
+          if (output) hash.update(output.type === 'asset' ? output.source : output.code);
+        }
+        const version = hash.digest('hex').slice(0, 16);
+        this.emitFile({ type: 'asset', fileName: SHELL_FILE, source: page.source });
+        this.emitFile({
+          type: 'asset',
+          fileName: WORKER_FILE,
+          source: await compileWorker({ version, shell: SHELL_FILE, precache, bypass }),
+        });
+      },
     },
   };
 }
