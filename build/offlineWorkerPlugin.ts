@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import { resolve } from 'node:path';
 import { build, type Plugin } from 'vite';
-import { isPrecachedFile } from '../src/platform/offline/cacheRules.ts';
+import { filesNamedFrom, isPrecachedFile } from '../src/platform/offline/cacheRules.ts';
 import type { OfflineWorkerConfig } from '../src/platform/offline/workerScope.ts';
 
 const WORKER_ENTRY = resolve(import.meta.dirname, '../src/platform/offline/serviceWorker.ts');
@@ -56,7 +56,14 @@ export function offlineWorkerPlugin(bypass: readonly string[]): Plugin {
         if (page?.type !== 'asset') {
           this.error('The offline worker needs the built index.html, which is missing.');
         }
-        const files = Object.keys(bundle).filter(isPrecachedFile).sort();
+        const texts = new Map<string, string | undefined>();
+        for (const [fileName, output] of Object.entries(bundle)) {
+          if (!isPrecachedFile(fileName)) continue;
+          if (output.type === 'chunk') texts.set(fileName, output.code);
+          else if (fileName.endsWith('.css')) texts.set(fileName, String(output.source));
+          else texts.set(fileName, undefined);
+        }
+        const files = [...filesNamedFrom(String(page.source), texts)].sort();
         const precache = [SHELL_FILE, ...files];
         // Every byte precached goes into the version, names and contents (a file whose name
         // carries no hash included), so any change gives a new worker and a new cache.

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   declaredImageBytes,
+  filesNamedFrom,
   type ImageResponseFacts,
   imagesToEvict,
   isPrecachedFile,
@@ -31,6 +32,42 @@ describe('isPrecachedFile', () => {
     ['index.html.br', false],
   ])('%s: %s', (fileName, expected) => {
     expect(isPrecachedFile(fileName)).toBe(expected);
+  });
+});
+
+describe('filesNamedFrom', () => {
+  const bundle = new Map<string, string | undefined>([
+    ['assets/index-1.js', 'import("./reader-2.js"); const ad = "/assets/ad-3.png";'],
+    ['assets/reader-2.js', '__vitePreload(["assets/reader-4.css"])'],
+    ['assets/reader-4.css', '.x { background: url(/assets/pattern-5.png) }'],
+    ['assets/pattern-5.png', undefined],
+    ['assets/ad-3.png', undefined],
+    ['assets/font-6.woff2', undefined],
+    ['assets/index-7.css', '@font-face { src: url(/assets/font-6.woff2) }'],
+    ['assets/unused-8.js', 'import "./index-1.js";'],
+  ]);
+
+  it.each([
+    [
+      'a page with its script and a stylesheet inline: the stylesheet file is left out',
+      '<script src="/assets/index-1.js"></script><style>@font-face{src:url(/assets/font-6.woff2)}</style>',
+      [
+        'assets/ad-3.png',
+        'assets/font-6.woff2',
+        'assets/index-1.js',
+        'assets/pattern-5.png',
+        'assets/reader-2.js',
+        'assets/reader-4.css',
+      ],
+    ],
+    [
+      'a page with a linked stylesheet',
+      '<link rel="stylesheet" href="/assets/index-7.css">',
+      ['assets/font-6.woff2', 'assets/index-7.css'],
+    ],
+    ['a page that names nothing', '<p>hello</p>', []],
+  ])('%s', (_case, page, expected) => {
+    expect([...filesNamedFrom(page, bundle)].sort()).toEqual(expected);
   });
 });
 

@@ -41,6 +41,29 @@ export function isPrecachedFile(fileName: string): boolean {
   return fileName.endsWith('.woff2') && !fileName.includes('-ext-');
 }
 
+/**
+ * The files a start can ask for: those the page names, and those named by what it names, and so
+ * on (a script's chunks, a stylesheet's fonts and pictures). `texts` gives each file's text, or
+ * undefined for a file that names nothing (a picture, a font). A file nobody names (a
+ * stylesheet the page carries inline, say) would only cost the first visit a download.
+ */
+export function filesNamedFrom(
+  pageText: string,
+  texts: ReadonlyMap<string, string | undefined>,
+): Set<string> {
+  const named = new Set<string>();
+  const pending = [pageText];
+  for (let text = pending.pop(); text !== undefined; text = pending.pop()) {
+    for (const [fileName, fileText] of texts) {
+      const baseName = fileName.slice(fileName.lastIndexOf('/') + 1);
+      if (named.has(fileName) || !text.includes(baseName)) continue;
+      named.add(fileName);
+      if (fileText !== undefined) pending.push(fileText);
+    }
+  }
+  return named;
+}
+
 export interface RequestFacts {
   url: string;
   method: string;
