@@ -4,6 +4,9 @@ import viteConfig from './vite.config.ts';
 export default defineConfig((env) =>
   mergeConfig(viteConfig(env), {
     test: {
+      // Parsing bombs and servers of 10,000 stories take seconds on a busy machine; the bounds
+      // under test are counts and answers, never the time a test takes.
+      testTimeout: 30_000,
       projects: [
         {
           extends: true,
@@ -33,6 +36,8 @@ export default defineConfig((env) =>
             globalSetup: ['./e2e/globalSetup.ts'],
             testTimeout: 60_000,
             hookTimeout: 120_000,
+            // A browser on a busy machine can take more than a second to show what a test waits for.
+            expect: { poll: { timeout: 15_000 } },
           },
         },
       ],

@@ -12,15 +12,19 @@ describe('home screen with stories', () => {
   const server = useTestServer([1, 2, 3].map((index) => story(index)));
 
   it('shows the spinner on the first frame, then the stories newest first', async () => {
+    let releaseFeed: () => void = () => {};
+    const feedReleased = new Promise<void>((resolve) => {
+      releaseFeed = resolve;
+    });
     await withPhonePage(
       server.url,
       {
         prepare: async (page) => {
-          // A page without the first screen, and the feed held back, so that the first frame
-          // can be looked at.
+          // A page without the first screen, and the feed held back until the spinner has been
+          // seen: a fixed delay lets a slow machine miss it.
           await servePageAsBuilt(page);
           await page.route('**/db/stories/_find', async (route) => {
-            await new Promise((resolve) => setTimeout(resolve, 500));
+            await feedReleased;
             await route.continue();
           });
         },
@@ -29,6 +33,7 @@ describe('home screen with stories', () => {
         await expect
           .poll(() => page.getByRole('progressbar', { name: 'Loading stories' }).count())
           .toBe(1);
+        releaseFeed();
         await page.getByText('Story 3').waitFor();
         expect(await page.getByRole('progressbar').count()).toBe(0);
         const titles = await page.getByText(/^Story \d$/).allTextContents();

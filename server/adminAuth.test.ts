@@ -134,6 +134,9 @@ describe('the store admin', () => {
 
   it('refuses sign-ins for a while after repeated failures, the right password too, and logs no password', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    // The server's clock stands still, so a busy machine cannot let the block run out before
+    // the right password is tried.
+    vi.useFakeTimers({ toFake: ['Date'] });
     try {
       const statuses: number[] = [];
       for (let attempt = 0; attempt < 6; attempt++)
@@ -144,6 +147,7 @@ describe('the store admin', () => {
         429,
         '1',
       ]);
+      vi.useRealTimers();
       expect(await storyIds()).toEqual(['a', 'c']);
       expect(warn.mock.calls).toEqual([
         [
@@ -153,6 +157,7 @@ describe('the store admin', () => {
         ],
       ]);
     } finally {
+      vi.useRealTimers();
       warn.mockRestore();
     }
   });

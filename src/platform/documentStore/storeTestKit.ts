@@ -16,7 +16,8 @@ export function storeAt(
   return createCouchDocumentStore({
     baseUrl,
     cache: noCache,
-    requestDeadlineMs: 2_000,
+    // Generous: a busy machine answers slowly, and tests of the deadline give their own.
+    requestDeadlineMs: 10_000,
     ...options,
   });
 }
