@@ -88,16 +88,35 @@ export async function touchDrag(
 ): Promise<void> {
   const point = (x: number, y: number) => [{ x, y, id: 1 }];
   const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
+  // Each event carries the time it would have on a phone, so a busy machine that sends them
+  // late cannot turn a fling into a drag that stopped (the pager reads speed from these).
+  let atMs = Date.now();
+  const timestamp = () => atMs / 1000;
   await cdp.send('Input.dispatchTouchEvent', {
     type: 'touchStart',
     touchPoints: point(from.x, from.y),
+    timestamp: timestamp(),
   });
   for (let step = 1; step <= steps; step++) {
     const x = from.x + ((to.x - from.x) * step) / steps;
     const y = from.y + ((to.y - from.y) * step) / steps;
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x, y) });
-    if (step < steps) await pause(16);
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: point(x, y),
+      timestamp: timestamp(),
+    });
+    if (step < steps) {
+      await pause(16);
+      atMs += 16;
+    }
   }
-  if (holdMs > 0) await pause(holdMs);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  if (holdMs > 0) {
+    await pause(holdMs);
+    atMs += holdMs;
+  }
+  await cdp.send('Input.dispatchTouchEvent', {
+    type: 'touchEnd',
+    touchPoints: [],
+    timestamp: timestamp(),
+  });
 }
