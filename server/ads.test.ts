@@ -286,13 +286,19 @@ describe('creatives', () => {
     },
   );
 
-  it.each(['creative/none.png', 'creative/', 'creative/..%2F..%2Fads.ts'])(
-    'answers %s with 404',
-    async (path) => {
-      expect(await answerOf(await fetch(new URL(path, base)))).toEqual({
-        status: 404,
-        body: { error: 'not_found', reason: 'No such house-ad file.' },
-      });
+  const noSuchFile = {
+    status: 404,
+    body: { error: 'not_found', reason: 'No such house-ad file.' },
+  };
+  it.each([
+    { path: 'creative/none.png', answer: noSuchFile },
+    { path: 'creative/', answer: noSuchFile },
+    { path: 'creative/..%2F..%2Fads.ts', answer: noSuchFile },
+    {
+      path: 'creative/%00',
+      answer: { status: 400, body: { error: 'bad_request', reason: 'That is no file name.' } },
     },
-  );
+  ])('answers $path with $answer.status', async ({ path, answer }) => {
+    expect(await answerOf(await fetch(new URL(path, base)))).toEqual(answer);
+  });
 });

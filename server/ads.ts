@@ -55,7 +55,13 @@ const answerErrors: ErrorRequestHandler = (error: unknown, _request, response, _
     response
       .status(404)
       .json({ error: 'not_found', reason: 'No such house-ad file.' } satisfies ErrorAnswer);
+  } else if (status === 400) {
+    // A path the file server cannot take as a file name (a NUL byte, say).
+    response
+      .status(400)
+      .json({ error: 'bad_request', reason: 'That is no file name.' } satisfies ErrorAnswer);
   } else {
+    console.error(`House ads: ${error instanceof Error ? error.message : String(error)}`);
     response
       .status(500)
       .json({ error: 'server_error', reason: 'The house-ad server failed.' } satisfies ErrorAnswer);

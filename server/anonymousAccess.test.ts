@@ -12,6 +12,8 @@ describe('anonymousVerdict', () => {
     ['HEAD', '/stories/', undefined, 'read'],
     ['GET', '/stories/some-id', undefined, 'read'],
     ['HEAD', '/stories/a%2Fb', undefined, 'read'],
+    ['GET', '/stories/some-id?', undefined, 'read'],
+    ['POST', '/stories/_find?', appFirstPage, 'find'],
     [...find(appFirstPage), 'find'],
     [...find(appKeysetPage), 'find'],
     ['POST', '/stories/_find/', appFirstPage, 'find'],
@@ -53,6 +55,11 @@ describe('anonymousVerdict', () => {
     ['POST', '/stories/_bulk_docs', undefined, 401, /admin's credentials/],
     // A preflight writes nothing, and is no sign-in.
     ['OPTIONS', '/stories/_find', undefined, 403, /_find/],
+    // Reads of anything but the current revision.
+    ['GET', '/stories/some-id?rev=1-abc', undefined, 400, /"rev" is not taken/],
+    ['GET', '/stories/some-id?open_revs=all', undefined, 400, /"open_revs" is not taken/],
+    ['HEAD', '/stories/some-id?revs_info=true', undefined, 400, /"revs_info" is not taken/],
+    ['GET', '/stories?x=1', undefined, 400, /"x" is not taken/],
     // Paths that are no paths.
     ['GET', '/stories/%', undefined, 400, /percent-encoding/],
     ['GET', '/stories/a%00b', undefined, 400, /NUL/],
@@ -93,6 +100,17 @@ describe('anonymousVerdict', () => {
     const verdict = anonymousVerdict(method, path, body);
     expect(verdict).toMatchObject({ kind: 'refused', status });
     expect(verdict.kind === 'refused' && verdict.reason).toMatch(reason);
+  });
+
+  it.each([
+    { case: 'without a limit', body: { selector: { _id: { $gt: null } } }, limit: 25 },
+    { case: 'with its own limit', body: appFirstPage, limit: 20 },
+  ])('passes a query $case on with limit $limit, as CouchDB does', ({ body, limit }) => {
+    const verdict = anonymousVerdict(...find(body));
+    expect(verdict).toEqual({ kind: 'find', body: { ...body, limit } });
+    expect(verdict.kind === 'find' && JSON.stringify(verdict.body)).toBe(
+      JSON.stringify({ ...body, limit }),
+    );
   });
 
   it.each([

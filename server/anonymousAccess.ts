@@ -7,6 +7,8 @@ import { STORY_COLLECTION, STORY_ORDER_FIELD } from '../src/storyFeed.ts';
 /** The app's query bodies are a few hundred bytes. */
 export const FIND_BODY_LIMIT_BYTES = 16 * 1024;
 export const MAX_FIND_LIMIT = 1000;
+/** CouchDB's own limit when a query names none; without one, a query on _id would give every story. */
+const DEFAULT_FIND_LIMIT = 25;
 /** Keyset paging skips only the documents that tie with the last one delivered. */
 const MAX_FIND_SKIP = 100_000;
 const COMPARISONS = new Set(['$gt', '$gte', '$lt', '$lte', '$eq']);
@@ -45,9 +47,20 @@ export function readsBody(method: string, path: string): boolean {
   return method === 'POST' && path.replace(/\/$/, '') === `/${STORY_COLLECTION}/_find`;
 }
 
-/** The answer to an anonymous request to the store, from its method, path (below the store's mount) and parsed body. */
-export function anonymousVerdict(method: string, path: string, body: unknown): AnonymousVerdict {
+/** The answer to an anonymous request to the store, from its method, address (path and query, below the store's mount) and parsed body. */
+export function anonymousVerdict(method: string, url: string, body: unknown): AnonymousVerdict {
+  const queryAt = url.indexOf('?');
+  const path = queryAt === -1 ? url : url.slice(0, queryAt);
   const verdict = routeVerdict(method, path, body);
+  // Parameters of a read reach older revisions (rev, revs, open_revs…): a story removed or
+  // corrected would stay readable. Readers get the current revision only.
+  const parameter = [...new URLSearchParams(queryAt === -1 ? '' : url.slice(queryAt)).keys()][0];
+  if (verdict.kind === 'read' && parameter !== undefined) {
+    return refused(
+      400,
+      `Apps read a story as it is now, without parameters; ${JSON.stringify(parameter)} is not taken.`,
+    );
+  }
   // As on CouchDB: a write without credentials is asked for them, since the admin may write.
   if (verdict.kind === 'refused' && verdict.status === 403 && isWrite(method, path)) {
     return refused(
@@ -92,9 +105,13 @@ function routeVerdict(method: string, path: string, body: unknown): AnonymousVer
   }
   if (item === '_find' && method === 'POST') {
     const problem = findBodyProblem(body);
-    return problem === undefined
-      ? { kind: 'find', body: body as Record<string, unknown> }
-      : refused(400, problem);
+    if (problem !== undefined) return refused(400, problem);
+    // The body as sent when it has a limit: the kept feed answers are found by its text.
+    const query = body as Record<string, unknown>;
+    return {
+      kind: 'find',
+      body: 'limit' in query ? query : { ...query, limit: DEFAULT_FIND_LIMIT },
+    };
   }
   return refused(
     403,

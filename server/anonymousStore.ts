@@ -25,7 +25,7 @@ export function anonymousStore(store: RequestHandler, feed: FeedAnswers): Reques
   };
   const answer: RequestHandler = (request, response, next) => {
     const body: unknown = readsBody(request.method, request.path) ? request.body : undefined;
-    const verdict = anonymousVerdict(request.method, request.path, body);
+    const verdict = anonymousVerdict(request.method, request.url, body);
     if (verdict.kind === 'read') {
       store(request, response, next);
     } else if (verdict.kind === 'find') {

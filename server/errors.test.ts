@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 import express from 'express';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { answerErrors } from './errors.ts';
-import { QueryTimeoutError } from './feedAnswers.ts';
+import { NoUsableIndexError, QueryTimeoutError } from './feedAnswers.ts';
 
 const fault = (message: string, fields: Record<string, unknown>) =>
   Object.assign(new Error(message), fields);
@@ -12,6 +12,11 @@ describe('answerErrors', () => {
 
   it.each([
     { thrown: new QueryTimeoutError('took 8000 ms'), status: 503, error: 'timeout' },
+    {
+      thrown: new NoUsableIndexError('Cannot sort on field(s) "timestamp"'),
+      status: 400,
+      error: 'no_usable_index',
+    },
     { thrown: new Error('ENOENT /home/someone/data/x'), status: 500, error: 'server_error' },
     { thrown: fault('bad gateway at /srv/x', { status: 502 }), status: 500, error: 'server_error' },
     { thrown: fault('Not Found /srv/x', { status: 404 }), status: 404, error: 'not_found' },

@@ -1,5 +1,5 @@
 import type { ErrorRequestHandler, RequestHandler } from 'express';
-import { QueryTimeoutError } from './feedAnswers.ts';
+import { NoUsableIndexError, QueryTimeoutError } from './feedAnswers.ts';
 
 // Clients learn what they did wrong and nothing of the machine: no stack, no path, no library
 // message. The operator gets one line per fault.
@@ -16,6 +16,7 @@ const OTHER_CLIENT_FAULT = { error: 'bad_request', reason: 'The request cannot b
 
 function statusOf(error: unknown): number {
   if (error instanceof QueryTimeoutError) return 503;
+  if (error instanceof NoUsableIndexError) return 400;
   const { status, statusCode } = (error ?? {}) as { status?: unknown; statusCode?: unknown };
   const given = typeof status === 'number' ? status : statusCode;
   return typeof given === 'number' && given >= 400 && given < 500 ? given : 500;
@@ -32,6 +33,12 @@ export const answerErrors: ErrorRequestHandler = (error: unknown, request, respo
   let body: { error: string; reason: string };
   if (status === 503) {
     body = { error: 'timeout', reason: 'The store did not answer in time; try again shortly.' };
+  } else if (error instanceof NoUsableIndexError) {
+    // As CouchDB answers it, so a client can tell a missing index from a bad query.
+    body = {
+      error: 'no_usable_index',
+      reason: 'No index exists for this sort, try indexing by the sort fields.',
+    };
   } else if (status === 500) {
     body = { error: 'server_error', reason: 'The server failed; the fault is logged.' };
   } else if ((error as { type?: unknown }).type === 'entity.parse.failed') {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { findRequestBody } from '../src/platform/documentStore/orderedPaging.ts';
-import { createFeedAnswers, QueryTimeoutError } from './feedAnswers.ts';
+import { createFeedAnswers, NoUsableIndexError, QueryTimeoutError } from './feedAnswers.ts';
 import { ensureOrderIndex } from './seed.ts';
 import { createDocumentServer } from './store.ts';
 
@@ -61,6 +61,14 @@ describe('feed answers', () => {
     const feed = createFeedAnswers(database, { ...OPTIONS, maxKeptBytes: 1 });
     const first = await feed.answer(FIRST_PAGE);
     expect(await feed.answer(FIRST_PAGE)).not.toBe(first);
+    await database.close();
+  });
+
+  it('answers the feed query on a store without the order index with NoUsableIndexError', async () => {
+    const database = createDocumentServer({ kind: 'memory' }).open('stories');
+    await database.put({ _id: 'a', title: 'A', timestamp: 1 });
+    const feed = createFeedAnswers(database, OPTIONS);
+    await expect(feed.answer(FIRST_PAGE)).rejects.toThrow(NoUsableIndexError);
     await database.close();
   });
 

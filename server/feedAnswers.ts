@@ -15,6 +15,11 @@ export class QueryTimeoutError extends Error {
   override name = 'QueryTimeoutError';
 }
 
+/** The store has no index for the query's sort (the order index was removed, say). */
+export class NoUsableIndexError extends Error {
+  override name = 'NoUsableIndexError';
+}
+
 export interface FeedAnswers {
   /** The answer to this `_find` body (already checked), as of the database's current update. */
   answer(body: object): Promise<PrecompressedBody>;
@@ -51,7 +56,13 @@ export function createFeedAnswers(database: Database, options: FeedAnswerOptions
   };
 
   const compute = async (body: object) => {
-    const result = await database.find(body);
+    const result = await database.find(body).catch((error: unknown) => {
+      // The store says so only in words; CouchDB answers this case with "no_usable_index".
+      if (error instanceof Error && error.message.startsWith('Cannot sort on field(s)')) {
+        throw new NoUsableIndexError(error.message);
+      }
+      throw error;
+    });
     return precompress(Buffer.from(JSON.stringify(result)));
   };
 
