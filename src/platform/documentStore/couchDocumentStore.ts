@@ -140,22 +140,34 @@ class CouchQuery implements Query {
       );
     }
     const cacheKey = JSON.stringify([this.options.baseUrl, this.collection, this.order]);
+    let serverPages = 0;
+    const counted: PageObserver | undefined = observer && {
+      onPage: (docs) => {
+        serverPages++;
+        observer.onPage(docs);
+      },
+    };
     let fetching: Promise<FetchedQuery>;
     try {
-      fetching = this.fetchAll(this.order.field, this.order.direction, observer);
+      fetching = this.fetchAll(this.order.field, this.order.direction, counted);
     } catch (error) {
       fetching = Promise.reject(error);
     }
-    return this.settle(fetching, cacheKey);
+    // The cache's pages go to the observer too, unless the server's pages already began.
+    return this.settle(fetching, cacheKey, () => (serverPages === 0 ? observer : undefined));
   }
 
-  private async settle(fetching: Promise<FetchedQuery>, cacheKey: string): Promise<QuerySnapshot> {
+  private async settle(
+    fetching: Promise<FetchedQuery>,
+    cacheKey: string,
+    cacheObserver: () => PageObserver | undefined,
+  ): Promise<QuerySnapshot> {
     let fetched: FetchedQuery;
     try {
       fetched = await fetching;
     } catch (error) {
       if (!(error instanceof StoreUnreachableError)) throw error;
-      const cached = await this.fromCache(cacheKey);
+      const cached = await this.fromCache(cacheKey, cacheObserver());
       if (cached === undefined) throw error;
       return { docs: cached, fromCache: true };
     }
@@ -167,17 +179,27 @@ class CouchQuery implements Query {
     return { docs: fetched.documents, fromCache: false };
   }
 
-  private async fromCache(cacheKey: string): Promise<DocumentList | undefined> {
+  /**
+   * The last good answer, page by page: each page is parsed in a task of its own and told to
+   * `observer`, so that a large cached feed neither holds the page's thread up in one piece nor
+   * keeps its first stories back.
+   */
+  private async fromCache(
+    cacheKey: string,
+    observer: PageObserver | undefined,
+  ): Promise<DocumentList | undefined> {
     const answerTexts = await this.options.cache.read(cacheKey);
     if (answerTexts === undefined) return undefined;
     const documents = new DocumentList();
-    for (const text of answerTexts) {
+    for (const [index, text] of answerTexts.entries()) {
+      if (index > 0) await new Promise((resolve) => setTimeout(resolve, 0));
       const page = documentsOfAnswer(text);
       if (page === undefined) {
         console.warn('The document cache holds an answer that cannot be read; it is not used.');
         return undefined;
       }
-      documents.addPage(page);
+      const added = documents.addPage(page);
+      if (added.length > 0) observer?.onPage(added);
     }
     return documents;
   }

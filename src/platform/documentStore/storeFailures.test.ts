@@ -173,6 +173,41 @@ describe('the cache', () => {
     warn.mockRestore();
   });
 
+  const cachedPages = [
+    '{"docs":[{"_id":"c1","timestamp":3},{"_id":"c2","timestamp":2}]}',
+    '{"docs":[{"_id":"c3","timestamp":1}]}',
+  ];
+  const twoCachedPages: QueryCache = { read: async () => cachedPages, write: async () => {} };
+
+  it('tells its pages to the observer one by one when the store gave none', async () => {
+    const url = await answering((response) => response.socket?.destroy());
+    const pages: string[][] = [];
+    const result = await newestFirst(storeAt(url, { cache: twoCachedPages }), (docs) =>
+      pages.push(ids(docs)),
+    );
+    expect(pages).toEqual([['c1', 'c2'], ['c3']]);
+    expect({ fromCache: result.fromCache, ids: ids(result.docs) }).toEqual({
+      fromCache: true,
+      ids: ['c1', 'c2', 'c3'],
+    });
+  });
+
+  it('keeps its pages from the observer once the store’s own pages began', async () => {
+    let requests = 0;
+    const url = await answering((response) => {
+      requests++;
+      if (requests > 1) return response.socket?.destroy();
+      json(200, JSON.stringify({ docs: documents(2) }))(response);
+    });
+    const pages: string[][] = [];
+    const result = await newestFirst(
+      storeAt(url, { cache: twoCachedPages, firstPageSize: 2, pageSize: 2 }),
+      (docs) => pages.push(ids(docs)),
+    );
+    expect(pages).toEqual([['n000', 'n001']]);
+    expect(ids(result.docs)).toEqual(['c1', 'c2', 'c3']);
+  });
+
   it('is written with the answers as they came, once the whole result is in', async () => {
     const server = await couch(documents(25));
     const writes: Array<{ key: string; texts: readonly string[] }> = [];
