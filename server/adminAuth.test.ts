@@ -109,6 +109,18 @@ describe('the store admin', () => {
       body: { map: `function(){require('fs').writeFileSync(${JSON.stringify(proofFile)},'x')}` },
     },
     { case: 'a changes feed', method: 'GET', path: '_changes?feed=continuous', body: undefined },
+    {
+      case: 'a regular expression in a query',
+      method: 'POST',
+      path: '_find',
+      body: { selector: { $and: [{ title: { $regex: '^(.+)+X' } }] } },
+    },
+    {
+      case: 'a regular expression in an index filter',
+      method: 'POST',
+      path: '_index',
+      body: { index: { fields: ['title'], partial_filter_selector: { title: { $regex: 'x' } } } },
+    },
   ])('keeps $case from the admin too', async ({ method, path, body }) => {
     const answer = await fetch(`${db}/${path}`, {
       method,
