@@ -58,6 +58,8 @@ export function createAppServer({
   app.use(precompressedAssets(staticDir));
   app.use(
     express.static(staticDir, {
+      // Nothing under a dot name, folders included: the server's own renderer lies in one.
+      dotfiles: 'ignore',
       setHeaders(response, path) {
         const fromAssets = path.startsWith(resolve(staticDir, 'assets'));
         response.setHeader('Cache-Control', fromAssets ? IMMUTABLE : 'no-cache');

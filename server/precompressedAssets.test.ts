@@ -41,13 +41,19 @@ const DECODE: Record<string, (bytes: Buffer) => Buffer> = {
   none: (bytes) => bytes,
 };
 
-describe('precompressed assets', () => {
+describe("the built app's files", () => {
   const staticDir = mkdtempSync(join(tmpdir(), 'stories-assets-'));
   let server: RunningServer;
   beforeAll(async () => {
     const assets = join(staticDir, 'assets');
     mkdirSync(assets);
     writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>Stories</title>');
+    // The server's own renderer lies in the build too, and is no file for clients.
+    mkdirSync(join(staticDir, '.server'));
+    writeFileSync(
+      join(staticDir, '.server', 'firstScreen.js'),
+      'export const renderFirstScreen = () => undefined;',
+    );
     writeFileSync(join(assets, 'index-abc123.js'), SCRIPT);
     writeFileSync(join(assets, 'index-abc123.js.br'), brotliCompressSync(SCRIPT));
     writeFileSync(join(assets, 'index-abc123.js.gz'), gzipSync(SCRIPT));
@@ -89,8 +95,11 @@ describe('precompressed assets', () => {
     },
   );
 
-  it('answers 404 for an asset that does not exist, in any form', async () => {
-    const answer = await get(`${server.url}assets/missing-000000.js`, { 'accept-encoding': 'br' });
-    expect(answer.status).toBe(404);
-  });
+  it.each(['assets/missing-000000.js', '.server/firstScreen.js'])(
+    'answers 404 for /%s',
+    async (path) => {
+      const answer = await get(server.url + path, { 'accept-encoding': 'br' });
+      expect(answer.status).toBe(404);
+    },
+  );
 });
