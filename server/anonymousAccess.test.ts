@@ -54,7 +54,8 @@ describe('anonymousVerdict', () => {
     ['COPY', '/stories/a', undefined, 401, /admin's credentials/],
     ['POST', '/stories/_bulk_docs', undefined, 401, /admin's credentials/],
     // A preflight writes nothing, and is no sign-in.
-    ['OPTIONS', '/stories/_find', undefined, 403, /_find/],
+    ['OPTIONS', '/stories/_find', undefined, 403, /^Apps query _find with POST/],
+    ['GET', '/stories/_find', undefined, 403, /^Apps query _find with POST/],
     // Reads of anything but the current revision.
     ['GET', '/stories/some-id?rev=1-abc', undefined, 400, /"rev" is not taken/],
     ['GET', '/stories/some-id?open_revs=all', undefined, 400, /"open_revs" is not taken/],

@@ -113,6 +113,7 @@ function routeVerdict(method: string, path: string, body: unknown): AnonymousVer
       body: 'limit' in query ? query : { ...query, limit: DEFAULT_FIND_LIMIT },
     };
   }
+  if (item === '_find') return refused(403, 'Apps query _find with POST and a JSON body.');
   return refused(
     403,
     `Apps may read single stories and query with _find, not ${JSON.stringify(item)}.`,
