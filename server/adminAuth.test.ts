@@ -131,6 +131,26 @@ describe('the store admin', () => {
     expect(existsSync(proofFile)).toBe(false);
   });
 
+  it.each([
+    { path: '_bulk_docs', body: { docs: 5 } },
+    { path: '_bulk_docs', body: { docs: [5] } },
+    { path: '_bulk_get', body: { docs: 'x' } },
+  ])(
+    'answers a bulk body of the wrong shape ($body) with 400, not a server error',
+    async ({ path, body }) => {
+      const answer = await fetch(`${db}/${path}`, {
+        method: 'POST',
+        headers: { ...JSON_TYPE, authorization: ADMIN },
+        body: JSON.stringify(body),
+      });
+      expect([answer.status, await answer.json()]).toEqual([
+        400,
+        { error: 'bad_request', reason: expect.stringMatching(/"docs" is a list of objects/) },
+      ]);
+      expect(await storyIds()).toEqual(['a', 'c']);
+    },
+  );
+
   it('bounds what the admin sends', async () => {
     const answer = await fetch(`${db}/_bulk_docs`, {
       method: 'POST',

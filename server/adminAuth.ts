@@ -1,5 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import express, { type RequestHandler } from 'express';
+import { adminBodyProblem } from './adminBodyChecks.ts';
 import { ADMIN_USER } from './adminPassword.ts';
 import { createFailureLimiter, type FailureLimiter } from './failureLimiter.ts';
 
@@ -45,20 +46,6 @@ function isAdmin(header: string, expected: { user: Buffer; password: Buffer }): 
 
 const adminBody = express.json({ limit: ADMIN_BODY_LIMIT_BYTES, type: () => true });
 
-/** Routes whose body holds a selector the store evaluates (a query, an index's filter). */
-const SELECTOR_ROUTE = /\/(_find|_index)\/?$/;
-/** Deeper than any query: refused as well, rather than walked. */
-const MAX_SELECTOR_DEPTH = 64;
-
-/** Whether `value` asks for a regular expression anywhere: one can hold the event loop, and so every reader. */
-function asksForRegex(value: unknown, depth = 0): boolean {
-  if (value === null || typeof value !== 'object') return false;
-  if (depth > MAX_SELECTOR_DEPTH) return true;
-  return Object.entries(value).some(
-    ([key, inner]) => key === '$regex' || asksForRegex(inner, depth + 1),
-  );
-}
-
 /** Mounted before the anonymous routes of the store's path. */
 export function createAdminRoutes(options: AdminRoutesOptions): RequestHandler {
   const expected = { user: digest(ADMIN_USER), password: digest(options.password) };
@@ -103,15 +90,10 @@ export function createAdminRoutes(options: AdminRoutesOptions): RequestHandler {
     limiter.succeeded(address);
     // Parsed here, within the limit, so the store's own parser (which has none) is skipped.
     adminBody(request, response, (error?: unknown) => {
-      if (error === undefined && SELECTOR_ROUTE.test(request.path) && asksForRegex(request.body)) {
-        response.status(400).json({
-          error: 'bad_request',
-          reason: 'This store runs no regular expressions ($regex): one can stop it for everyone.',
-        });
-        return;
-      }
       if (error === undefined) {
-        options.store(request, response, next);
+        const problem = adminBodyProblem(request.method, request.path, request.body);
+        if (problem === undefined) options.store(request, response, next);
+        else response.status(400).json({ error: 'bad_request', reason: problem });
         return;
       }
       const status = (error as { status?: number }).status;
