@@ -1,5 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { request as httpRequest } from 'node:http';
+import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
@@ -13,41 +12,7 @@ import { firstPageRequestBody } from '../src/storyFeed.ts';
 import { MAX_FIND_LIMIT } from './anonymousAccess.ts';
 import { checkSeedDocuments } from './seed.ts';
 import { type RunningServer, startServer } from './start.ts';
-
-interface Answer {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: Buffer;
-}
-
-/** A request as sent, byte for byte: fetch would refuse a GET with a body or mend a bad path. */
-function send(
-  url: string,
-  method: string,
-  headers: Record<string, string> = {},
-  body?: Buffer | string,
-): Promise<Answer> {
-  return new Promise((done, fail) => {
-    const length = body === undefined ? {} : { 'content-length': String(Buffer.byteLength(body)) };
-    const outgoing = httpRequest(
-      url,
-      { method, headers: { ...headers, ...length } },
-      (incoming) => {
-        const chunks: Buffer[] = [];
-        incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
-        incoming.on('end', () =>
-          done({
-            status: incoming.statusCode ?? 0,
-            headers: incoming.headers,
-            body: Buffer.concat(chunks),
-          }),
-        );
-      },
-    );
-    outgoing.on('error', fail);
-    outgoing.end(body);
-  });
-}
+import { sendRaw, useServerOverBuild } from './testKit.ts';
 
 const JSON_TYPE = { 'content-type': 'application/json' };
 const PROOF_FILE = join(tmpdir(), `stories-temp-view-proof-${process.pid}.txt`);
@@ -59,27 +24,13 @@ const FIRST_PAGE = JSON.stringify(firstPageRequestBody());
 const REPO_ROOT = resolve(import.meta.dirname, '..');
 
 describe('app server', () => {
-  const staticDir = mkdtempSync(join(tmpdir(), 'stories-static-'));
-  let server: RunningServer;
-  beforeAll(async () => {
-    mkdirSync(join(staticDir, 'assets'));
-    writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>Stories</title>');
-    writeFileSync(join(staticDir, 'assets', 'index-abc123.js'), 'export {};');
-    server = await startServer({
-      host: '127.0.0.1',
-      port: 0,
-      store: { kind: 'memory' },
-      seed: checkSeedDocuments('f', [{ _id: 'a', title: 'A', timestamp: 1 }]),
-      staticDir,
-    });
-  });
-  afterAll(async () => {
-    await server.close();
-    rmSync(staticDir, { recursive: true, force: true });
+  const server = useServerOverBuild({
+    'index.html': '<!doctype html><title>Stories</title>',
+    'assets/index-abc123.js': 'export {};',
   });
 
   const storyIds = async () => {
-    const answer = await send(`${server.url}db/stories/_find`, 'POST', JSON_TYPE, FIRST_PAGE);
+    const answer = await sendRaw(`${server().url}db/stories/_find`, 'POST', JSON_TYPE, FIRST_PAGE);
     const { docs } = JSON.parse(answer.body.toString()) as { docs: { _id: string }[] };
     return docs.map((doc) => doc._id);
   };
@@ -89,7 +40,7 @@ describe('app server', () => {
     { path: 'index.html', cacheControl: 'no-cache' },
     { path: 'assets/index-abc123.js', cacheControl: 'public, max-age=31536000, immutable' },
   ])('serves /$path with Cache-Control "$cacheControl"', async ({ path, cacheControl }) => {
-    const answer = await send(server.url + path, 'GET');
+    const answer = await sendRaw(server().url + path, 'GET');
     expect(answer.status).toBe(200);
     expect(answer.headers['cache-control']).toBe(cacheControl);
   });
@@ -105,8 +56,8 @@ describe('app server', () => {
         ['GET', '', undefined],
         ['POST', 'db/stories/_find', FIRST_PAGE],
       ] as const) {
-        const answer = await send(
-          server.url + path,
+        const answer = await sendRaw(
+          server().url + path,
           method,
           { ...JSON_TYPE, 'accept-encoding': accept },
           body,
@@ -119,8 +70,10 @@ describe('app server', () => {
   );
 
   it('answers 304 to a page the client holds', async () => {
-    const first = await send(server.url, 'GET');
-    const again = await send(server.url, 'GET', { 'if-none-match': String(first.headers.etag) });
+    const first = await sendRaw(server().url, 'GET');
+    const again = await sendRaw(server().url, 'GET', {
+      'if-none-match': String(first.headers.etag),
+    });
     expect(again.status).toBe(304);
   });
 
@@ -227,7 +180,7 @@ describe('app server', () => {
       status: 400,
     },
   ])('refuses $case with $status, and changes nothing', async ({ method, path, body, status }) => {
-    const answer = await send(server.url + path, method, JSON_TYPE, body);
+    const answer = await sendRaw(server().url + path, method, JSON_TYPE, body);
     expect(answer.status).toBe(status);
     if (method !== 'HEAD') {
       const { error, reason } = JSON.parse(answer.body.toString()) as Record<string, string>;
@@ -262,8 +215,8 @@ describe('app server', () => {
   ])(
     'answers /$path with $status in JSON, without internals',
     async ({ path, headers, body, status }) => {
-      const answer = await send(
-        server.url + path,
+      const answer = await sendRaw(
+        server().url + path,
         body === undefined ? 'GET' : 'POST',
         headers,
         body,
@@ -279,16 +232,16 @@ describe('app server', () => {
   it('refuses a $regex query at once and answers others meanwhile', async () => {
     const longTitle = `{"selector":{"title":{"$regex":"^(.*?){3}X"}},"limit":1}`;
     const answers = await Promise.all([
-      send(`${server.url}db/stories/_find`, 'POST', JSON_TYPE, longTitle),
-      send(server.url, 'GET'),
-      send(`${server.url}db/stories/a`, 'GET'),
+      sendRaw(`${server().url}db/stories/_find`, 'POST', JSON_TYPE, longTitle),
+      sendRaw(server().url, 'GET'),
+      sendRaw(`${server().url}db/stories/a`, 'GET'),
     ]);
     expect(answers.map((answer) => answer.status)).toEqual([400, 200, 200]);
   });
 
   it('takes a gzipped query body', async () => {
-    const answer = await send(
-      `${server.url}db/stories/_find`,
+    const answer = await sendRaw(
+      `${server().url}db/stories/_find`,
       'POST',
       { ...JSON_TYPE, 'content-encoding': 'gzip', 'accept-encoding': 'gzip' },
       gzipSync(FIRST_PAGE),
@@ -321,7 +274,7 @@ describe("the app's queries against the real server", () => {
 
   type Page = { docs: { _id: string; _rev: string; title: string; timestamp: number }[] };
   const page = async (body: object): Promise<Page> => {
-    const answer = await send(
+    const answer = await sendRaw(
       `${server.url}db/stories/_find`,
       'POST',
       JSON_TYPE,
@@ -349,7 +302,7 @@ describe("the app's queries against the real server", () => {
   it('sends brotli to a browser, which lists gzip first', async () => {
     const headers = { ...JSON_TYPE, 'accept-encoding': 'gzip, deflate, br, zstd' };
     const body = JSON.stringify(firstPageRequestBody());
-    const answer = await send(`${server.url}db/stories/_find`, 'POST', headers, body);
+    const answer = await sendRaw(`${server.url}db/stories/_find`, 'POST', headers, body);
     expect(answer.headers['content-encoding']).toBe('br');
     const { docs } = JSON.parse(brotliDecompressSync(answer.body).toString()) as Page;
     expect(docs).toHaveLength(firstPageRequestBody().limit);
@@ -359,7 +312,7 @@ describe("the app's queries against the real server", () => {
     const before = await page(firstPageRequestBody());
     const newest = before.docs[0];
     if (newest === undefined) throw new Error('The feed is empty.');
-    const written = await send(
+    const written = await sendRaw(
       `${server.url}db/stories/${newest._id}`,
       'PUT',
       { ...JSON_TYPE, authorization: ADMIN },

@@ -1,36 +1,6 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { request as httpRequest } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { checkSeedDocuments } from './seed.ts';
-import { type RunningServer, startServer } from './start.ts';
-
-interface Answer {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: Buffer;
-}
-
-/** A GET with exactly these headers (fetch would add an Accept-Encoding of its own). */
-function get(url: string, headers: Record<string, string>): Promise<Answer> {
-  return new Promise((done, fail) => {
-    httpRequest(url, { headers }, (incoming) => {
-      const chunks: Buffer[] = [];
-      incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
-      incoming.on('end', () =>
-        done({
-          status: incoming.statusCode ?? 0,
-          headers: incoming.headers,
-          body: Buffer.concat(chunks),
-        }),
-      );
-    })
-      .on('error', fail)
-      .end();
-  });
-}
+import { describe, expect, it } from 'vitest';
+import { sendRaw, useServerOverBuild } from './testKit.ts';
 
 const SCRIPT = Buffer.from(`export const text = "${'a story '.repeat(200)}";`);
 const STYLE = Buffer.from(`.tile { color: pink; }\n`.repeat(50));
@@ -42,35 +12,16 @@ const DECODE: Record<string, (bytes: Buffer) => Buffer> = {
 };
 
 describe("the built app's files", () => {
-  const staticDir = mkdtempSync(join(tmpdir(), 'stories-assets-'));
-  let server: RunningServer;
-  beforeAll(async () => {
-    const assets = join(staticDir, 'assets');
-    mkdirSync(assets);
-    writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>Stories</title>');
+  const server = useServerOverBuild({
+    'index.html': '<!doctype html><title>Stories</title>',
     // The server's own renderer lies in the build too, and is no file for clients.
-    mkdirSync(join(staticDir, '.server'));
-    writeFileSync(
-      join(staticDir, '.server', 'firstScreen.js'),
-      'export const renderFirstScreen = () => undefined;',
-    );
-    writeFileSync(join(assets, 'index-abc123.js'), SCRIPT);
-    writeFileSync(join(assets, 'index-abc123.js.br'), brotliCompressSync(SCRIPT));
-    writeFileSync(join(assets, 'index-abc123.js.gz'), gzipSync(SCRIPT));
+    '.server/firstScreen.js': 'export const renderFirstScreen = () => undefined;',
+    'assets/index-abc123.js': SCRIPT,
+    'assets/index-abc123.js.br': brotliCompressSync(SCRIPT),
+    'assets/index-abc123.js.gz': gzipSync(SCRIPT),
     // A file with only the fallback form.
-    writeFileSync(join(assets, 'index-def456.css'), STYLE);
-    writeFileSync(join(assets, 'index-def456.css.gz'), gzipSync(STYLE));
-    server = await startServer({
-      host: '127.0.0.1',
-      port: 0,
-      store: { kind: 'memory' },
-      seed: checkSeedDocuments('f', [{ _id: 'a', title: 'A', timestamp: 1 }]),
-      staticDir,
-    });
-  });
-  afterAll(async () => {
-    await server.close();
-    rmSync(staticDir, { recursive: true, force: true });
+    'assets/index-def456.css': STYLE,
+    'assets/index-def456.css.gz': gzipSync(STYLE),
   });
 
   it.each([
@@ -83,7 +34,9 @@ describe("the built app's files", () => {
   ])(
     'serves /assets/$file as $encoding to "$accept", of its own type and cached for good',
     async ({ file, accept, encoding, bytes }) => {
-      const answer = await get(`${server.url}assets/${file}`, { 'accept-encoding': accept });
+      const answer = await sendRaw(`${server().url}assets/${file}`, 'GET', {
+        'accept-encoding': accept,
+      });
       expect(answer.status).toBe(200);
       expect(answer.headers['content-encoding'] ?? 'none').toBe(encoding);
       expect(answer.headers['content-type']).toMatch(
@@ -98,7 +51,7 @@ describe("the built app's files", () => {
   it.each(['assets/missing-000000.js', '.server/firstScreen.js'])(
     'answers 404 for /%s',
     async (path) => {
-      const answer = await get(server.url + path, { 'accept-encoding': 'br' });
+      const answer = await sendRaw(server().url + path, 'GET', { 'accept-encoding': 'br' });
       expect(answer.status).toBe(404);
     },
   );

@@ -1,0 +1,78 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
+import { checkSeedDocuments } from './seed.ts';
+import { type RunningServer, startServer } from './start.ts';
+
+export interface RawAnswer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+/**
+ * A request as sent, byte for byte: fetch would add an Accept-Encoding of its own, refuse a GET
+ * with a body, or mend a bad path.
+ */
+export function sendRaw(
+  url: string,
+  method = 'GET',
+  headers: Record<string, string> = {},
+  body?: Buffer | string,
+): Promise<RawAnswer> {
+  return new Promise((done, fail) => {
+    const length = body === undefined ? {} : { 'content-length': String(Buffer.byteLength(body)) };
+    const outgoing = httpRequest(
+      url,
+      { method, headers: { ...headers, ...length } },
+      (incoming) => {
+        const chunks: Buffer[] = [];
+        incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+        incoming.on('end', () =>
+          done({
+            status: incoming.statusCode ?? 0,
+            headers: incoming.headers,
+            body: Buffer.concat(chunks),
+          }),
+        );
+      },
+    );
+    outgoing.on('error', fail);
+    outgoing.end(body);
+  });
+}
+
+/**
+ * For the enclosing `describe`: the server over a made-up build (each path below the build
+ * folder with its content) and an in-memory store of one story; the folder and the server go
+ * when the tests are done.
+ */
+export function useServerOverBuild(
+  files: Readonly<Record<string, string | Buffer>>,
+): () => RunningServer {
+  const staticDir = mkdtempSync(join(tmpdir(), 'stories-build-'));
+  let server: RunningServer | undefined;
+  beforeAll(async () => {
+    for (const [path, content] of Object.entries(files)) {
+      mkdirSync(dirname(join(staticDir, path)), { recursive: true });
+      writeFileSync(join(staticDir, path), content);
+    }
+    server = await startServer({
+      host: '127.0.0.1',
+      port: 0,
+      store: { kind: 'memory' },
+      seed: checkSeedDocuments('test story', [{ _id: 'a', title: 'A', timestamp: 1 }]),
+      staticDir,
+    });
+  });
+  afterAll(async () => {
+    await server?.close();
+    rmSync(staticDir, { recursive: true, force: true });
+  });
+  return () => {
+    if (server === undefined) throw new Error('The test server has not started.');
+    return server;
+  };
+}
