@@ -2,7 +2,10 @@
 // repeat start with the store unreachable (stories from the cache). At 10,000 also the size of
 // the page, the mode switches and the list scroll, in the same session.
 
-import type { Page } from 'playwright-core';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
+import { PRELOADED_ANSWERS_ELEMENT_ID } from '../../src/storyFeed.ts';
 import { attempt, define, eachRun, givenUp, overBudget, record } from '../figures.ts';
 import type { Mark } from '../probe.ts';
 import type { Bench, Scenario, Served } from '../scenario.ts';
@@ -83,12 +86,45 @@ async function pageSize(session: Session, mode: 'list' | 'card'): Promise<void> 
   });
 }
 
-/** Reloads with the store blocked in the network layer and times the stories from the cache. */
-async function repeatStartFromCache(session: Session, count: number): Promise<void> {
+/**
+ * Answers the navigation to `pageUrl` with the page as built, as a static host serves it: the
+ * embedded server's page carries the first screen and its answer, and a start from that page
+ * never reads the story cache. Through the DevTools protocol's Fetch domain, which leaves the
+ * HTTP cache on (Playwright's routing would switch it off for every request). The service worker
+ * is bypassed: its navigation preload is a request this page's session does not see.
+ */
+async function servePageAsBuilt(cdp: CDPSession, pageUrl: string, distDir: string): Promise<void> {
+  const built = readFileSync(join(distDir, 'index.html')).toString('base64');
+  cdp.on('Fetch.requestPaused', ({ requestId }) => {
+    cdp
+      .send('Fetch.fulfillRequest', {
+        requestId,
+        responseCode: 200,
+        responseHeaders: [
+          { name: 'Content-Type', value: 'text/html; charset=utf-8' },
+          { name: 'Cache-Control', value: 'no-cache' },
+        ],
+        body: built,
+      })
+      .catch((error: unknown) => console.warn(`The page as built was not served: ${error}`));
+  });
+  await cdp.send('Network.setBypassServiceWorker', { bypass: true });
+  await cdp.send('Fetch.enable', { patterns: [{ urlPattern: pageUrl, resourceType: 'Document' }] });
+}
+
+/**
+ * Reloads the page as built with the store blocked in the network layer and times the stories
+ * from the cache.
+ */
+async function repeatStartFromCache(
+  session: Session,
+  served: Served,
+  distDir: string,
+  count: number,
+): Promise<void> {
   const { page, cdp } = session;
   await attempt([`offline.${count}`], async () => {
     await until(page, 'window.__bench.cacheFilled()', 'the story cache written', 200);
-    // The page itself may carry the first answer; what the store would add must not arrive.
     const answered: string[] = [];
     page.on('requestfinished', (request) => {
       if (new URL(request.url()).pathname.startsWith('/db/')) answered.push(request.url());
@@ -97,9 +133,12 @@ async function repeatStartFromCache(session: Session, count: number): Promise<vo
     // cache off, and a repeat start without its cached assets is not a repeat start.
     await cdp.send('Network.enable');
     await cdp.send('Network.setBlockedURLs', { urls: ['*/db/*'] });
+    await servePageAsBuilt(cdp, served.server.url, distDir);
     await page.reload({ waitUntil: 'commit' });
     const stories = await mark(page, 'stories', 'stories from the cache');
     if (answered.length > 0) throw new Error('the store was not blocked');
+    const carried = `document.getElementById(${JSON.stringify(PRELOADED_ANSWERS_ELEMENT_ID)}) !== null`;
+    if (await inPage<boolean>(page, carried)) throw new Error('the page carried its first answer');
     record(`offline.${count}`, 'ours', stories.frame);
   });
 }
@@ -147,7 +186,7 @@ async function oursStartRun(bench: Bench, served: Served, count: number): Promis
       }
       if (!overBudget()) await measureScroll(session, 'ours');
     }
-    await repeatStartFromCache(session, count);
+    await repeatStartFromCache(session, served, bench.distDir, count);
   });
 }
 
