@@ -1,6 +1,7 @@
 import { defineConfig, loadEnv } from 'vite';
 import { inlineStylesheetPlugin } from './build/inlineStylesheet.ts';
 import { offlineWorkerPlugin } from './build/offlineWorkerPlugin.ts';
+import { preloadFontPlugin } from './build/preloadFont.ts';
 import { firstScreenRendererBuild } from './server/firstScreenRenderer.ts';
 import { precompressAssetsPlugin } from './server/precompressedAssets.ts';
 import { resolveBuildSettings } from './src/buildSettings.ts';
@@ -28,6 +29,8 @@ export default defineConfig(({ mode }) => {
     plugins: [
       feedPrefetchPlugin(settings.documentStoreUrl),
       inlineStylesheetPlugin(),
+      // The tiles' text: Blinker at its regular weight, Latin letters.
+      preloadFontPlugin(/^assets\/blinker-latin-400-normal-[\w-]+\.woff2$/),
       offlineWorkerPlugin([settings.documentStoreUrl, settings.adsServerUrl]),
       precompressAssetsPlugin(),
       firstScreenRendererBuild(),
