@@ -156,7 +156,7 @@ export function probeScript(watches: readonly Watch[]): string {
       return a === null || b === null ? null : b - a;
     },
     elementCount: () => document.getElementsByTagName('*').length,
-    // Whether any object store of any database of this origin holds an entry yet.
+    // Whether a database of this origin holds a whole answer yet.
     cacheFilled: async () => {
       const databases = await indexedDB.databases();
       for (const { name } of databases) {
@@ -168,12 +168,14 @@ export function probeScript(watches: readonly Watch[]): string {
         });
         try {
           for (const store of database.objectStoreNames) {
-            const count = await new Promise((resolve, reject) => {
-              const request = database.transaction(store).objectStore(store).count();
+            const keys = await new Promise((resolve, reject) => {
+              const request = database.transaction(store).objectStore(store).getAllKeys();
               request.onsuccess = () => resolve(request.result);
               request.onerror = () => reject(request.error);
             });
-            if (count > 0) return true;
+            // A write reserves its place and stores its pages under keys of their own before it
+            // names them in the query's entry: only a query's entry says an answer is whole.
+            if (keys.some((key) => typeof key === 'string' && !key.includes('\\u0000'))) return true;
           }
         } finally {
           database.close();

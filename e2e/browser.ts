@@ -74,28 +74,35 @@ export async function buildAppInto(prefix: string): Promise<string> {
   return distDir;
 }
 
-/**
- * A touch drag through the DevTools protocol (Playwright has no swipe), about 60 moves a second.
- * With `holdMs` 0 the finger lifts right after its last move, as in a fling; otherwise it rests
- * that long first.
- */
+export interface TouchDragOptions {
+  /** Moves between the first touch and the lift, 16 ms apart. */
+  steps?: number;
+  /** 0: the finger lifts right after its last move, as in a fling; otherwise it rests that long. */
+  holdMs?: number;
+  /**
+   * "phone": each event carries the time it would have on a phone, so a busy machine that sends
+   * them late cannot turn a fling into a drag that stopped (the pager reads speed from these).
+   * "sent": the browser stamps them as they arrive; its own scrolling needs that on a slowed
+   * CPU, where stamps far behind the browser's clock make it drop the whole gesture.
+   */
+  eventTimes?: 'phone' | 'sent';
+}
+
+/** A touch drag through the DevTools protocol (Playwright has no swipe), about 60 moves a second. */
 export async function touchDrag(
   cdp: CDPSession,
   from: { x: number; y: number },
   to: { x: number; y: number },
-  steps = 10,
-  holdMs = 0,
+  { steps = 10, holdMs = 0, eventTimes = 'phone' }: TouchDragOptions = {},
 ): Promise<void> {
   const point = (x: number, y: number) => [{ x, y, id: 1 }];
   const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
-  // Each event carries the time it would have on a phone, so a busy machine that sends them
-  // late cannot turn a fling into a drag that stopped (the pager reads speed from these).
   let atMs = Date.now();
-  const timestamp = () => atMs / 1000;
+  const timestamp = () => (eventTimes === 'phone' ? { timestamp: atMs / 1000 } : {});
   await cdp.send('Input.dispatchTouchEvent', {
     type: 'touchStart',
     touchPoints: point(from.x, from.y),
-    timestamp: timestamp(),
+    ...timestamp(),
   });
   for (let step = 1; step <= steps; step++) {
     const x = from.x + ((to.x - from.x) * step) / steps;
@@ -103,7 +110,7 @@ export async function touchDrag(
     await cdp.send('Input.dispatchTouchEvent', {
       type: 'touchMove',
       touchPoints: point(x, y),
-      timestamp: timestamp(),
+      ...timestamp(),
     });
     if (step < steps) {
       await pause(16);
@@ -117,6 +124,6 @@ export async function touchDrag(
   await cdp.send('Input.dispatchTouchEvent', {
     type: 'touchEnd',
     touchPoints: [],
-    timestamp: timestamp(),
+    ...timestamp(),
   });
 }

@@ -144,7 +144,7 @@ export async function swipe(
   holdMs = 0,
 ): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
-  await touchDrag(cdp, from, to, steps, holdMs);
+  await touchDrag(cdp, from, to, { steps, holdMs });
   await cdp.detach();
 }
 

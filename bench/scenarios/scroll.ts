@@ -53,7 +53,7 @@ async function scrollFrames(session: Session): Promise<{ frames: number[]; rows:
     // Ten seconds of strokes that move nothing: this list does not scroll under a finger.
     if (rows === 0 && tookMs > 10_000)
       throw new Error('the list did not scroll under a touch drag');
-    await touchDrag(cdp, { x: 195, y: 650 }, { x: 195, y: 150 }, 8);
+    await touchDrag(cdp, { x: 195, y: 650 }, { x: 195, y: 150 }, { steps: 8, eventTimes: 'sent' });
     await sleep(150);
   }
   await sleep(1000);
