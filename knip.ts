@@ -19,8 +19,6 @@ const config: KnipConfig = {
     'react-dom': ['./node_modules/preact/compat/src/index.d.ts'],
     'react-dom/*': ['./node_modules/preact/compat/*'],
   },
-  // A peer dependency of @testing-library/react, which imports it itself.
-  ignoreDependencies: ['@testing-library/dom'],
   compilers: {
     // Stylesheets import fonts and other stylesheets with @import.
     css: (text: string) => [...text.matchAll(/(?<=@)import[^;]+/g)].join('\n'),
