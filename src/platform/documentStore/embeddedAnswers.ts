@@ -1,4 +1,5 @@
 import type { PreloadedAnswers } from './contract.ts';
+import { takeRequest } from './takeRequest.ts';
 
 // Store answers that a server put into the page itself, as inert JSON in
 // `<script type="application/json" id="...">`: the server writes them, the store client takes
@@ -61,9 +62,7 @@ export function embeddedPreloadedAnswers(
         const text = page.getElementById(elementId)?.textContent;
         answers = text == null ? [] : readAnswers(text);
       }
-      const index = answers.findIndex((entry) => entry.url === url && entry.body === requestBody);
-      if (index < 0) return undefined;
-      const [taken] = answers.splice(index, 1);
+      const taken = takeRequest(answers, url, requestBody);
       return taken === undefined ? undefined : { text: taken.answer };
     },
   };

@@ -1,5 +1,6 @@
 import type { PreloadedAnswers } from './contract.ts';
 import { findRequestInit, storeUrl } from './findRequestInit.ts';
+import { takeRequest } from './takeRequest.ts';
 
 // A request sent by a small script in <head>, while the app's code is still downloading, and
 // handed to the store client when it asks the same. Both scripts share the page's global
@@ -36,10 +37,7 @@ export function prefetchedAnswers(): PreloadedAnswers {
       const waiting = (globalThis as { [key: symbol]: PrefetchedRequest[] | undefined })[
         Symbol.for(REGISTRY_KEY)
       ];
-      const index =
-        waiting?.findIndex((request) => request.url === url && request.body === requestBody) ?? -1;
-      if (waiting === undefined || index < 0) return undefined;
-      return waiting.splice(index, 1)[0]?.response;
+      return takeRequest(waiting, url, requestBody)?.response;
     },
   };
 }
