@@ -1,34 +1,16 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import express from 'express';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type FirstPage, indexPage } from './indexPage.ts';
-
-interface Answer {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  text: string;
-}
+import { sendRaw } from './testKit.ts';
 
 /** A GET with exactly these headers (fetch adds a no-cache of its own to a conditional one). */
-function get(url: string, headers: Record<string, string> = {}): Promise<Answer> {
-  return new Promise((done, fail) => {
-    httpRequest(url, { headers: { 'accept-encoding': 'identity', ...headers } }, (incoming) => {
-      let text = '';
-      incoming.setEncoding('utf8');
-      incoming.on('data', (chunk: string) => {
-        text += chunk;
-      });
-      incoming.on('end', () =>
-        done({ status: incoming.statusCode ?? 0, headers: incoming.headers, text }),
-      );
-    })
-      .on('error', fail)
-      .end();
-  });
+async function get(url: string, headers: Record<string, string> = {}) {
+  const answer = await sendRaw(url, 'GET', { 'accept-encoding': 'identity', ...headers });
+  return { ...answer, text: answer.body.toString('utf8') };
 }
 
 const TEMPLATE = '<!doctype html><body><div id="root"></div><script src="/app.js"></script></body>';
