@@ -3,6 +3,7 @@ import express, { type RequestHandler } from 'express';
 import { adminBodyProblem } from './adminBodyChecks.ts';
 import { ADMIN_USER } from './adminPassword.ts';
 import { createFailureLimiter, type FailureLimiter } from './failureLimiter.ts';
+import { jsonBodyFault, NOT_JSON } from './jsonBodyFault.ts';
 
 // The store's admin, checked the way CouchDB checks one: HTTP Basic credentials on the request.
 // A request without credentials passes on to the anonymous routes; one with the admin's reaches
@@ -96,15 +97,9 @@ export function createAdminRoutes(options: AdminRoutesOptions): RequestHandler {
         else response.status(400).json({ error: 'bad_request', reason: problem });
         return;
       }
-      const status = (error as { status?: number }).status;
-      if (status === 413) {
-        response.status(413).json({
-          error: 'too_large',
-          reason: `Bodies are at most ${ADMIN_BODY_LIMIT_BYTES} bytes.`,
-        });
-      } else {
-        response.status(400).json({ error: 'bad_request', reason: 'The body must be JSON.' });
-      }
+      // Every error of the parser is about the body, whatever its kind.
+      const fault = jsonBodyFault(error, ADMIN_BODY_LIMIT_BYTES) ?? NOT_JSON;
+      response.status(fault.status).json(fault.body);
     });
   };
 }

@@ -12,6 +12,7 @@ import {
   MAX_REQUEST_BYTES,
 } from '../src/platform/ads/wireProtocol.ts';
 import { BadRequest, checkDispose, checkInitialise, checkLoad, checkShow } from './adsChecks.ts';
+import { jsonBodyFault } from './jsonBodyFault.ts';
 
 // House ads: our own banner for the app's ad service, at /ads/. The service sends what it knows
 // about the reader (birthday, gender, keywords); we check the shape, answer, and keep none of it.
@@ -40,16 +41,10 @@ const answerErrors: ErrorRequestHandler = (error: unknown, _request, response, _
       .json({ error: 'bad_request', reason: error.message } satisfies ErrorAnswer);
     return;
   }
-  const { type, status } = error as { type?: unknown; status?: unknown };
-  if (type === 'entity.too.large') {
-    response.status(413).json({
-      error: 'too_large',
-      reason: `Bodies are at most ${MAX_REQUEST_BYTES} bytes.`,
-    } satisfies ErrorAnswer);
-  } else if (typeof type === 'string' && /^(entity|encoding|charset)\./.test(type)) {
-    response
-      .status(400)
-      .json({ error: 'bad_request', reason: 'The body must be JSON.' } satisfies ErrorAnswer);
+  const fault = jsonBodyFault(error, MAX_REQUEST_BYTES);
+  const { status } = error as { status?: unknown };
+  if (fault !== undefined) {
+    response.status(fault.status).json(fault.body satisfies ErrorAnswer);
   } else if (status === 403 || status === 404) {
     // The file server refuses paths out of its folder (403); to a client that is no such file.
     response
