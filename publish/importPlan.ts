@@ -1,5 +1,5 @@
 import { isDeepStrictEqual } from 'node:util';
-import type { StoredState, StoredStory } from './storedStories.ts';
+import { ownFields, type StoredState } from './storedStories.ts';
 import type { CheckedStory } from './storyChecks.ts';
 
 // What an import does with each story, decided before anything is written. A story that names
@@ -12,10 +12,6 @@ export type ImportDecision =
   | { kind: 'update'; story: CheckedStory; rev: string }
   | { kind: 'unchanged'; story: CheckedStory }
   | { kind: 'conflict'; story: CheckedStory; message: string };
-
-function ownFields(stored: StoredStory): Record<string, unknown> {
-  return Object.fromEntries(Object.entries(stored).filter(([key]) => !key.startsWith('_')));
-}
 
 function decide(story: CheckedStory, state: StoredState): ImportDecision {
   if (state.kind === 'none') return { kind: 'add', story };

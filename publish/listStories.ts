@@ -1,6 +1,6 @@
 import type { CouchClient } from './couchClient.ts';
 import type { Output } from './output.ts';
-import { readAllStories, type StoredStory } from './storedStories.ts';
+import { ownFields, readAllStories, type StoredStory } from './storedStories.ts';
 import { writeStoryFile } from './storyFile.ts';
 
 // The stories as the app orders them (newest "timestamp" first); those the feed cannot order
@@ -37,8 +37,7 @@ export async function listStories(client: CouchClient, output: Output): Promise<
 
 /** The story as a file holds it: its id and revision first, then the fields import checks. */
 function asExported({ _id, _rev, title, smallDes, description, timestamp, ...rest }: StoredStory) {
-  const own = Object.fromEntries(Object.entries(rest).filter(([key]) => !key.startsWith('_')));
-  return { _id, _rev, title, smallDes, description, timestamp, ...own };
+  return { _id, _rev, title, smallDes, description, timestamp, ...ownFields(rest) };
 }
 
 /** Writes every story, newest first, to a new file at `path`; returns the exit status. */

@@ -29,6 +29,11 @@ function rowsOf(body: unknown, what: string): AllDocsRow[] {
   return rows as AllDocsRow[];
 }
 
+/** A stored document's fields less the store's own ("_id", "_rev", "_attachments", …). */
+export function ownFields(stored: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(stored).filter(([key]) => !key.startsWith('_')));
+}
+
 const isDesignId = (id: string) => id.startsWith('_design/');
 
 /** Every story in the database, in id order. */
