@@ -1,11 +1,11 @@
 import { defineConfig, loadEnv } from 'vite';
+import { feedPrefetchPlugin } from './build/feedPrefetchPlugin.ts';
 import { inlineStylesheetPlugin } from './build/inlineStylesheet.ts';
 import { offlineWorkerPlugin } from './build/offlineWorkerPlugin.ts';
 import { preloadFontPlugin } from './build/preloadFont.ts';
 import { firstScreenRendererBuild } from './server/firstScreenRenderer.ts';
 import { precompressAssetsPlugin } from './server/precompressedAssets.ts';
 import { resolveBuildSettings } from './src/buildSettings.ts';
-import { feedPrefetchPlugin } from './src/headPrefetch.ts';
 
 /**
  * The views are written against React's API and run on Preact's compatibility layer: the same

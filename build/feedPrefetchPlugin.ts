@@ -1,6 +1,10 @@
 import type { Plugin } from 'vite';
-import { prefetchScriptSource } from './platform/documentStore/prefetchedAnswers.ts';
-import { FEED_FIND_PATH, firstPageRequestBody, PRELOADED_ANSWERS_ELEMENT_ID } from './storyFeed.ts';
+import { prefetchScriptSource } from '../src/platform/documentStore/prefetchedAnswers.ts';
+import {
+  FEED_FIND_PATH,
+  firstPageRequestBody,
+  PRELOADED_ANSWERS_ELEMENT_ID,
+} from '../src/storyFeed.ts';
 
 /**
  * The script that runs from <head>, before the app's code has arrived, and sends the feed's
