@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningServer, startServer } from '../server/start.ts';
+import { basicAuthorization } from '../server/testKit.ts';
 import { firstPageRequestBody } from '../src/storyFeed.ts';
 import { runStories } from './run.ts';
 import { VALIDATE_DOC_UPDATE } from './setup.ts';
@@ -12,7 +13,7 @@ import { VALIDATE_DOC_UPDATE } from './setup.ts';
 
 const ADMIN_PASSWORD = 'a setup test password';
 const admin = {
-  authorization: `Basic ${Buffer.from(`admin:${ADMIN_PASSWORD}`).toString('base64')}`,
+  authorization: basicAuthorization('admin', ADMIN_PASSWORD),
 };
 const workDir = mkdtempSync(join(tmpdir(), 'stories-setup-'));
 mkdirSync(join(workDir, 'static'));

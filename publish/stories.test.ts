@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningServer, startServer } from '../server/start.ts';
+import { basicAuthorization } from '../server/testKit.ts';
 import { runStories } from './run.ts';
 
 // The command against the real embedded server on a free port, as a publisher runs it.
@@ -65,7 +66,7 @@ function file(name: string, content: unknown): string {
   return name;
 }
 
-const adminHeader = `Basic ${Buffer.from(`admin:${ADMIN_PASSWORD}`).toString('base64')}`;
+const adminHeader = basicAuthorization('admin', ADMIN_PASSWORD);
 
 /** id → [revision, title] of every story, read as the admin, past the command. */
 async function storedStories(server: RunningServer): Promise<Record<string, [string, unknown]>> {

@@ -4,16 +4,15 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ADMIN_BODY_LIMIT_BYTES, basicCredentials } from './adminAuth.ts';
 import { type RunningServer, startServer } from './start.ts';
+import { basicAuthorization } from './testKit.ts';
 
 const PASSWORD = 'the admin password';
-const basic = (user: string, password: string) =>
-  `Basic ${Buffer.from(`${user}:${password}`).toString('base64')}`;
-const ADMIN = basic('admin', PASSWORD);
+const ADMIN = basicAuthorization('admin', PASSWORD);
 const JSON_TYPE = { 'content-type': 'application/json' };
 
 describe('basicCredentials', () => {
   it.each([
-    { header: basic('admin', 'p:w'), credentials: { user: 'admin', password: 'p:w' } },
+    { header: basicAuthorization('admin', 'p:w'), credentials: { user: 'admin', password: 'p:w' } },
     {
       header: `basic  ${Buffer.from('a:').toString('base64')}`,
       credentials: { user: 'a', password: '' },
@@ -72,12 +71,12 @@ describe('the store admin', () => {
     { case: 'without credentials', authorization: undefined, reason: /admin's credentials/ },
     {
       case: 'with a wrong password',
-      authorization: basic('admin', 'wrong'),
+      authorization: basicAuthorization('admin', 'wrong'),
       reason: /^Name or password is incorrect\.$/,
     },
     {
       case: 'as another user',
-      authorization: basic('root', PASSWORD),
+      authorization: basicAuthorization('root', PASSWORD),
       reason: /^Name or password is incorrect\.$/,
     },
     {
@@ -172,7 +171,7 @@ describe('the store admin', () => {
     try {
       const statuses: number[] = [];
       for (let attempt = 0; attempt < 6; attempt++)
-        statuses.push((await write(basic('admin', `guess ${attempt}`))).status);
+        statuses.push((await write(basicAuthorization('admin', `guess ${attempt}`))).status);
       const blocked = await write(ADMIN, 'd');
       expect([statuses, blocked.status, blocked.headers.get('retry-after')]).toEqual([
         [401, 401, 401, 401, 401, 401],

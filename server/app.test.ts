@@ -12,7 +12,7 @@ import { firstPageRequestBody } from '../src/storyFeed.ts';
 import { MAX_FIND_LIMIT } from './anonymousAccess.ts';
 import { checkSeedDocuments } from './seed.ts';
 import { type RunningServer, startServer } from './start.ts';
-import { sendRaw, useServerOverBuild } from './testKit.ts';
+import { basicAuthorization, sendRaw, useServerOverBuild } from './testKit.ts';
 
 const JSON_TYPE = { 'content-type': 'application/json' };
 const PROOF_FILE = join(tmpdir(), `stories-temp-view-proof-${process.pid}.txt`);
@@ -252,7 +252,7 @@ describe('app server', () => {
 });
 
 describe("the app's queries against the real server", () => {
-  const ADMIN = `Basic ${Buffer.from('admin:a test admin password').toString('base64')}`;
+  const ADMIN = basicAuthorization('admin', 'a test admin password');
   // Runs of 7 stories share a timestamp, so page boundaries fall inside ties.
   const stories = Array.from({ length: 10_000 }, (_, index) => ({
     _id: `s${String(index).padStart(5, '0')}`,

@@ -12,6 +12,10 @@ export interface RawAnswer {
   body: Buffer;
 }
 
+/** An Authorization header with HTTP Basic credentials. */
+export const basicAuthorization = (user: string, password: string): string =>
+  `Basic ${Buffer.from(`${user}:${password}`).toString('base64')}`;
+
 /**
  * A request as sent, byte for byte: fetch would add an Accept-Encoding of its own, refuse a GET
  * with a body, or mend a bad path.
