@@ -2,7 +2,7 @@
 // and the helpers that talk to the probe (evaluate, wait, mark, watch, settle, heap, frames).
 
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { PHONE } from '../e2e/browser.ts';
+import { PHONE_CONTEXT } from '../e2e/browser.ts';
 import { type Mark, probeScript, type Watch } from './probe.ts';
 
 export const CPU_SLOWDOWN = 4;
@@ -77,7 +77,7 @@ async function open(
   prepare?: (cdp: CDPSession) => Promise<void>,
   slowdown = CPU_SLOWDOWN,
 ): Promise<Session> {
-  const context = await browser.newContext({ ...PHONE, locale: 'en-US' });
+  const context = await browser.newContext(PHONE_CONTEXT);
   const page = await context.newPage();
   await page.addInitScript({ content: probeScript(watches) });
   const cdp = await context.newCDPSession(page);

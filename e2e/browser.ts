@@ -15,6 +15,9 @@ export const PHONE = {
   hasTouch: true,
 } as const;
 
+/** The context options of a reader's phone: `PHONE` in English. */
+export const PHONE_CONTEXT = { ...PHONE, locale: 'en-US' } as const;
+
 /** The Chromium to run: CHROMIUM_PATH, else "chromium" on PATH; a wrong one fails in one line. */
 export function chromiumPath(): string {
   const configured = process.env.CHROMIUM_PATH;
@@ -56,8 +59,7 @@ export function launchPersistentPhone(userDataDir: string): Promise<BrowserConte
   return chromium.launchPersistentContext(userDataDir, {
     executablePath: chromiumPath(),
     args: chromiumArgs(),
-    ...PHONE,
-    locale: 'en-US',
+    ...PHONE_CONTEXT,
   });
 }
 

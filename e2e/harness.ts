@@ -9,7 +9,7 @@ import { afterAll, beforeAll, expect, inject } from 'vitest';
 import { createHouseAdsRouter, DEFAULT_CLICK_URL } from '../server/ads.ts';
 import { checkSeedDocuments } from '../server/seed.ts';
 import { type RunningServer, startServer } from '../server/start.ts';
-import { launchBrowser, PHONE, touchDrag } from './browser.ts';
+import { launchBrowser, PHONE_CONTEXT, touchDrag } from './browser.ts';
 
 /** The line the app logs when the feed fails, as the product fixes it (compared as a literal). */
 export const FEED_ERROR_LINE = 'ERRORRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRR';
@@ -212,8 +212,7 @@ export async function withPhonePage<T>(
   if (use === undefined) throw new Error('withPhonePage needs a function to run.');
   browser ??= launchBrowser();
   const context = await (await browser).newContext({
-    ...PHONE,
-    locale: 'en-US',
+    ...PHONE_CONTEXT,
     ...options.context,
   });
   try {

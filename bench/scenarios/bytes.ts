@@ -5,7 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
-import { PHONE } from '../../e2e/browser.ts';
+import { PHONE_CONTEXT } from '../../e2e/browser.ts';
 import { probeScript } from '../probe.ts';
 import type { Served } from '../scenario.ts';
 import { attachDevTools, mark } from '../session.ts';
@@ -36,7 +36,7 @@ export async function shippedBytes(
   served: Served,
   distDir: string,
 ): Promise<Bytes[]> {
-  const context = await browser.newContext({ ...PHONE, locale: 'en-US' });
+  const context = await browser.newContext(PHONE_CONTEXT);
   try {
     const page = await context.newPage();
     await attachDevTools(context, page);

@@ -4,7 +4,7 @@
 
 import { createServer, type Server } from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { PHONE } from '../../e2e/browser.ts';
+import { PHONE_CONTEXT } from '../../e2e/browser.ts';
 import { createHouseAdsRouter, DEFAULT_CLICK_URL } from '../../server/ads.ts';
 import { checkSeedDocuments } from '../../server/seed.ts';
 import { startServer } from '../../server/start.ts';
@@ -51,8 +51,7 @@ async function workerRun(browser: Browser, distDir: string, side: Side): Promise
     routers: { '/ads': createHouseAdsRouter({ clickUrl: DEFAULT_CLICK_URL }) },
   });
   const context = await browser.newContext({
-    ...PHONE,
-    locale: 'en-US',
+    ...PHONE_CONTEXT,
     serviceWorkers: side === 'ours' ? 'allow' : 'block',
   });
   const title = storyTitle(COUNT);
