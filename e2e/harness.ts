@@ -33,25 +33,31 @@ export interface TestServerOptions {
   routers?: Readonly<Record<string, Router>>;
   /** The store admin's password; without one, nobody writes through the server. */
   adminPassword?: string;
+  /** The built app to serve; the tests' build unless given. */
+  staticDir?: string;
+  /** 0, the default, for a free one; a test bringing a server back gives the port it had. */
+  port?: number;
 }
 
 /**
  * The app, an in-memory store holding `documents` and, unless `routers` says otherwise, the
  * house ads, on a free port: what a reader meets.
  */
-function startTestServer(
+export function startTestServer(
   documents: readonly Record<string, unknown>[],
   {
     routers = { '/ads': createHouseAdsRouter({ clickUrl: DEFAULT_CLICK_URL }) },
     adminPassword,
+    staticDir = inject('distDir'),
+    port = 0,
   }: TestServerOptions = {},
 ): Promise<RunningServer> {
   return startServer({
     host: '127.0.0.1',
-    port: 0,
+    port,
     store: { kind: 'memory' },
     seed: checkSeedDocuments('test documents', documents),
-    staticDir: inject('distDir'),
+    staticDir,
     routers,
     ...(adminPassword === undefined ? {} : { adminPassword }),
   });

@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/start.ts';
-import { STORIES, serveApp, withProfile } from './offlineHarness.ts';
+import { startTestServer } from './harness.ts';
+import { STORIES, withProfile } from './offlineHarness.ts';
 
 /** Width and height of a PNG, from its header. */
 function pngSize(bytes: Buffer): { width: number; height: number } {
@@ -10,7 +11,7 @@ function pngSize(bytes: Buffer): { width: number; height: number } {
 describe('installable', () => {
   let server: RunningServer;
   beforeAll(async () => {
-    server = await serveApp(inject('distDir'), STORIES);
+    server = await startTestServer(STORIES);
   });
   afterAll(() => server.close());
 

@@ -2,12 +2,11 @@ import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { expectReaderShowing, storiesInFeedOrder } from './harness.ts';
+import { expectReaderShowing, startTestServer, storiesInFeedOrder } from './harness.ts';
 import {
   goOffline,
   STORIES,
   scriptOf,
-  serveApp,
   startPictureServer,
   untilServedByWorker,
   warningsOf,
@@ -19,8 +18,7 @@ describe('offline start', () => {
     const pictures = await startPictureServer();
     const onCleanup: (() => Promise<void>)[] = [];
     const pictureUrl = `${pictures.url}lighthouse.png`;
-    const server = await serveApp(
-      inject('distDir'),
+    const server = await startTestServer(
       storiesInFeedOrder(3, (index) =>
         index === 1
           ? {
@@ -83,7 +81,7 @@ describe('faults leave the app on the network', () => {
   afterAll(() => rmSync(brokenBuild, { recursive: true, force: true }));
 
   it('a worker that cannot be installed: the stories, and one warning saying why', async () => {
-    const server = await serveApp(brokenBuild, STORIES);
+    const server = await startTestServer(STORIES, { staticDir: brokenBuild });
     try {
       await withProfile(async (context) => {
         const page = await context.newPage();
@@ -107,7 +105,7 @@ describe('faults leave the app on the network', () => {
   });
 
   it('caches the browser cleared: the next start comes from the network', async () => {
-    const server = await serveApp(inject('distDir'), STORIES);
+    const server = await startTestServer(STORIES);
     try {
       await withProfile(async (context) => {
         const page = await context.newPage();
@@ -126,7 +124,7 @@ describe('faults leave the app on the network', () => {
   });
 
   it('a shell whose script the browser dropped is never served: offline, no page of ours', async () => {
-    const server = await serveApp(inject('distDir'), STORIES);
+    const server = await startTestServer(STORIES);
     const onCleanup: (() => Promise<void>)[] = [];
     try {
       await withProfile(async (context) => {

@@ -7,9 +7,6 @@ import { type AddressInfo, createServer as createTcpServer, type Server } from '
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { createHouseAdsRouter, DEFAULT_CLICK_URL } from '../server/ads.ts';
-import { checkSeedDocuments } from '../server/seed.ts';
-import { type RunningServer, startServer } from '../server/start.ts';
 import { launchPersistentPhone } from './browser.ts';
 import { storiesInFeedOrder } from './harness.ts';
 
@@ -68,22 +65,6 @@ export async function startSlowPageProxy(target: string): Promise<{
       return new Promise((done) => proxy.close(() => done()));
     },
   };
-}
-
-/** The built app in `staticDir` with the store and the house ads, on `port` (0: a free one). */
-export function serveApp(
-  staticDir: string,
-  documents: readonly Record<string, unknown>[],
-  port = 0,
-): Promise<RunningServer> {
-  return startServer({
-    host: '127.0.0.1',
-    port,
-    store: { kind: 'memory' },
-    seed: checkSeedDocuments('offline test stories', documents),
-    staticDir,
-    routers: { '/ads': createHouseAdsRouter({ clickUrl: DEFAULT_CLICK_URL }) },
-  });
 }
 
 /**

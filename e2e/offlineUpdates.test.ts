@@ -1,15 +1,14 @@
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NAVIGATION_NETWORK_TIMEOUT_MS } from '../src/platform/offline/cacheRules.ts';
 import { PRELOADED_ANSWERS_ELEMENT_ID } from '../src/storyFeed.ts';
 import { buildAppInto } from './browser.ts';
-import { storiesInFeedOrder } from './harness.ts';
+import { startTestServer, storiesInFeedOrder } from './harness.ts';
 import {
   goOffline,
   STORIES,
   scriptOf,
-  serveApp,
   startSlowPageProxy,
   untilServedByWorker,
   waitingWorkers,
@@ -18,7 +17,7 @@ import {
 
 describe('online start', () => {
   it("shows the store's current stories, not those of the visit that stored the app", async () => {
-    let server = await serveApp(inject('distDir'), STORIES);
+    let server = await startTestServer(STORIES);
     const port = Number(new URL(server.url).port);
     try {
       await withProfile(async (context) => {
@@ -28,10 +27,9 @@ describe('online start', () => {
         await untilServedByWorker(page);
 
         await server.close();
-        server = await serveApp(
-          inject('distDir'),
+        server = await startTestServer(
           storiesInFeedOrder(3, (index) => ({ title: `Fresh ${index}` })),
-          port,
+          { port },
         );
         await page.reload();
         await page.getByText('Fresh 0').waitFor();
@@ -47,7 +45,7 @@ describe('online start', () => {
   });
 
   it('a page slower than the wait: the stored shell starts the app, with the stories', async () => {
-    const server = await serveApp(inject('distDir'), STORIES);
+    const server = await startTestServer(STORIES);
     const proxy = await startSlowPageProxy(server.url);
     try {
       await withProfile(async (context) => {
@@ -91,7 +89,7 @@ describe('updates', () => {
   afterAll(() => rmSync(secondBuild, { recursive: true, force: true }));
 
   it('a new build served at the same address takes over at the next start, not before', async () => {
-    let server = await serveApp(inject('distDir'), STORIES);
+    let server = await startTestServer(STORIES);
     const onCleanup: (() => Promise<void>)[] = [];
     const port = Number(new URL(server.url).port);
     try {
@@ -103,7 +101,7 @@ describe('updates', () => {
         const firstScript = await scriptOf(reading);
 
         await server.close();
-        server = await serveApp(secondBuild, STORIES, port);
+        server = await startTestServer(STORIES, { staticDir: secondBuild, port });
         await reading.evaluate(() => {
           (window as { stillHere?: boolean }).stillHere = true;
         });
