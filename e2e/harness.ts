@@ -163,13 +163,9 @@ export function storiesInFeedOrder(
   count: number,
   fields: (index: number) => Record<string, unknown> = () => ({}),
 ): Record<string, unknown>[] {
-  return Array.from({ length: count }, (_, index) => ({
-    title: `Story ${index}`,
-    smallDes: `Teaser ${index}`,
-    description: `<p>Body of story ${index}.</p>`,
-    timestamp: 1_000_000 + count - index,
-    ...fields(index),
-  }));
+  return Array.from({ length: count }, (_, index) =>
+    story(index, { timestamp: 1_000_000 + count - index, ...fields(index) }),
+  );
 }
 
 /** Waits until the reader is open on top of the home screen showing the body of story `index`. */
