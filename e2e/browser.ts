@@ -63,16 +63,31 @@ export function launchPersistentPhone(userDataDir: string): Promise<BrowserConte
   });
 }
 
-/** Builds the app into a new folder of its own, so parallel runs never share one. */
-export async function buildAppInto(prefix: string): Promise<string> {
+/**
+ * Builds the app into a new folder of its own, so parallel runs never share one. `settings`
+ * (build settings such as VITE_STORIES_DB_URL) hold for this build only.
+ */
+export async function buildAppInto(
+  prefix: string,
+  settings: Readonly<Record<string, string>> = {},
+): Promise<string> {
   const distDir = mkdtempSync(join(tmpdir(), prefix));
-  // Every build the app has, as `vite build` makes them (the server's renderer among them).
-  const builder = await createBuilder({
-    root: resolve(import.meta.dirname, '..'),
-    logLevel: 'warn',
-    build: { outDir: distDir, emptyOutDir: true },
-  });
-  await builder.buildApp();
+  const before = Object.keys(settings).map((name) => [name, process.env[name]] as const);
+  Object.assign(process.env, settings);
+  try {
+    // Every build the app has, as `vite build` makes them (the server's renderer among them).
+    const builder = await createBuilder({
+      root: resolve(import.meta.dirname, '..'),
+      logLevel: 'warn',
+      build: { outDir: distDir, emptyOutDir: true },
+    });
+    await builder.buildApp();
+  } finally {
+    for (const [name, value] of before) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+  }
   return distDir;
 }
 

@@ -115,14 +115,9 @@ describe('a static host with the store on another origin', () => {
 
   beforeAll(async () => {
     const proxyUrl = await listen(proxy);
-    const before = process.env.VITE_STORIES_DB_URL;
-    process.env.VITE_STORIES_DB_URL = `${proxyUrl}db/`;
-    try {
-      distDir = await buildAppInto('stories-e2e-cross-origin-');
-    } finally {
-      if (before === undefined) delete process.env.VITE_STORIES_DB_URL;
-      else process.env.VITE_STORIES_DB_URL = before;
-    }
+    distDir = await buildAppInto('stories-e2e-cross-origin-', {
+      VITE_STORIES_DB_URL: `${proxyUrl}db/`,
+    });
     appHost = createServer(express().use(express.static(distDir)));
     appUrl = await listen(appHost);
   });

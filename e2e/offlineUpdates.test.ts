@@ -77,14 +77,9 @@ describe('updates', () => {
   let secondBuild: string;
   beforeAll(async () => {
     // Any change of the app gives a new build; this one changes a build setting.
-    const before = process.env.VITE_ADS_CONTENT_URL;
-    process.env.VITE_ADS_CONTENT_URL = 'https://example.com/second-build';
-    try {
-      secondBuild = await buildAppInto('stories-e2e-second-');
-    } finally {
-      if (before === undefined) delete process.env.VITE_ADS_CONTENT_URL;
-      else process.env.VITE_ADS_CONTENT_URL = before;
-    }
+    secondBuild = await buildAppInto('stories-e2e-second-', {
+      VITE_ADS_CONTENT_URL: 'https://example.com/second-build',
+    });
   });
   afterAll(() => rmSync(secondBuild, { recursive: true, force: true }));
 
