@@ -1,8 +1,9 @@
-// Chromium, the phone profile, touch drags and the app build: shared by the end-to-end tests and
-// the benchmarks. Nothing here depends on the test runner.
+// Chromium, the phone profile, touch drags, the app build and taking the network away: shared by
+// the end-to-end tests and the benchmarks. Nothing here depends on the test runner.
 
 import { execFileSync } from 'node:child_process';
 import { accessSync, constants, mkdtempSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type Browser, type BrowserContext, type CDPSession, chromium } from 'playwright-core';
@@ -143,4 +144,29 @@ export async function touchDrag(
     touchPoints: [],
     ...timestamp(),
   });
+}
+
+/**
+ * Takes the network away: the context goes offline and the servers close. The service worker's
+ * own requests do not follow the context's offline switch, and a parallel test's server may be
+ * given a freed port, so each port stays taken by a listener that drops every connection, until
+ * the returned function frees them.
+ */
+export async function goOffline(
+  context: BrowserContext,
+  servers: readonly { url: string; close(): Promise<void> }[],
+): Promise<() => Promise<void>> {
+  await context.setOffline(true);
+  const holders: Server[] = [];
+  for (const server of servers) {
+    await server.close();
+    const holder = createServer((socket) => socket.destroy());
+    await new Promise<void>((done) =>
+      holder.listen(Number(new URL(server.url).port), '127.0.0.1', done),
+    );
+    holders.push(holder);
+  }
+  return async () => {
+    for (const holder of holders) await new Promise((done) => holder.close(done));
+  };
 }

@@ -2,9 +2,9 @@ import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { goOffline } from './browser.ts';
 import { expectReaderShowing, startTestServer, storiesInFeedOrder } from './harness.ts';
 import {
-  goOffline,
   STORIES,
   scriptOf,
   startPictureServer,

@@ -1,9 +1,9 @@
-// Helpers of the offline and install tests: servers the tests take down and bring back, pictures
-// on another origin, a slow way to the page, and a normal (not incognito) browser profile.
+// Helpers of the offline and install tests: pictures on another origin, a slow way to the page,
+// a normal (not incognito) browser profile and what a page of it shows about the worker.
 
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, request as httpRequest } from 'node:http';
-import { type AddressInfo, createServer as createTcpServer, type Server } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -64,31 +64,6 @@ export async function startSlowPageProxy(target: string): Promise<{
       proxy.closeAllConnections();
       return new Promise((done) => proxy.close(() => done()));
     },
-  };
-}
-
-/**
- * Takes the network away: the context goes offline and the servers close. The service worker's
- * own requests do not follow the context's offline switch, and a parallel test's server may be
- * given a freed port, so each port stays taken by a listener that drops every connection, until
- * the returned function frees them.
- */
-export async function goOffline(
-  context: BrowserContext,
-  servers: readonly { url: string; close(): Promise<void> }[],
-): Promise<() => Promise<void>> {
-  await context.setOffline(true);
-  const holders: Server[] = [];
-  for (const server of servers) {
-    await server.close();
-    const holder = createTcpServer((socket) => socket.destroy());
-    await new Promise<void>((done) =>
-      holder.listen(Number(new URL(server.url).port), '127.0.0.1', done),
-    );
-    holders.push(holder);
-  }
-  return async () => {
-    for (const holder of holders) await new Promise((done) => holder.close(done));
   };
 }
 

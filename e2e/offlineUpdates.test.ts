@@ -3,10 +3,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NAVIGATION_NETWORK_TIMEOUT_MS } from '../src/platform/offline/cacheRules.ts';
 import { PRELOADED_ANSWERS_ELEMENT_ID } from '../src/storyFeed.ts';
-import { buildAppInto } from './browser.ts';
+import { buildAppInto, goOffline } from './browser.ts';
 import { startTestServer, storiesInFeedOrder } from './harness.ts';
 import {
-  goOffline,
   STORIES,
   scriptOf,
   startSlowPageProxy,

@@ -2,9 +2,8 @@
 // beside the same with service workers blocked (the browser's HTTP cache alone), and a repeat
 // start with no network at all, which only the worker makes possible.
 
-import { createServer, type Server } from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { PHONE_CONTEXT } from '../../e2e/browser.ts';
+import { goOffline, PHONE_CONTEXT } from '../../e2e/browser.ts';
 import { createHouseAdsRouter, DEFAULT_CLICK_URL } from '../../server/ads.ts';
 import { checkSeedDocuments } from '../../server/seed.ts';
 import { startServer } from '../../server/start.ts';
@@ -55,7 +54,7 @@ async function workerRun(browser: Browser, distDir: string, side: Side): Promise
     serviceWorkers: side === 'ours' ? 'allow' : 'block',
   });
   const title = storyTitle(COUNT);
-  let refusing: Server | undefined;
+  let freePort: (() => Promise<void>) | undefined;
   try {
     const first = await startPage(context, server.url, title);
     if (
@@ -83,14 +82,7 @@ async function workerRun(browser: Browser, distDir: string, side: Side): Promise
     await repeat.close();
     if (side === 'baseline') return;
 
-    // The worker's own requests ignore the context's offline switch: the server goes too, and
-    // its port stays taken by a listener that drops every connection.
-    await context.setOffline(true);
-    await server.close();
-    refusing = createServer((socket) => socket.destroy());
-    await new Promise<void>((done) =>
-      refusing?.listen(Number(new URL(server.url).port), '127.0.0.1', done),
-    );
+    freePort = await goOffline(context, [server]);
     const offline = await startPage(context, server.url, title);
     await attempt(['worker.offline'], async () =>
       record('worker.offline', 'ours', await storiesShown(offline)),
@@ -98,7 +90,7 @@ async function workerRun(browser: Browser, distDir: string, side: Side): Promise
   } finally {
     await context.close();
     await server.close().catch(() => undefined);
-    await new Promise((done) => (refusing ? refusing.close(done) : done(undefined)));
+    await freePort?.();
   }
 }
 
