@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { goOffline } from './browser.ts';
 import { expectReaderShowing, startTestServer, storiesInFeedOrder } from './harness.ts';
 import {
+  firstVisit,
   STORIES,
   scriptOf,
   startPictureServer,
@@ -108,10 +109,7 @@ describe('faults leave the app on the network', () => {
     const server = await startTestServer(STORIES);
     try {
       await withProfile(async (context) => {
-        const page = await context.newPage();
-        await page.goto(server.url);
-        await page.getByText('Story 0').waitFor();
-        await untilServedByWorker(page);
+        const page = await firstVisit(context, server.url);
         await page.evaluate(async () => {
           for (const name of await caches.keys()) await caches.delete(name);
         });
@@ -128,10 +126,7 @@ describe('faults leave the app on the network', () => {
     const onCleanup: (() => Promise<void>)[] = [];
     try {
       await withProfile(async (context) => {
-        const page = await context.newPage();
-        await page.goto(server.url);
-        await page.getByText('Story 0').waitFor();
-        await untilServedByWorker(page);
+        const page = await firstVisit(context, server.url);
         const script = await scriptOf(page);
         const dropped = await page.evaluate(async (path) => {
           const [name] = (await caches.keys()).filter((key) => key.startsWith('offline-shell-'));

@@ -85,6 +85,15 @@ export async function untilServedByWorker(page: Page): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 }
 
+/** A first visit: a new page of `context` at `url`, once it shows stories and the worker serves it. */
+export async function firstVisit(context: BrowserContext, url: string): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.getByText('Story 0').waitFor();
+  await untilServedByWorker(page);
+  return page;
+}
+
 /** The build a page runs: its script's hashed name. */
 export function scriptOf(page: Page): Promise<string | null | undefined> {
   return page.evaluate(() => document.querySelector('script[type="module"]')?.getAttribute('src'));

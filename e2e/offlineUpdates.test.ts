@@ -6,6 +6,7 @@ import { PRELOADED_ANSWERS_ELEMENT_ID } from '../src/storyFeed.ts';
 import { buildAppInto, goOffline } from './browser.ts';
 import { startTestServer, storiesInFeedOrder } from './harness.ts';
 import {
+  firstVisit,
   STORIES,
   scriptOf,
   startSlowPageProxy,
@@ -20,10 +21,7 @@ describe('online start', () => {
     const port = Number(new URL(server.url).port);
     try {
       await withProfile(async (context) => {
-        const page = await context.newPage();
-        await page.goto(server.url);
-        await page.getByText('Story 0').waitFor();
-        await untilServedByWorker(page);
+        const page = await firstVisit(context, server.url);
 
         await server.close();
         server = await startTestServer(
@@ -88,10 +86,7 @@ describe('updates', () => {
     const port = Number(new URL(server.url).port);
     try {
       await withProfile(async (context) => {
-        const reading = await context.newPage();
-        await reading.goto(server.url);
-        await reading.getByText('Story 0').waitFor();
-        await untilServedByWorker(reading);
+        const reading = await firstVisit(context, server.url);
         const firstScript = await scriptOf(reading);
 
         await server.close();
