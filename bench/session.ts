@@ -69,6 +69,20 @@ export interface Session {
   close(): Promise<void>;
 }
 
+/** A new page of `context`, not yet opened, with the probe installed and the CPU slowed. */
+export async function probedPage(
+  context: BrowserContext,
+  watches: readonly Watch[],
+  slowdown = CPU_SLOWDOWN,
+): Promise<{ page: Page; cdp: CDPSession }> {
+  const page = await context.newPage();
+  await page.addInitScript({ content: probeScript(watches) });
+  const cdp = await context.newCDPSession(page);
+  devTools.set(page, cdp);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+  return { page, cdp };
+}
+
 /** A fresh phone context (cold caches), the probe installed and the CPU slowed before loading. */
 async function open(
   browser: Browser,
@@ -78,11 +92,7 @@ async function open(
   slowdown = CPU_SLOWDOWN,
 ): Promise<Session> {
   const context = await browser.newContext(PHONE_CONTEXT);
-  const page = await context.newPage();
-  await page.addInitScript({ content: probeScript(watches) });
-  const cdp = await context.newCDPSession(page);
-  devTools.set(page, cdp);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+  const { page, cdp } = await probedPage(context, watches, slowdown);
   await prepare?.(cdp);
   await page.goto(url, { waitUntil: 'commit' });
   return { context, page, cdp, close: () => context.close() };

@@ -8,9 +8,8 @@ import { createHouseAdsRouter, DEFAULT_CLICK_URL } from '../../server/ads.ts';
 import { checkSeedDocuments } from '../../server/seed.ts';
 import { startServer } from '../../server/start.ts';
 import { attempt, define, eachRun, record, type Side } from '../figures.ts';
-import { probeScript } from '../probe.ts';
 import type { Bench, Scenario } from '../scenario.ts';
-import { attachDevTools, CPU_SLOWDOWN, mark, settle, until } from '../session.ts';
+import { mark, probedPage, settle, until } from '../session.ts';
 import { generateStories, storyTitle } from '../stories.ts';
 
 const COUNT = 12;
@@ -25,11 +24,7 @@ function defineFigures(): void {
 
 /** A new page of `context` with the probe, the CPU slowed, opened at `url`. */
 async function startPage(context: BrowserContext, url: string, title: string): Promise<Page> {
-  const page = await context.newPage();
-  await page.addInitScript({ content: probeScript([{ name: 'stories', text: title }]) });
-  await attachDevTools(context, page);
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  const { page } = await probedPage(context, [{ name: 'stories', text: title }]);
   // A navigation that fails still commits the browser's error page; the mark then never comes.
   await page.goto(url, { waitUntil: 'commit' }).catch(() => undefined);
   return page;
