@@ -9,6 +9,7 @@ import {
 import { createIndexedDbQueryCache } from '../src/platform/documentStore/indexedDbQueryCache.ts';
 import { checkSeedDocuments } from './seed.ts';
 import { type RunningServer, startServer } from './start.ts';
+import { basicAuthorization } from './testKit.ts';
 
 // The embedded store speaks what the app's store client expects of a CouchDB-protocol server.
 
@@ -26,6 +27,8 @@ function storeAt(baseUrl: string, options: Partial<CouchDocumentStoreOptions> = 
 const newestFirst = (store: DocumentStore) =>
   store.collection('stories').orderBy('timestamp', 'desc').get();
 
+const ADMIN_PASSWORD = 'a-test-password-of-length';
+
 function startWith(documents: readonly Record<string, unknown>[]): Promise<RunningServer> {
   return startServer({
     host: '127.0.0.1',
@@ -33,6 +36,7 @@ function startWith(documents: readonly Record<string, unknown>[]): Promise<Runni
     store: { kind: 'memory' },
     seed: checkSeedDocuments('test', documents),
     staticDir: '.',
+    adminPassword: ADMIN_PASSWORD,
   });
 }
 
@@ -110,5 +114,37 @@ describe('the store client against the embedded store', () => {
     expect(offline.docs.length).toBe(30);
     const nothingCached = await newestFirst(storeAt(`${seeded.url}db/`)).catch((e: unknown) => e);
     expect(nothingCached).toBeInstanceOf(StoreUnreachableError);
+  });
+});
+
+describe('one story by id from the embedded store, as anonymous readers ask', () => {
+  const hostileId = '"><\u2028\n/?#%';
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startWith([
+      { _id: 'kept', title: 'Kept', timestamp: 2 },
+      { _id: 'removed', title: 'Removed', timestamp: 1 },
+      { _id: hostileId, title: 'Hostile', timestamp: 3 },
+    ]);
+    const admin = { authorization: basicAuthorization('admin', ADMIN_PASSWORD) };
+    const current = await fetch(`${server.url}db/stories/removed`, { headers: admin });
+    const { _rev } = (await current.json()) as { _rev: string };
+    const removal = await fetch(`${server.url}db/stories/removed?rev=${_rev}`, {
+      method: 'DELETE',
+      headers: admin,
+    });
+    expect(removal.status).toBe(200);
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    { id: 'kept', title: 'Kept' },
+    { id: hostileId, title: 'Hostile' },
+    { id: 'removed', title: undefined },
+    { id: 'never-held', title: undefined },
+  ])('reads $id as it is now', async ({ id, title }) => {
+    const snapshot = await storeAt(`${server.url}db/`).collection('stories').doc(id).get();
+    expect(snapshot?.id).toBe(title === undefined ? undefined : id);
+    expect(snapshot?.data().title).toBe(title);
   });
 });

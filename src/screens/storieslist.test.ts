@@ -31,6 +31,9 @@ function storeAnswering(...answers: Answer[]) {
     collection(name) {
       calls.push(`collection ${name}`);
       const query = {
+        doc(): never {
+          throw new Error('the home screen reads no single document');
+        },
         orderBy(field: string, direction?: string) {
           calls.push(`orderBy ${field} ${direction}`);
           return query;

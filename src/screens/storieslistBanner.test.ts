@@ -81,6 +81,9 @@ async function homeScreenWorld(options: { holdLoad: boolean }) {
   // The feed query is recorded and never answers: only the banner speaks in these cases.
   const store: DocumentStore = {
     collection: () => ({
+      doc() {
+        throw new Error('the home screen reads no single document');
+      },
       orderBy() {
         return this;
       },

@@ -33,8 +33,23 @@ export interface Query {
   get(observer?: PageObserver): Promise<QuerySnapshot>;
 }
 
+/** One document of a collection, by id. */
+export interface DocumentReference {
+  readonly id: string;
+  /**
+   * The document as the server holds it now, asked for on its own: undefined when the server
+   * has no document of that id (never held, or removed). Rejects when the server cannot be
+   * reached or refuses; no local cache stands in.
+   */
+  get(): Promise<DocumentSnapshot | undefined>;
+}
+
+export interface CollectionReference extends Query {
+  doc(id: string): DocumentReference;
+}
+
 export interface DocumentStore {
-  collection(name: string): Query;
+  collection(name: string): CollectionReference;
 }
 
 /** The last good answer of each query, kept on the device as the texts the server sent. */
@@ -45,8 +60,9 @@ export interface QueryCache {
 
 /** Answers to store requests made before the app's code ran (embedded in the page, or sent by a script in <head>). */
 export interface PreloadedAnswers {
-  // `url` is relative to the store's base address ("<collection>/_find"); `requestBody` is the
-  // exact text the client would send.
-  /** The answer to exactly this POST (url, JSON body text), handed out once: a text available now, a response under way, or undefined. */
+  // `url` is relative to the store's base address ("<collection>/_find", or
+  // "<collection>/<document id>" for a read of one document); `requestBody` is the exact text
+  // the client would send, the empty text for a read.
+  /** The answer to exactly this request (url, body text), handed out once: a text available now, a response under way, or undefined. */
   take(url: string, requestBody: string): { text: string } | Promise<Response> | undefined;
 }

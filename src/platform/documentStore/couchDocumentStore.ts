@@ -1,4 +1,6 @@
 import type {
+  CollectionReference,
+  DocumentReference,
   DocumentStore,
   OrderDirection,
   PageObserver,
@@ -7,6 +9,7 @@ import type {
   QueryCache,
   QuerySnapshot,
 } from './contract.ts';
+import { readDocument } from './documentRead.ts';
 import { DocumentList, documentsOfAnswer } from './findAnswer.ts';
 import {
   type Deadline,
@@ -49,7 +52,7 @@ export interface CouchDocumentStoreOptions {
    * one task, so this bounds how long the page's thread is busy with it.
    */
   pageChars?: number;
-  /** Answers already at hand or under way for the first page of a query. */
+  /** Answers already at hand or under way: the first page of a query, a read of one document. */
   preloaded?: PreloadedAnswers;
   fetch?: typeof fetch;
 }
@@ -122,12 +125,16 @@ class PageGathering {
   }
 }
 
-class CouchQuery implements Query {
+class CouchQuery implements CollectionReference {
   constructor(
     private readonly options: ResolvedOptions,
     private readonly collection: string,
     private readonly order: { field: string; direction: OrderDirection } | undefined,
   ) {}
+
+  doc(id: string): DocumentReference {
+    return { id, get: () => readDocument(this.options, this.collection, id) };
+  }
 
   orderBy(field: string, direction: OrderDirection = 'asc'): Query {
     return new CouchQuery(this.options, this.collection, { field, direction });

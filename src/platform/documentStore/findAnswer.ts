@@ -36,6 +36,17 @@ function parsed(text: string): unknown {
   }
 }
 
+/** The document of one answer to a read of one document, or undefined when the text is not one. */
+export function documentOfAnswer(text: string): StoredDocument | undefined {
+  const document = parsed(text);
+  return isDocument(document) ? document : undefined;
+}
+
+/** A snapshot of one delivered document, its fields the delivered object itself. */
+export function snapshotOf(document: StoredDocument): DocumentSnapshot {
+  return new CouchDocumentSnapshot(document._id, document);
+}
+
 /** The documents of one `_find` answer, or undefined when the text is not one. */
 export function documentsOfAnswer(text: string): StoredDocument[] | undefined {
   const docs = (parsed(text) as { docs?: unknown } | null | undefined)?.docs;
@@ -67,7 +78,7 @@ export class DocumentList extends Array<DocumentSnapshot> {
     for (const document of page) {
       if (this.seenIds.has(document._id)) continue;
       this.seenIds.add(document._id);
-      const snapshot = new CouchDocumentSnapshot(document._id, document);
+      const snapshot = snapshotOf(document);
       this.push(snapshot);
       added.push(snapshot);
     }

@@ -39,6 +39,51 @@ function withinDeadline<T>(work: Promise<T>, ms: number): Promise<T> {
   return Promise.race([work, expiry]).finally(() => clearTimeout(timer));
 }
 
+/** What the server said: its status and the whole answer text. */
+export interface ServerAnswer {
+  status: number;
+  statusText: string;
+  text: string;
+}
+
+/**
+ * The answer to one request: `response` when one is already under way (sent before the app's
+ * code ran), else what `send` starts. Throws StoreUnreachableError when nothing arrives in time.
+ */
+export async function answerOf(
+  url: string,
+  send: (signal: AbortSignal) => Promise<Response>,
+  deadline: Deadline,
+  response?: Promise<Response>,
+): Promise<ServerAnswer> {
+  try {
+    const answer = async () => {
+      const answered = await (response ?? send(AbortSignal.timeout(deadline.ms)));
+      return {
+        status: answered.status,
+        statusText: answered.statusText,
+        text: await answered.text(),
+      };
+    };
+    return await withinDeadline(answer(), deadline.ms);
+  } catch (error) {
+    if (error instanceof DOMException && error.name === 'TimeoutError')
+      throw timedOut(url, deadline);
+    throw new StoreUnreachableError(`${url} could not be reached: ${String(error)}`);
+  }
+}
+
+/** The error for an answer that is not a success: a refusal of the store, or an outage. */
+export function failureOf(url: string, answer: ServerAnswer): Error {
+  const reason = reasonOfErrorAnswer(answer.text);
+  const message = `${url} answered ${answer.status} ${answer.statusText}${reason ? ` (${reason})` : ''}.`;
+  return REFUSALS.has(answer.status)
+    ? new StoreAnswerError(message)
+    : new StoreUnreachableError(message);
+}
+
+export const isSuccess = (answer: ServerAnswer) => answer.status >= 200 && answer.status <= 299;
+
 /**
  * One `_find` answer: from `response` when one is already under way (sent before the app's code
  * ran), else by POSTing `body` to `url`. Every outcome that is not a page of documents throws.
@@ -50,40 +95,18 @@ export async function findPage(
   fetchImpl: typeof fetch,
   response?: Promise<Response>,
 ): Promise<FindPage> {
-  let text: string;
-  let status: number;
-  try {
-    const answer = async () => {
-      const received =
-        response ?? fetchImpl(url, findRequestInit(body, AbortSignal.timeout(deadline.ms)));
-      const answered = await received;
-      return {
-        status: answered.status,
-        statusText: answered.statusText,
-        text: await answered.text(),
-      };
-    };
-    const answered = await withinDeadline(answer(), deadline.ms);
-    status = answered.status;
-    text = answered.text;
-    if (status < 200 || status > 299) {
-      const reason = reasonOfErrorAnswer(text);
-      const message = `${url} answered ${status} ${answered.statusText}${reason ? ` (${reason})` : ''}.`;
-      throw REFUSALS.has(status)
-        ? new StoreAnswerError(message)
-        : new StoreUnreachableError(message);
-    }
-  } catch (error) {
-    if (error instanceof StoreAnswerError || error instanceof StoreUnreachableError) throw error;
-    if (error instanceof DOMException && error.name === 'TimeoutError')
-      throw timedOut(url, deadline);
-    throw new StoreUnreachableError(`${url} could not be reached: ${String(error)}`);
-  }
-  const page = documentsOfAnswer(text);
+  const answer = await answerOf(
+    url,
+    (signal) => fetchImpl(url, findRequestInit(body, signal)),
+    deadline,
+    response,
+  );
+  if (!isSuccess(answer)) throw failureOf(url, answer);
+  const page = documentsOfAnswer(answer.text);
   if (page === undefined) {
     throw new StoreUnreachableError(
-      `${url} answered ${status} without a list of documents in JSON.`,
+      `${url} answered ${answer.status} without a list of documents in JSON.`,
     );
   }
-  return { page, text };
+  return { page, text: answer.text };
 }

@@ -16,3 +16,18 @@ export function findRequestInit(body: string, signal?: AbortSignal): RequestInit
     ...(signal ? { signal } : {}),
   };
 }
+
+/** The address of one document, relative to the store's base address. */
+export function documentPath(collection: string, id: string): string {
+  return `${encodeURIComponent(collection)}/${encodeURIComponent(id)}`;
+}
+
+/** How the store client GETs one document: JSON, and no credentials (reads are public). */
+export function documentRequestInit(signal?: AbortSignal): RequestInit {
+  return {
+    method: 'GET',
+    headers: { accept: 'application/json' },
+    credentials: 'omit',
+    ...(signal ? { signal } : {}),
+  };
+}
