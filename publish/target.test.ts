@@ -108,6 +108,38 @@ describe('storeTargetFrom', () => {
     expect(() => storeTargetFrom(db, env)).toThrow(message);
   });
 
+  it.each([
+    {
+      case: 'an address without a scheme, in --db',
+      db: 'admin:SECRET-pw@127.0.0.1:5984/db/stories',
+      env: {},
+      message: '--db must start with http:// or https://, such as https://couch.example/stories.',
+    },
+    {
+      case: 'an address without a scheme, in STORIES_DB',
+      db: undefined,
+      env: { STORIES_DB: 'admin:SECRET-pw@couch.example/stories' },
+      message:
+        'STORIES_DB must start with http:// or https://, such as https://couch.example/stories.',
+    },
+    {
+      case: 'a stray "%" in the password',
+      db: 'https://admin:SECRET%-pw@couch.example/stories',
+      env: {},
+      message:
+        'The user or password in --db holds a "%" that is not followed by two hexadecimal digits: write a "%" there as %25, or give the credentials as STORIES_DB_USER and STORIES_DB_PASSWORD.',
+    },
+  ])('refuses $case in one line that shows no credentials', ({ db, env, message }) => {
+    let thrown: unknown;
+    try {
+      storeTargetFrom(db, env);
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown).toBeInstanceOf(PublishError);
+    expect((thrown as Error).message).toBe(message);
+  });
+
   it('keeps the credentials out of everything it may show', () => {
     const target = storeTargetFrom('https://admin:s3cret-pw@couch.example/stories', {});
     expect(JSON.stringify([target.url, target.credentialsHint, target.reachHint])).not.toMatch(

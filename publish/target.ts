@@ -52,6 +52,16 @@ function embeddedTarget(env: Environment): StoreTarget {
   };
 }
 
+function decodedCredential(encoded: string, from: string): string {
+  try {
+    return decodeURIComponent(encoded);
+  } catch {
+    throw new PublishError(
+      `The user or password in ${from} holds a "%" that is not followed by two hexadecimal digits: write a "%" there as %25, or give the credentials as STORIES_DB_USER and STORIES_DB_PASSWORD.`,
+    );
+  }
+}
+
 function remoteTarget(address: string, env: Environment, from: string): StoreTarget {
   let url: URL;
   try {
@@ -61,17 +71,21 @@ function remoteTarget(address: string, env: Environment, from: string): StoreTar
       `${from} is not a web address: give the database's, such as https://couch.example/stories.`,
     );
   }
-  const user = url.username ? decodeURIComponent(url.username) : env.STORIES_DB_USER;
-  const password = url.password ? decodeURIComponent(url.password) : env.STORIES_DB_PASSWORD;
+  // Without http(s), an address such as "admin:secret@host/db" parses with the credentials in
+  // its path: it is never shown.
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new PublishError(
+      `${from} must start with http:// or https://, such as https://couch.example/stories.`,
+    );
+  }
+  const user = url.username ? decodedCredential(url.username, from) : env.STORIES_DB_USER;
+  const password = url.password ? decodedCredential(url.password, from) : env.STORIES_DB_PASSWORD;
   url.username = '';
   url.password = '';
   url.search = '';
   url.hash = '';
   const shown = url.href.replace(/\/+$/, '');
-  if (
-    (url.protocol !== 'http:' && url.protocol !== 'https:') ||
-    url.pathname.replace(/\//g, '') === ''
-  ) {
+  if (url.pathname.replace(/\//g, '') === '') {
     throw new PublishError(
       `${from} must be the address of a database, such as https://couch.example/stories (it is ${shown}).`,
     );
