@@ -15,7 +15,7 @@ export async function importStories(
   path: string,
   output: Output,
 ): Promise<number> {
-  const check = checkStories(readStoryEntries(path));
+  const check = checkStories(readStoryEntries(path), client.target.storySizeLimit);
   if (!check.ok) {
     for (const problem of check.problems) output.problem(describeProblem(problem));
     output.problem(`${path}: fix the stories named above and import again. Nothing was written.`);

@@ -261,6 +261,44 @@ describe('publishing on the embedded server', () => {
     expect(await storedStories(server)).toEqual(before);
   });
 
+  it.each([
+    {
+      case: 'one story larger than the server takes in a request',
+      content: () =>
+        JSON.stringify([
+          story('Small', JAN_2026),
+          story('Huge', JAN_2026 + DAY, { description: `<p>${'x'.repeat(17 * 1024 * 1024)}</p>` }),
+        ]),
+      problem:
+        /^story 2 \(titled "Huge"\): is 17\.0 MB as JSON, more than the store takes for one story \(16\.0 MB, the embedded server's limit for one request\): make it smaller/,
+    },
+    {
+      case: 'one story nested 5,000 deep',
+      content: () =>
+        `[${JSON.stringify(story('Small', JAN_2026)).slice(0, -1)}, "extra": ${'['.repeat(5000)}${']'.repeat(5000)}}]`,
+      problem: /^story 1 \(titled "Small"\): nests deeper than 32 levels$/,
+    },
+    {
+      case: 'a "__proto__" key inside a story',
+      content: () =>
+        `[${JSON.stringify(story('Small', JAN_2026)).slice(0, -1)}, "extra": {"__proto__": {"x": 1}}}]`,
+      problem:
+        /^story 1 \(titled "Small"\): "extra" has a field named "__proto__" \(extra\.__proto__\), which the store would drop: rename it$/,
+    },
+  ])('writes nothing from a file with $case, in one line', async ({ content, problem }) => {
+    file('unkept.json', content());
+    const before = await storedStories(server);
+    expect(await stories(['import', 'unkept.json'], env)).toEqual({
+      status: 1,
+      out: [],
+      problems: [
+        expect.stringMatching(problem),
+        `${join(workDir, 'unkept.json')}: fix the stories named above and import again. Nothing was written.`,
+      ],
+    });
+    expect(await storedStories(server)).toEqual(before);
+  });
+
   it('reports a story changed by someone else since the export, and writes nothing', async () => {
     const exported = JSON.parse(readFileSync(join(workDir, 'all.json'), 'utf8')) as Record<
       string,
@@ -324,6 +362,14 @@ describe('publishing on the embedded server', () => {
       env: (port: string) => ({ STORIES_DB: `http://127.0.0.1:${port}/db/stories` }),
       problem:
         /^The store at http:\/\/127\.0\.0\.1:\d+\/db\/stories allows POST _all_docs to admins only \(forbidden: .*\): give an admin's credentials with STORIES_DB_USER and STORIES_DB_PASSWORD\.$/,
+    },
+    {
+      case: 'the password in an address without http(s)',
+      env: (port: string) => ({
+        STORIES_DB: `admin:${ADMIN_PASSWORD}@127.0.0.1:${port}/db/stories`,
+      }),
+      problem:
+        /^STORIES_DB must start with http:\/\/ or https:\/\/, such as https:\/\/couch\.example\/stories\.$/,
     },
   ])('writes nothing with $case', async ({ env: envFor, problem }) => {
     file('new.json', [story('Not to be written', JAN_2026)]);

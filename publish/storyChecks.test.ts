@@ -8,8 +8,10 @@ const good = {
   timestamp: Date.UTC(2026, 11, 14),
 };
 
+const LIMIT = { bytes: 1024 * 1024, source: 'the test store' };
+
 function problemLines(entries: unknown[]): string[] {
-  const check = checkStories(entries);
+  const check = checkStories(entries, LIMIT);
   return check.ok ? [] : check.problems.map(describeProblem);
 }
 
@@ -21,7 +23,7 @@ describe('story checks', () => {
     { case: 'fields the app does not read', story: { ...good, author: 'Ada', tags: ['sea'] } },
     { case: 'the first millisecond of 2001', story: { ...good, timestamp: Date.UTC(2001, 0, 1) } },
   ])('takes $case', ({ story }) => {
-    expect(checkStories([story])).toMatchObject({ ok: true, stories: [{ place: 1 }] });
+    expect(checkStories([story], LIMIT)).toMatchObject({ ok: true, stories: [{ place: 1 }] });
   });
 
   it.each([
@@ -86,6 +88,21 @@ describe('story checks', () => {
       story: { _id: 'x', _deleted: true, ...good },
       line: 'story 1 ("x"): "_deleted" is not taken: names starting with "_" are the store\'s own (remove a story with "remove")',
     },
+    {
+      case: 'a "__proto__" key deep inside, which the store would drop',
+      story: { _id: 'x', ...good, meta: JSON.parse('{"tags": {"__proto__": {"a": 1}}}') },
+      line: 'story 1 ("x"): "meta" has a field named "__proto__" (meta.tags.__proto__), which the store would drop: rename it',
+    },
+    {
+      case: 'fields nested 5,000 deep',
+      story: { _id: 'x', ...good, meta: JSON.parse(`${'['.repeat(5000)}${']'.repeat(5000)}`) },
+      line: 'story 1 ("x"): nests deeper than 32 levels',
+    },
+    {
+      case: 'more than the store takes for one story',
+      story: { _id: 'x', ...good, description: 'x'.repeat(1_200_000) },
+      line: 'story 1 ("x"): is 1.1 MB as JSON, more than the store takes for one story (1.0 MB, the test store): make it smaller, with its pictures given by address rather than inline',
+    },
   ])('refuses $case, naming the story and the field', ({ story, line }) => {
     expect(problemLines([story])).toEqual([line]);
   });
@@ -109,7 +126,7 @@ describe('story checks', () => {
   });
 
   it('keeps the fields, the given _id and _rev apart', () => {
-    expect(checkStories([{ _id: 'a', _rev: '1-x', ...good }])).toEqual({
+    expect(checkStories([{ _id: 'a', _rev: '1-x', ...good }], LIMIT)).toEqual({
       ok: true,
       stories: [{ place: 1, id: 'a', rev: '1-x', fields: good }],
     });
@@ -135,7 +152,7 @@ describe('storyIdFor', () => {
   });
 
   it('gives a story without _id the id made from its title and timestamp', () => {
-    const check = checkStories([good]);
+    const check = checkStories([good], LIMIT);
     expect(check.ok && check.stories[0]?.id).toBe(storyIdFor(good.title, good.timestamp));
   });
 });

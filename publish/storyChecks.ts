@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { describeShapeProblem, shapeProblemOf } from '../server/documentShape.ts';
 
 // What a story file must hold before anything of it is written: every story is checked, and
 // every fault is named, so a publisher can fix a whole file in one go.
@@ -90,7 +91,7 @@ function problemsOf(entry: unknown): { field?: string; message: string }[] {
     return [{ message: `must be an object, but it is ${describeValue(entry)}` }];
   }
   const fields = entry as Record<string, unknown>;
-  const found: { field: string; message: string }[] = [];
+  const found: { field?: string; message: string }[] = [];
   const add = (field: string, message: string | undefined) => {
     if (message !== undefined) found.push({ field, message });
   };
@@ -106,6 +107,12 @@ function problemsOf(entry: unknown): { field?: string; message: string }[] {
       );
     }
   }
+  // Top-level names starting with "_" are refused above; this finds the deeper faults.
+  const shape = shapeProblemOf(fields);
+  if (shape?.kind === 'too-deep') found.push({ message: describeShapeProblem(shape) });
+  else if (shape !== undefined && shape.path.length > 1) {
+    add(shape.path[0] as string, describeShapeProblem(shape));
+  }
   add('title', textProblem(fields, 'title', true));
   add('smallDes', textProblem(fields, 'smallDes', false));
   add('description', textProblem(fields, 'description', false));
@@ -113,8 +120,24 @@ function problemsOf(entry: unknown): { field?: string; message: string }[] {
   return found;
 }
 
-/** Checks the entries of a story file: each a complete story, no "_id" twice. */
-export function checkStories(entries: readonly unknown[]): StoryFileCheck {
+/** The most a store takes for one story, and where that bound comes from. */
+export interface StorySizeLimit {
+  bytes: number;
+  source: string;
+}
+
+function megabytes(bytes: number): string {
+  return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+}
+
+/**
+ * Checks the entries of a story file: each a complete story within `sizeLimit` as JSON, no
+ * "_id" twice.
+ */
+export function checkStories(
+  entries: readonly unknown[],
+  sizeLimit: StorySizeLimit,
+): StoryFileCheck {
   const stories: CheckedStory[] = [];
   const problems: StoryProblem[] = [];
   const placeOfId = new Map<string, number>();
@@ -147,6 +170,15 @@ export function checkStories(entries: readonly unknown[]): StoryFileCheck {
       return;
     }
     placeOfId.set(id, place);
+    const bytes = Buffer.byteLength(JSON.stringify({ _id: id, _rev, ...fields }));
+    if (bytes > sizeLimit.bytes) {
+      problems.push({
+        place,
+        ...named,
+        message: `is ${megabytes(bytes)} as JSON, more than the store takes for one story (${megabytes(sizeLimit.bytes)}, ${sizeLimit.source}): make it smaller, with its pictures given by address rather than inline`,
+      });
+      return;
+    }
     stories.push({ place, id, ...(typeof _rev === 'string' ? { rev: _rev } : {}), fields });
   });
   return problems.length > 0 ? { ok: false, problems } : { ok: true, stories };

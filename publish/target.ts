@@ -1,7 +1,9 @@
 import { resolve } from 'node:path';
+import { ADMIN_BODY_LIMIT_BYTES } from '../server/adminAuth.ts';
 import { ADMIN_USER, adminPasswordPath, readAdminPasswordFile } from '../server/adminPassword.ts';
 import { DEFAULT_DATA_DIR, DEFAULT_HOST, DEFAULT_PORT } from '../server/settings.ts';
 import { PublishError } from './publishError.ts';
+import type { StorySizeLimit } from './storyChecks.ts';
 
 // Which database the command speaks to, and as whom. Credentials are kept apart from the address
 // so that the address can be shown in every message and the credentials in none.
@@ -19,7 +21,15 @@ export interface StoreTarget {
   credentialsHint: string;
   /** What to do when the store cannot be reached. */
   reachHint: string;
+  /** The largest story the store takes, checked before anything is written. */
+  storySizeLimit: StorySizeLimit;
 }
+
+/** A bulk write wraps its stories in a little JSON of its own. */
+const BULK_WRAPPING_BYTES = 1024;
+
+/** CouchDB's default max_document_size. */
+const COUCHDB_DOCUMENT_BYTES = 8_000_000;
 
 function basic(user: string, password: string): string {
   return `Basic ${Buffer.from(`${user}:${password}`).toString('base64')}`;
@@ -49,6 +59,10 @@ function embeddedTarget(env: Environment): StoreTarget {
       ? 'STORIES_ADMIN_PASSWORD must be the same as for the running server'
       : `the server was started with another password than the one in ${passwordFile} (STORIES_ADMIN_PASSWORD or STORIES_DATA_DIR differ)`,
     reachHint: `is the server running (npm start) on port ${port}? Otherwise set PORT and HOST as for the server, or give --db URL`,
+    storySizeLimit: {
+      bytes: ADMIN_BODY_LIMIT_BYTES - BULK_WRAPPING_BYTES,
+      source: "the embedded server's limit for one request",
+    },
   };
 }
 
@@ -106,6 +120,10 @@ function remoteTarget(address: string, env: Environment, from: string): StoreTar
         ? "give an admin's credentials with STORIES_DB_USER and STORIES_DB_PASSWORD"
         : 'check the user and password (STORIES_DB_USER, STORIES_DB_PASSWORD, or those in the address)',
     reachHint: 'check the address and that the server is up',
+    storySizeLimit: {
+      bytes: COUCHDB_DOCUMENT_BYTES,
+      source: "CouchDB's default max_document_size",
+    },
   };
 }
 

@@ -4,13 +4,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
-import {
-  checkSeedDocuments,
-  MAX_SEED_NESTING,
-  readSeedFile,
-  type SeedOutcome,
-  seedReport,
-} from './seed.ts';
+import { MAX_DOCUMENT_NESTING } from './documentShape.ts';
+import { checkSeedDocuments, readSeedFile, type SeedOutcome, seedReport } from './seed.ts';
 import { startServer } from './start.ts';
 
 const workDir = mkdtempSync(join(tmpdir(), 'stories-seed-test-'));
@@ -52,6 +47,12 @@ describe('seed file checks', () => {
       content: deepObjects,
       message: /document 1 \("Deep objects"\) nests deeper than/,
     },
+    {
+      case: 'holding a nested "__proto__" key',
+      content: '[{"title": "Kept", "meta": {"__proto__": {"x": 1}}}]',
+      message:
+        /document 0 \("Kept"\) has a field named "__proto__" \(meta.__proto__\), which the store would drop/,
+    },
   ])('refuses a file that is $case, naming the file', ({ case: name, content, message }) => {
     const path = seedFile(`${name.replaceAll(' ', '-')}.json`, content);
     const check = readSeedFile(path);
@@ -61,7 +62,7 @@ describe('seed file checks', () => {
 
   it('takes documents nested as deep as allowed', () => {
     const nested = JSON.parse(
-      `${'{"a":'.repeat(MAX_SEED_NESTING)}1${'}'.repeat(MAX_SEED_NESTING)}`,
+      `${'{"a":'.repeat(MAX_DOCUMENT_NESTING)}1${'}'.repeat(MAX_DOCUMENT_NESTING)}`,
     );
     expect(checkSeedDocuments('f', [nested])).toHaveLength(1);
     expect(() => checkSeedDocuments('f', [{ a: nested }])).toThrow(/nests deeper/);

@@ -1,13 +1,11 @@
 import { readFileSync } from 'node:fs';
 import type { Database } from 'pouchdb-core';
+import { describeShapeProblem, shapeProblemOf } from './documentShape.ts';
 
 export type SeedDocument = Record<string, unknown> & { _id: string };
 
 /** A seed's documents, or what is wrong with it (naming the file and the story). */
 export type SeedCheck = { documents: SeedDocument[] } | { problem: string };
-
-/** Story documents are flat; deeper ones would overflow the store's recursive copies. */
-export const MAX_SEED_NESTING = 32;
 
 /**
  * Reads and checks a seed file: a JSON array of objects. Documents without "_id" get one from
@@ -38,20 +36,6 @@ export function checkSeedDocuments(source: string, parsed: unknown): SeedDocumen
   return check.documents;
 }
 
-/** How deep `value` nests, counted without recursion (the value may nest past the stack). */
-function nestingOf(value: unknown, limit: number): number {
-  let deepest = 0;
-  const pending: { value: unknown; depth: number }[] = [{ value, depth: 0 }];
-  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
-    if (typeof next.value !== 'object' || next.value === null) continue;
-    const depth = next.depth + 1;
-    if (depth > limit) return depth;
-    deepest = Math.max(deepest, depth);
-    for (const child of Object.values(next.value)) pending.push({ value: child, depth });
-  }
-  return deepest;
-}
-
 function storyName(index: number, fields: Record<string, unknown>): string {
   const title = typeof fields.title === 'string' ? ` ("${fields.title.slice(0, 80)}")` : '';
   return `document ${index}${title}`;
@@ -75,9 +59,8 @@ function seedCheckOf(path: string, parsed: unknown): SeedCheck {
         problem: `${where} has the field "${reserved}": names starting with "_" are reserved.`,
       };
     }
-    if (nestingOf(fields, MAX_SEED_NESTING) > MAX_SEED_NESTING) {
-      return { problem: `${where} nests deeper than ${MAX_SEED_NESTING} levels.` };
-    }
+    const shape = shapeProblemOf(fields);
+    if (shape !== undefined) return { problem: `${where} ${describeShapeProblem(shape)}.` };
     const id = fields._id ?? `seed-${String(index).padStart(5, '0')}`;
     if (typeof id !== 'string' || id === '' || id.startsWith('_')) {
       return { problem: `${where} has an "_id" that is not a plain non-empty text.` };
