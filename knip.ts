@@ -11,7 +11,7 @@ const config: KnipConfig = {
     'src/firstScreen.tsx',
     'scripts/*.ts',
   ],
-  project: ['{src,server,publish,e2e,bench,scripts,build}/**/*.{ts,tsx,css}'],
+  project: ['{src,server,publish,couch,e2e,bench,scripts,build}/**/*.{ts,tsx,css}'],
   // The views import react and react-dom, which the Vite and Vitest configs alias to preact/compat.
   paths: {
     react: ['./node_modules/preact/compat/src/index.d.ts'],

@@ -21,11 +21,32 @@ export default defineConfig((env) =>
         },
         {
           extends: true,
-          test: { name: 'server', include: ['server/**/*.test.ts'], environment: 'node' },
+          test: {
+            name: 'server',
+            include: ['server/**/*.test.ts'],
+            exclude: ['**/*.couch.test.ts'],
+            environment: 'node',
+          },
         },
         {
           extends: true,
-          test: { name: 'publish', include: ['publish/**/*.test.ts'], environment: 'node' },
+          test: {
+            name: 'publish',
+            include: ['publish/**/*.test.ts'],
+            exclude: ['**/*.couch.test.ts'],
+            environment: 'node',
+          },
+        },
+        {
+          extends: true,
+          test: {
+            // Tests against a real CouchDB, one node and a cluster, started once for the run.
+            name: 'couch',
+            include: ['couch/**/*.test.ts', '{server,publish}/**/*.couch.test.ts'],
+            environment: 'node',
+            globalSetup: ['./couch/globalSetup.ts'],
+            hookTimeout: 180_000,
+          },
         },
         {
           extends: true,
