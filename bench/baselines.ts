@@ -4,6 +4,7 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import express, { type Router } from 'express';
+import { LIMIT_PATH } from './limitPages.ts';
 import type { BenchStory } from './stories.ts';
 
 export const BASELINE_PATH = '/bench';
@@ -84,7 +85,7 @@ function blinkerFaces(distDir: string): string {
 }
 
 /**
- * Pages: `list` (every title and teaser already in the HTML), `reader` (one innerHTML of the
+ * Pages: `limit/…` (the app's own page without scripts, see limitPages.ts), `list` (every title and teaser already in the HTML), `reader` (one innerHTML of the
  * long markup on a tap), `switch` (a tap swaps a screenful of rows for one card), `pager`
  * (the browser's own scroll-snap pager with the same cards).
  */
@@ -92,9 +93,11 @@ export function baselineRouter(
   stories: readonly BenchStory[],
   longMarkup: string | undefined,
   distDir: string,
+  limit: Router,
 ): Router {
   const newestFirst = [...stories].reverse();
   const router = express.Router();
+  router.use(LIMIT_PATH, limit);
   const html = (text: string) => (_request: express.Request, response: express.Response) => {
     response.type('html').set('Cache-Control', 'no-store').send(text);
   };

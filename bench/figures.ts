@@ -1,7 +1,8 @@
 // The table of figures every scenario fills, and the time budget that keeps a whole run under
 // ten minutes.
 
-export type Unit = 'ms' | 'elements' | 'MB' | 'frames' | 'rows' | 'req/s' | 'errors' | 'tasks';
+export type Unit =
+  'ms' | 'elements' | 'MB' | 'KB' | 'frames' | 'rows' | 'requests' | 'req/s' | 'errors' | 'tasks';
 export type Side = 'ours' | 'baseline';
 
 export interface Figure {

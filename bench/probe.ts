@@ -43,6 +43,9 @@ export function probeScript(watches: readonly Watch[]): string {
     if (watch.selector !== undefined) {
       return node.nodeType === 1 && (node.matches(watch.selector) || node.querySelector(watch.selector) !== null);
     }
+    // A script's text (the page's embedded answers) is not something shown.
+    const element = node.nodeType === 1 ? node : node.parentElement;
+    if (element !== null && element.closest('script') !== null) return false;
     return (node.nodeType === 1 || node.nodeType === 3) && (node.textContent || '').includes(watch.text);
   };
   const pending = [];
@@ -154,6 +157,16 @@ export function probeScript(watches: readonly Watch[]): string {
       const a = find(first);
       const b = find(second);
       return a === null || b === null ? null : b - a;
+    },
+    // The middle of the innermost element whose text starts with this text, in CSS pixels.
+    centreOf: (text) => {
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+        if (!node.data.startsWith(text)) continue;
+        const box = node.parentElement.getBoundingClientRect();
+        return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+      }
+      return null;
     },
     elementCount: () => document.getElementsByTagName('*').length,
     // Whether a database of this origin holds a whole answer yet.

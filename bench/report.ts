@@ -21,7 +21,7 @@ export interface RunFacts {
 }
 
 function formatValue(value: number, unit: Unit): string {
-  if (unit === 'MB') return value.toFixed(1);
+  if (unit === 'MB' || unit === 'KB') return value.toFixed(1);
   return Math.round(value).toString();
 }
 
@@ -30,6 +30,9 @@ function formatSummary(summary: Summary, unit: Unit): string {
   if (summary.runs === 1) return `${median} ${unit}`;
   return `${median} ${unit} (${formatValue(summary.min, unit)}–${formatValue(summary.max, unit)})`;
 }
+
+/** Units whose ours ÷ baseline says something (a count of elements beside none does not). */
+const RATIO_UNITS = new Set<Unit>(['ms', 'KB', 'requests']);
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const pad = (text: string, width: number) => text.padEnd(width);
@@ -66,8 +69,11 @@ function figureLines(): string[] {
       const ours = summarise(entry.ours);
       const baseline = summarise(entry.baseline);
       const ratio =
-        ours !== undefined && baseline !== undefined && baseline.median > 0 && entry.unit === 'ms'
-          ? `${(ours.median / baseline.median).toFixed(1)}×`
+        ours !== undefined &&
+        baseline !== undefined &&
+        baseline.median > 0 &&
+        RATIO_UNITS.has(entry.unit)
+          ? `${(ours.median / baseline.median).toFixed(2)}×`
           : '';
       const cell = (summary: Summary | undefined, side: Side) =>
         summary !== undefined

@@ -12,6 +12,7 @@ import { createBench, type Scenario } from './scenario.ts';
 import { bombs } from './scenarios/bombs.ts';
 import { shippedBytes } from './scenarios/bytes.ts';
 import { feed } from './scenarios/feed.ts';
+import { limit } from './scenarios/limit.ts';
 import { load } from './scenarios/load.ts';
 import { reader } from './scenarios/reader.ts';
 import { slowNetwork } from './scenarios/slowNetwork.ts';
@@ -21,6 +22,7 @@ import { worker } from './scenarios/worker.ts';
 import { CPU_SLOWDOWN, measuredSlowdown } from './session.ts';
 
 const SCENARIOS: readonly Scenario[] = [
+  limit,
   start,
   slowNetwork,
   feed,

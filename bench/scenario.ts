@@ -6,6 +6,7 @@ import { createHouseAdsRouter, DEFAULT_CLICK_URL } from '../server/ads.ts';
 import { checkSeedDocuments } from '../server/seed.ts';
 import { type RunningServer, startServer } from '../server/start.ts';
 import { BASELINE_PATH, baselineRouter } from './baselines.ts';
+import { type LimitPages, limitPages } from './limitPages.ts';
 import { type BenchStory, generateStories, storyTitle } from './stories.ts';
 
 export interface Served {
@@ -13,6 +14,8 @@ export interface Served {
   stories: BenchStory[];
   /** The title the home screen shows first. */
   newestTitle: string;
+  /** The app's own page without its scripts, under the baselines' path once filled. */
+  limit: LimitPages;
 }
 
 export interface Bench {
@@ -43,6 +46,7 @@ export function createBench(
   const servers: RunningServer[] = [];
   const sets = new Map<number, Promise<Served>>();
   const serve = async (stories: BenchStory[], longMarkup?: string): Promise<Served> => {
+    const limit = limitPages();
     const server = await startServer({
       host: '127.0.0.1',
       port: 0,
@@ -52,11 +56,11 @@ export function createBench(
       // The house ads too: the banner's requests are part of every start the app makes.
       routers: {
         '/ads': createHouseAdsRouter({ clickUrl: DEFAULT_CLICK_URL }),
-        [BASELINE_PATH]: baselineRouter(stories, longMarkup, distDir),
+        [BASELINE_PATH]: baselineRouter(stories, longMarkup, distDir, limit.router),
       },
     });
     servers.push(server);
-    return { server, stories, newestTitle: storyTitle(stories.length) };
+    return { server, stories, newestTitle: storyTitle(stories.length), limit };
   };
   return {
     browser,

@@ -12,7 +12,7 @@ const ID = `slow4g.${COUNT}.stories`;
 const PLAIN_PAGE = 'plain page: stories on screen';
 
 /** DevTools' "Slow 4G": its throughputs are in bytes per second, kilobits of 1,024 bits. */
-async function slow4g(cdp: CDPSession): Promise<void> {
+export async function slow4g(cdp: CDPSession): Promise<void> {
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', {
     offline: false,

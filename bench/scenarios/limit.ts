@@ -1,0 +1,228 @@
+// Against the limit (limitPages.ts: the app's own page without its scripts), at 12 stories:
+// the first tap that works (navigation, a tap on the first tile as soon as it shows, repeated
+// until the reader's first line is painted; the limit is the static pair), on loopback and on
+// Slow 4G; the main thread's busy time in the first 3 s; and the first load's bytes by type.
+// Ours and the limit take turns in every run.
+
+import type { CDPSession, Page } from 'playwright-core';
+import { PHONE_CONTEXT } from '../../e2e/browser.ts';
+import { attempt, define, eachRun, givenUp, record } from '../figures.ts';
+import { LIMIT_PAGE, LIMIT_PAIR } from '../limitPages.ts';
+import type { Bench, Scenario, Served } from '../scenario.ts';
+import { inPage, mark, probedPage, type Session, sleep, withSession } from '../session.ts';
+import { slow4g } from './slowNetwork.ts';
+
+const COUNT = 12;
+const BUSY_WINDOW_MS = 3000;
+/** How often a tap is tried again while the app has not taken the page over. */
+const TAP_EVERY_MS = 50;
+const TAP_IDS = [`limit.tap.${COUNT}`, `limit.tap.${COUNT}.slow4g`] as const;
+const BUSY_ID = `limit.busy.${COUNT}`;
+const BYTE_KINDS = ['Document', 'Script', 'Stylesheet', 'Font', 'Image', 'Fetch', 'Other'] as const;
+const BYTE_IDS = [...BYTE_KINDS.map((kind) => `limit.bytes.${kind}`), 'limit.bytes.total'];
+const REQUESTS_ID = 'limit.requests';
+
+function defineFigures(): void {
+  const group = `against the limit (${COUNT} stories)`;
+  const pair = 'the static pair: the page without scripts, tiles linking to a static reader page';
+  define(TAP_IDS[0], group, 'navigation → tap first tile → reader text', 'ms', pair);
+  define(TAP_IDS[1], group, 'the same on Slow 4G', 'ms', pair);
+  const limit = 'the served page without its scripts, from memory, same compression';
+  define(BUSY_ID, group, `main thread busy, first ${BUSY_WINDOW_MS / 1000} s`, 'ms', limit);
+  for (const kind of BYTE_KINDS) {
+    define(`limit.bytes.${kind}`, group, `first load: ${kind.toLowerCase()} bytes`, 'KB', limit);
+  }
+  define('limit.bytes.total', group, 'first load: all bytes on the wire', 'KB', limit);
+  define(REQUESTS_ID, group, 'first load: requests', 'requests', limit);
+}
+
+/** The reader's first line: the newest story's heading. */
+function readerFirstLine(served: Served): string {
+  const newest = served.stories[served.stories.length - 1];
+  const heading = newest === undefined ? undefined : /<h2>([^<]+)<\/h2>/.exec(newest.description);
+  if (heading?.[1] === undefined) throw new Error('the newest story has no heading');
+  return heading[1];
+}
+
+async function tapAt(cdp: CDPSession, point: { x: number; y: number }): Promise<void> {
+  // Stamped by the browser: a stamp from here falls behind on a slowed page and is dropped.
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/** A reading that a navigation under way may interrupt: undefined then. */
+async function whileNavigating<T>(page: Page, expression: string): Promise<T | undefined> {
+  try {
+    return await inPage<T>(page, expression);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Taps the first tile from the moment it shows until the reader's first line is painted, and
+ * gives the milliseconds from the first navigation's start to that frame (the static pair's
+ * reader is a second document, so both are taken on the clock they share).
+ */
+async function firstWorkingTap(session: Session, served: Served): Promise<number> {
+  const { page, cdp } = session;
+  await mark(page, 'stories', 'the first tile');
+  const navigationStart = await inPage<number>(page, 'performance.timeOrigin');
+  const centre = await inPage<{ x: number; y: number } | null>(
+    page,
+    `window.__bench.centreOf(${JSON.stringify(served.newestTitle)})`,
+  );
+  if (centre === null) throw new Error('the first tile is not on screen');
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    if (Date.now() > deadline) throw new Error('no tap opened the reader within 30 s');
+    await tapAt(cdp, centre).catch(() => undefined);
+    await sleep(TAP_EVERY_MS);
+    const shown = await whileNavigating<{ at: number } | null>(
+      page,
+      'window.__bench.marks.reader === undefined ? null : { at: performance.timeOrigin + window.__bench.marks.reader.frame }',
+    );
+    if (shown !== undefined && shown !== null) return shown.at - navigationStart;
+  }
+}
+
+async function tapRun(bench: Bench, served: Served, slow: boolean): Promise<void> {
+  const id = TAP_IDS[slow ? 1 : 0];
+  const watches = [
+    { name: 'stories', text: served.newestTitle },
+    { name: 'reader', text: readerFirstLine(served) },
+  ];
+  for (const side of ['baseline', 'ours'] as const) {
+    if (givenUp([id], side)) continue;
+    const url = side === 'ours' ? served.server.url : `${served.server.url}bench${LIMIT_PAIR}`;
+    await withSession(
+      bench.browser,
+      url,
+      watches,
+      async (session) => {
+        await attempt(
+          [id],
+          async () => record(id, side, await firstWorkingTap(session, served)),
+          side,
+        );
+      },
+      slow ? slow4g : undefined,
+    );
+  }
+}
+
+/** The main thread's task time from navigation start to `BUSY_WINDOW_MS` after it. */
+async function busyRun(bench: Bench, served: Served): Promise<void> {
+  for (const side of ['baseline', 'ours'] as const) {
+    if (givenUp([BUSY_ID], side)) continue;
+    const url = side === 'ours' ? served.server.url : `${served.server.url}bench${LIMIT_PAGE}`;
+    const context = await bench.browser.newContext(PHONE_CONTEXT);
+    try {
+      const { page, cdp } = await probedPage(context, []);
+      await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
+      await attempt(
+        [BUSY_ID],
+        async () => {
+          await page.goto(url, { waitUntil: 'commit' });
+          const origin = await inPage<number>(page, 'performance.timeOrigin');
+          await sleep(Math.max(origin + BUSY_WINDOW_MS - Date.now(), 0));
+          const { metrics } = await cdp.send('Performance.getMetrics');
+          const task = metrics.find((metric) => metric.name === 'TaskDuration');
+          if (task === undefined) throw new Error('the browser reports no task time');
+          record(BUSY_ID, side, task.value * 1000);
+        },
+        side,
+      );
+    } finally {
+      await context.close();
+    }
+  }
+}
+
+/** The first load's bytes on the wire (headers included) by the browser's resource type. */
+async function bytesRun(bench: Bench, served: Served): Promise<void> {
+  for (const side of ['baseline', 'ours'] as const) {
+    if (givenUp(BYTE_IDS, side)) continue;
+    const url = side === 'ours' ? served.server.url : `${served.server.url}bench${LIMIT_PAGE}`;
+    const context = await bench.browser.newContext(PHONE_CONTEXT);
+    try {
+      const { page, cdp } = await probedPage(context, [
+        { name: 'stories', text: served.newestTitle },
+      ]);
+      await cdp.send('Network.enable');
+      const types = new Map<string, string>();
+      const bytes = new Map<string, number>();
+      let requests = 0;
+      cdp.on('Network.responseReceived', ({ requestId, type }) => types.set(requestId, type));
+      cdp.on('Network.loadingFinished', ({ requestId, encodedDataLength }) => {
+        const type = types.get(requestId) ?? 'Other';
+        const kind = (BYTE_KINDS as readonly string[]).includes(type)
+          ? type
+          : type === 'XHR'
+            ? 'Fetch'
+            : 'Other';
+        requests++;
+        bytes.set(kind, (bytes.get(kind) ?? 0) + encodedDataLength);
+      });
+      await attempt(
+        [...BYTE_IDS, REQUESTS_ID],
+        async () => {
+          await page.goto(url, { waitUntil: 'load' });
+          await mark(page, 'stories', 'stories on screen');
+          await inPage(page, 'document.fonts.ready.then(() => null)');
+          await page.waitForLoadState('networkidle');
+          let total = 0;
+          for (const kind of BYTE_KINDS) {
+            const kindBytes = bytes.get(kind) ?? 0;
+            total += kindBytes;
+            record(`limit.bytes.${kind}`, side, kindBytes / 1024);
+          }
+          record('limit.bytes.total', side, total / 1024);
+          record(REQUESTS_ID, side, requests);
+        },
+        side,
+      );
+    } finally {
+      await context.close();
+    }
+  }
+}
+
+/** Fills the limit's pages: the served page as a browser receives it, the reader as drawn. */
+async function fillLimit(bench: Bench, served: Served): Promise<void> {
+  if (served.limit.filled) return;
+  const answer = await fetch(served.server.url);
+  if (!answer.ok) throw new Error(`the app's page answered ${answer.status}`);
+  const servedPage = await answer.text();
+  let readerMarkup = '';
+  await withSession(
+    bench.browser,
+    served.server.url,
+    [{ name: 'stories', text: served.newestTitle }],
+    async ({ page }) => {
+      await mark(page, 'stories', 'stories on screen');
+      await page.getByText(served.newestTitle).tap();
+      await page.getByText(readerFirstLine(served)).waitFor();
+      readerMarkup = await inPage<string>(
+        page,
+        `document.querySelector('[data-page-depth="1"]').outerHTML.replace(/ inert=""| aria-hidden="[a-z]+"/g, '')`,
+      );
+    },
+  );
+  await served.limit.fill(servedPage, readerMarkup);
+}
+
+export const limit: Scenario = {
+  name: 'limit',
+  defineFigures,
+  async run(bench) {
+    const served = await bench.storySet(COUNT);
+    await fillLimit(bench, served);
+    await eachRun(bench.runs, `Against the limit at ${COUNT} stories`, async () => {
+      await tapRun(bench, served, false);
+      await tapRun(bench, served, true);
+      await busyRun(bench, served);
+      await bytesRun(bench, served);
+    });
+  },
+};
