@@ -11,21 +11,21 @@ export const LIMIT_PATH = '/limit';
 export const LIMIT_PAGE = `${LIMIT_PATH}/page`;
 /** The same page whose tiles link to the static story page. */
 export const LIMIT_PAIR = `${LIMIT_PATH}/pair`;
-export const LIMIT_STORY = `${LIMIT_PATH}/story`;
+const LIMIT_STORY = `${LIMIT_PATH}/story`;
 
 const SCRIPT = /<script\b[^>]*>[\s\S]*?<\/script>\s*/g;
 const MODULE_PRELOAD = /<link\b[^>]*rel="modulepreload"[^>]*>\s*/g;
 const BUTTON = /<button type="button" class="([^"]*)">([\s\S]*?)<\/button>/g;
 
 /** The page without any script: no script element, no module preload. */
-export function withoutScripts(page: string): string {
+function withoutScripts(page: string): string {
   const stripped = page.replace(SCRIPT, '').replace(MODULE_PRELOAD, '');
   if (/<script\b/i.test(stripped)) throw new Error('a script is left in the limit page');
   return stripped;
 }
 
 /** The page with every tile's button (those after the list starts) made a link to `href`. */
-export function tilesLinkingTo(page: string, href: string): string {
+function tilesLinkingTo(page: string, href: string): string {
   const listAt = page.indexOf('<ul');
   if (listAt < 0) throw new Error('the served page holds no drawn list');
   const tiles = page.slice(listAt).replace(BUTTON, (_all, className: string, inner: string) => {
@@ -35,7 +35,7 @@ export function tilesLinkingTo(page: string, href: string): string {
 }
 
 /** A page of `head` (the served page's, scripts out) whose root holds `readerMarkup`. */
-export function storyPage(strippedPage: string, readerMarkup: string): string {
+function storyPage(strippedPage: string, readerMarkup: string): string {
   const rootAt = strippedPage.indexOf('<div id="root">');
   const bodyEnd = strippedPage.lastIndexOf('</body>');
   if (rootAt < 0 || bodyEnd < 0) throw new Error('the served page has no root element');

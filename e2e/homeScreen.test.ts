@@ -97,6 +97,50 @@ describe('home screen with stories', () => {
       expect(logs.slice(1)).toEqual(['false', 'false', 'true']);
     });
   });
+
+  it('shows its pictures as WebP, sized in the markup, and still answers their fixed names', async () => {
+    await withPhonePage(server.url, async ({ page }) => {
+      await page.getByText('Story 3').waitFor();
+      await page.getByRole('button', { name: 'Card View' }).tap();
+      await page.getByText('Story 3').first().waitFor();
+      const shown = await page.evaluate(async () => {
+        const promotion = document.querySelector('footer img') as HTMLImageElement;
+        await promotion.decode();
+        const backgrounds = [...document.querySelectorAll<HTMLElement>('*')]
+          .map((element) => getComputedStyle(element).backgroundImage)
+          .filter((image) => image !== 'none');
+        const pictures = performance
+          .getEntriesByType('resource')
+          .map((entry) => new URL(entry.name).pathname)
+          .filter((path) => /\.(?:png|jpe?g|webp)$/.test(path));
+        return {
+          promotion: [
+            promotion.getAttribute('width'),
+            promotion.getAttribute('height'),
+            promotion.naturalWidth,
+          ],
+          backgrounds: [...new Set(backgrounds.map((image) => /\.(\w+)"?\)$/.exec(image)?.[1]))],
+          backgroundCount: backgrounds.length,
+          pictures: pictures.every((path) => path.endsWith('.webp')),
+        };
+      });
+      // The screen's backdrop and each card: the same back picture.
+      expect(shown).toEqual({
+        promotion: ['640', '100', 640],
+        backgrounds: ['webp'],
+        backgroundCount: expect.any(Number),
+        pictures: true,
+      });
+      expect(shown.backgroundCount).toBeGreaterThan(1);
+      for (const [path, type] of [
+        ['assets/images/ad.png', 'image/png'],
+        ['assets/images/img-back.jpg', 'image/jpeg'],
+      ]) {
+        const answer = await page.request.get(server.url + path);
+        expect([answer.status(), answer.headers()['content-type']]).toEqual([200, type]);
+      }
+    });
+  });
 });
 
 describe('home screen with records of odd shapes', () => {

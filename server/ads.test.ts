@@ -65,10 +65,10 @@ const badRequest = (reason: string) => ({
 
 describe('load', () => {
   it.each([
-    { widthPx: 390, heightPx: 50, file: 'banner-320x50.png', width: 320, height: 50 },
-    { widthPx: 1024, heightPx: 90, file: 'banner-728x90.png', width: 728, height: 90 },
-    { widthPx: 728, heightPx: 90, file: 'banner-728x90.png', width: 728, height: 90 },
-    { widthPx: 300, heightPx: 50, file: 'banner-320x50.png', width: 320, height: 50 },
+    { widthPx: 390, heightPx: 50, file: 'banner-320x50.webp', width: 320, height: 50 },
+    { widthPx: 1024, heightPx: 90, file: 'banner-728x90.webp', width: 728, height: 90 },
+    { widthPx: 728, heightPx: 90, file: 'banner-728x90.webp', width: 728, height: 90 },
+    { widthPx: 300, heightPx: 50, file: 'banner-320x50.webp', width: 320, height: 50 },
   ])(
     'answers a $widthPx×$heightPx slot with $file',
     async ({ widthPx, heightPx, file, width, height }) => {
@@ -269,20 +269,21 @@ describe('initialise, show and dispose', () => {
 
 describe('creatives', () => {
   it.each([
-    { file: 'banner-320x50.png', widthPx: 640, heightPx: 100 },
-    { file: 'banner-728x90.png', widthPx: 1456, heightPx: 180 },
+    { file: 'banner-320x50.webp', widthPx: 640, heightPx: 100 },
+    { file: 'banner-728x90.webp', widthPx: 1456, heightPx: 180 },
   ])(
-    'serves $file, a PNG of $widthPx×$heightPx (twice its CSS size)',
+    'serves $file, a lossy WebP of $widthPx×$heightPx (twice its CSS size)',
     async ({ file, widthPx, heightPx }) => {
       const response = await fetch(new URL(`creative/${file}`, base));
       const bytes = Buffer.from(await response.arrayBuffer());
-      expect([response.status, response.headers.get('content-type')]).toEqual([200, 'image/png']);
+      expect([response.status, response.headers.get('content-type')]).toEqual([200, 'image/webp']);
       expect(bytes.equals(readFileSync(resolve(HOUSE_ADS_DIR, file)))).toBe(true);
+      // RIFF container, a "VP8 " frame; its size: 14 bits each, little-endian, after the start code.
       expect([
-        bytes.subarray(1, 4).toString('latin1'),
-        bytes.readUInt32BE(16),
-        bytes.readUInt32BE(20),
-      ]).toEqual(['PNG', widthPx, heightPx]);
+        bytes.subarray(8, 16).toString('latin1'),
+        bytes.readUInt16LE(26) & 0x3fff,
+        bytes.readUInt16LE(28) & 0x3fff,
+      ]).toEqual(['WEBPVP8 ', widthPx, heightPx]);
     },
   );
 

@@ -22,8 +22,8 @@ export const DEFAULT_CLICK_URL = 'https://example.com/';
 
 /** Our pictures, largest first: the first that fits the slot is served. */
 const CREATIVES = [
-  { file: 'banner-728x90.png', width: 728, height: 90 },
-  { file: 'banner-320x50.png', width: 320, height: 50 },
+  { file: 'banner-728x90.webp', width: 728, height: 90 },
+  { file: 'banner-320x50.webp', width: 320, height: 50 },
 ] as const;
 
 export interface HouseAdSettings {

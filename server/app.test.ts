@@ -27,6 +27,7 @@ describe('app server', () => {
   const server = useServerOverBuild({
     'index.html': '<!doctype html><title>Stories</title>',
     'assets/index-abc123.js': 'export {};',
+    'assets/images/ad.png': 'a picture under its fixed name',
   });
 
   const storyIds = async () => {
@@ -39,6 +40,8 @@ describe('app server', () => {
     { path: '', cacheControl: 'no-cache' },
     { path: 'index.html', cacheControl: 'no-cache' },
     { path: 'assets/index-abc123.js', cacheControl: 'public, max-age=31536000, immutable' },
+    // A fixed name keeps its name when its content changes: never kept unasked.
+    { path: 'assets/images/ad.png', cacheControl: 'no-cache' },
   ])('serves /$path with Cache-Control "$cacheControl"', async ({ path, cacheControl }) => {
     const answer = await sendRaw(server().url + path, 'GET');
     expect(answer.status).toBe(200);

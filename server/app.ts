@@ -1,4 +1,4 @@
-import { resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import express, { type Express, type RequestHandler, type Router } from 'express';
 import { createAdminRoutes } from './adminAuth.ts';
 import { anonymousStore } from './anonymousStore.ts';
@@ -61,8 +61,10 @@ export function createAppServer({
       // Nothing under a dot name, folders included: the server's own renderer lies in one.
       dotfiles: 'ignore',
       setHeaders(response, path) {
-        const fromAssets = path.startsWith(resolve(staticDir, 'assets'));
-        response.setHeader('Cache-Control', fromAssets ? IMMUTABLE : 'no-cache');
+        // Only the build's own files, right under assets/, are named by their content; the
+        // pictures under fixed names (assets/images/) are not.
+        const hashed = dirname(path) === resolve(staticDir, 'assets');
+        response.setHeader('Cache-Control', hashed ? IMMUTABLE : 'no-cache');
       },
     }),
   );

@@ -1,4 +1,4 @@
-import backImage from '../assets/images/img-back.jpg';
+import backImage from '../assets/images/img-back.webp';
 import { LoopPager } from '../platform/loopPager/loopPager.tsx';
 import { useNavigator } from '../platform/navigator.tsx';
 import { StateObject } from '../platform/stateObject.ts';

@@ -1,5 +1,5 @@
 import { initialiseAds, myBanner } from '../adds.ts';
-import adImage from '../assets/images/ad.png';
+import adImage from '../assets/images/ad.webp';
 import { StoryCardViewComponent } from '../components/storyCardViewComponet.tsx';
 import { StoryListComponent } from '../components/storyListComponent.tsx';
 import { appDocumentStore } from '../composition.ts';
@@ -171,7 +171,7 @@ export function StoriesListView({ state }: { state: _StoriesListState }) {
         <MiddleBand state={state} />
       </main>
       <footer className={styles.bottom}>
-        <img className={styles.promotion} src={adImage} alt="" />
+        <img className={styles.promotion} src={adImage} alt="" width={640} height={100} />
       </footer>
     </div>
   );

@@ -14,7 +14,7 @@ import {
 
 const APP_ID = 'ca-app-pub-0000000000000000~0000000000';
 const UNIT_ID = 'ca-app-pub-0000000000000000/0000000000';
-const IMAGE_URL = 'http://localhost:3000/ads/creative/banner-320x50.png';
+const IMAGE_URL = 'http://localhost:3000/ads/creative/banner-320x50.webp';
 const BOTTOM = { anchorType: 'bottom', anchorOffset: 0 } as const;
 const TARGETING: TargetingInfo = {
   keywords: ['games'],

@@ -3,7 +3,7 @@ import { parseCreative } from './creative.ts';
 
 const SERVER = 'https://app.example/ads/';
 const GOOD = {
-  imageUrl: '/ads/creative/banner-320x50.png',
+  imageUrl: '/ads/creative/banner-320x50.webp',
   width: 320,
   height: 50,
   clickUrl: 'https://example.com/landing',
@@ -17,7 +17,7 @@ describe('parseCreative', () => {
       expected: {
         ok: true,
         creative: {
-          imageUrl: 'https://app.example/ads/creative/banner-320x50.png',
+          imageUrl: 'https://app.example/ads/creative/banner-320x50.webp',
           widthPx: 320,
           heightPx: 50,
           clickUrl: 'https://example.com/landing',
@@ -30,7 +30,7 @@ describe('parseCreative', () => {
       expected: {
         ok: true,
         creative: {
-          imageUrl: 'https://app.example/ads/creative/banner-320x50.png',
+          imageUrl: 'https://app.example/ads/creative/banner-320x50.webp',
           widthPx: 320,
           heightPx: 50,
           clickUrl: 'https://example.com/landing',

@@ -44,7 +44,7 @@ export function held(then: Reply): { reply: Reply; release: () => void } {
 }
 
 export const HOUSE_CREATIVE = {
-  imageUrl: '/ads/creative/banner-320x50.png',
+  imageUrl: '/ads/creative/banner-320x50.webp',
   width: 320,
   height: 50,
   clickUrl: 'https://example.com/landing',
