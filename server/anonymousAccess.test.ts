@@ -17,14 +17,12 @@ describe('anonymousVerdict', () => {
     [...find(appFirstPage), 'find'],
     [...find(appKeysetPage), 'find'],
     ['POST', '/stories/_find/', appFirstPage, 'find'],
-    [
-      ...find({
-        selector: { $and: [{ _id: 'a' }, { timestamp: { $gte: 'x', $lt: 'y' } }] },
-        fields: ['title'],
-      }),
-      'find',
-    ],
     [...find({ selector: { timestamp: { $eq: true } }, sort: ['timestamp'] }), 'find'],
+    [...find({ selector: { timestamp: { $gte: 'x', $lt: 'y' } }, limit: 5 }), 'find'],
+    [...find({ selector: { timestamp: 17 }, sort: [{ timestamp: 'asc' }], skip: 2 }), 'find'],
+    // One story by its id.
+    [...find({ selector: { _id: 'some-id' } }), 'find'],
+    [...find({ selector: { _id: { $eq: 'some-id' } }, limit: 1 }), 'find'],
   ])('%s %s is allowed (%s)', (method, path, body, kind) => {
     expect(anonymousVerdict(method, path, body).kind).toBe(kind);
   });
@@ -68,7 +66,8 @@ describe('anonymousVerdict', () => {
     [...find(undefined), 400, /JSON object/],
     [...find([appFirstPage]), 400, /JSON object/],
     [...find({}), 400, /needs a "selector"/],
-    [...find({ selector: { title: { $regex: '^(.+)+X' } } }), 400, /"\$regex" is not allowed/],
+    [...find({ selector: { title: { $regex: '^(.+)+X' } } }), 400, /"title" cannot be queried/],
+    [...find({ selector: { timestamp: { $regex: '^(.+)+X' } } }), 400, /"\$regex" is not allowed/],
     [...find({ selector: { $or: [{ timestamp: 1 }] } }), 400, /"\$or" is not allowed/],
     [...find({ selector: { timestamp: { $in: [1] } } }), 400, /"\$in" is not allowed/],
     [...find({ selector: { timestamp: { $where: 'x' } } }), 400, /"\$where" is not allowed/],
@@ -76,14 +75,39 @@ describe('anonymousVerdict', () => {
     [...find({ selector: { timestamp: { $gt: { $regex: 'x' } } } }), 400, /plain value/],
     [...find({ selector: { timestamp: [1] } }), 400, /a value or operators/],
     [...find({ selector: { description: { $gt: 'a' } } }), 400, /"description" cannot be queried/],
+    // Shapes the order index does not answer alone: the store would read every story.
+    [
+      ...find({
+        selector: { timestamp: { $gt: null }, _id: { $gt: 'a17' } },
+        sort: [{ timestamp: 'desc' }],
+        limit: 1000,
+        skip: 17,
+      }),
+      400,
+      /must name one field/,
+    ],
+    [...find({ selector: { _id: { $gt: null } } }), 400, /one id/],
+    [...find({ selector: { _id: 7 } }), 400, /one id/],
+    [...find({ selector: { timestamp: {} } }), 400, /a value or operators/],
+    [...find({ selector: {} }), 400, /must name one field/],
+    [...find({ selector: { _id: 'a' }, sort: [{ timestamp: 'desc' }] }), 400, /"sort" must be/],
+    [...find({ ...appFirstPage, sort: [{ timestamp: 'desc' }, { _id: 'desc' }] }), 400, /"sort"/],
+    [
+      ...find({
+        selector: { $and: [{ _id: 'a' }, { timestamp: { $gte: 'x', $lt: 'y' } }] },
+      }),
+      400,
+      /"\$and" is not allowed/,
+    ],
+    [...find({ ...appFirstPage, fields: ['title'] }), 400, /"fields" is not allowed/],
     [...find({ selector: { 'timestamp.x': 1 } }), 400, /cannot be queried/],
     [...find({ ...appFirstPage, sort: ['title'] }), 400, /"sort" must be/],
     [
       ...find({ selector: { $and: [{ $and: [{ $and: [{ $and: [{ $and: [{}] }] }] }] }] } }),
       400,
-      /too deep/,
+      /"\$and" is not allowed/,
     ],
-    [...find({ selector: { $and: [] } }), 400, /list of 1 to/],
+    [...find({ selector: { $and: [] } }), 400, /"\$and" is not allowed/],
     [
       ...find({ ...appFirstPage, limit: 1001 }),
       400,
@@ -96,7 +120,7 @@ describe('anonymousVerdict', () => {
     [...find({ ...appFirstPage, sort: [{ timestamp: 'sideways' }] }), 400, /"sort"/],
     [...find({ ...appFirstPage, use_index: 'x' }), 400, /"use_index" is not allowed/],
     [...find({ ...appFirstPage, execution_stats: true }), 400, /"execution_stats"/],
-    [...find({ selector: { ['t'.repeat(2000)]: 1 } }), 400, /not allowed/],
+    [...find({ selector: { ['t'.repeat(2000)]: 1 } }), 400, /cannot be queried/],
   ])('%s %s is refused with %i', (method, path, body, status, reason) => {
     const verdict = anonymousVerdict(method, path, body);
     expect(verdict).toMatchObject({ kind: 'refused', status });
@@ -104,7 +128,7 @@ describe('anonymousVerdict', () => {
   });
 
   it.each([
-    { case: 'without a limit', body: { selector: { _id: { $gt: null } } }, limit: 25 },
+    { case: 'without a limit', body: { selector: { timestamp: { $gt: null } } }, limit: 25 },
     { case: 'with its own limit', body: appFirstPage, limit: 20 },
   ])('passes a query $case on with limit $limit, as CouchDB does', ({ body, limit }) => {
     const verdict = anonymousVerdict(...find(body));

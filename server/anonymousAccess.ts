@@ -1,4 +1,5 @@
-import { STORY_COLLECTION, STORY_ORDER_FIELD } from '../src/storyFeed.ts';
+import { STORY_COLLECTION } from '../src/storyFeed.ts';
+import { findBodyProblem } from './findShapes.ts';
 
 // What a request without credentials may ask of the store: the app's feed query on the stories
 // database, one story, or the database's info. Everything else is refused by route, whatever the
@@ -6,19 +7,8 @@ import { STORY_COLLECTION, STORY_ORDER_FIELD } from '../src/storyFeed.ts';
 
 /** The app's query bodies are a few hundred bytes. */
 export const FIND_BODY_LIMIT_BYTES = 16 * 1024;
-export const MAX_FIND_LIMIT = 1000;
-/** CouchDB's own limit when a query names none; without one, a query on _id would give every story. */
+/** CouchDB's own limit when a query names none. */
 const DEFAULT_FIND_LIMIT = 25;
-/** Keyset paging skips only the documents that tie with the last one delivered. */
-const MAX_FIND_SKIP = 100_000;
-const COMPARISONS = new Set(['$gt', '$gte', '$lt', '$lte', '$eq']);
-const FIND_FIELDS = new Set(['selector', 'sort', 'limit', 'skip', 'fields']);
-const MAX_AND_DEPTH = 4;
-const MAX_LIST_LENGTH = 16;
-const MAX_TEXT_LENGTH = 1024;
-/** Fields the store has an index on: a query on any other would read every story. */
-const INDEXED_FIELDS = new Set([STORY_ORDER_FIELD, '_id']);
-const INDEXED_LIST = [...INDEXED_FIELDS].map((field) => `"${field}"`).join(' and ');
 
 export type AnonymousVerdict =
   | { kind: 'find'; body: Readonly<Record<string, unknown>> }
@@ -118,104 +108,4 @@ function routeVerdict(method: string, path: string, body: unknown): AnonymousVer
     403,
     `Apps may read single stories and query with _find, not ${JSON.stringify(item)}.`,
   );
-}
-
-const isPlainObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-const isScalar = (value: unknown): boolean =>
-  value === null ||
-  typeof value === 'boolean' ||
-  (typeof value === 'number' && Number.isFinite(value)) ||
-  (typeof value === 'string' && value.length <= MAX_TEXT_LENGTH);
-
-const isFieldName = (value: unknown): value is string =>
-  typeof value === 'string' &&
-  value !== '' &&
-  value.length <= MAX_TEXT_LENGTH &&
-  !value.startsWith('$');
-
-function wholeNumberProblem(value: unknown, name: string, min: number, max: number) {
-  if (typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max) {
-    return undefined;
-  }
-  return `"${name}" must be a whole number from ${min} to ${max}.`;
-}
-
-function conditionProblem(field: string, condition: unknown): string | undefined {
-  if (isScalar(condition)) return undefined;
-  if (!isPlainObject(condition)) return `The condition on "${field}" must be a value or operators.`;
-  for (const [operator, operand] of Object.entries(condition)) {
-    if (!COMPARISONS.has(operator)) {
-      return `The operator ${JSON.stringify(operator)} is not allowed; use ${[...COMPARISONS].join(', ')} or $and.`;
-    }
-    if (!isScalar(operand)) return `${operator} on "${field}" must compare with a plain value.`;
-  }
-  return undefined;
-}
-
-function selectorProblem(selector: unknown, depth: number): string | undefined {
-  if (!isPlainObject(selector)) return '"selector" must be an object.';
-  const entries = Object.entries(selector);
-  if (entries.length > MAX_LIST_LENGTH) return 'The selector has too many fields.';
-  for (const [key, value] of entries) {
-    if (key === '$and') {
-      if (depth >= MAX_AND_DEPTH) return '$and is nested too deep.';
-      if (!Array.isArray(value) || value.length === 0 || value.length > MAX_LIST_LENGTH) {
-        return `$and must be a list of 1 to ${MAX_LIST_LENGTH} selectors.`;
-      }
-      for (const part of value) {
-        const problem = selectorProblem(part, depth + 1);
-        if (problem !== undefined) return problem;
-      }
-    } else if (!isFieldName(key)) {
-      return `The operator ${JSON.stringify(key)} is not allowed; use ${[...COMPARISONS].join(', ')} or $and.`;
-    } else {
-      const problem = conditionProblem(key, value);
-      if (problem !== undefined) return problem;
-      if (!INDEXED_FIELDS.has(key)) {
-        return `The field ${JSON.stringify(key)} cannot be queried; only ${INDEXED_LIST} can.`;
-      }
-    }
-  }
-  return undefined;
-}
-
-const isSortClause = (clause: unknown): boolean => {
-  if (typeof clause === 'string') return INDEXED_FIELDS.has(clause);
-  if (!isPlainObject(clause)) return false;
-  const entries = Object.entries(clause);
-  return (
-    entries.length === 1 &&
-    entries.every(
-      ([field, order]) => INDEXED_FIELDS.has(field) && (order === 'asc' || order === 'desc'),
-    )
-  );
-};
-
-const isListOf = (value: unknown, isItem: (item: unknown) => boolean): boolean =>
-  Array.isArray(value) && value.length <= MAX_LIST_LENGTH && value.every(isItem);
-
-/** Why a `_find` body is refused, or undefined for one the app's paging could have sent. */
-function findBodyProblem(body: unknown): string | undefined {
-  if (!isPlainObject(body)) return 'The body must be a JSON object.';
-  const unknownField = Object.keys(body).find((field) => !FIND_FIELDS.has(field));
-  if (unknownField !== undefined) {
-    return `The field ${JSON.stringify(unknownField)} is not allowed; use ${[...FIND_FIELDS].join(', ')}.`;
-  }
-  if (!('selector' in body)) return 'The body needs a "selector".';
-  const problem = selectorProblem(body.selector, 0);
-  if (problem !== undefined) return problem;
-  if ('sort' in body && !isListOf(body.sort, isSortClause)) {
-    return `"sort" must be a short list of ${INDEXED_LIST}, each alone or as {field: "asc" | "desc"}.`;
-  }
-  if ('fields' in body && !isListOf(body.fields, isFieldName)) {
-    return '"fields" must be a short list of field names.';
-  }
-  if ('limit' in body) {
-    const limitProblem = wholeNumberProblem(body.limit, 'limit', 1, MAX_FIND_LIMIT);
-    if (limitProblem !== undefined) return limitProblem;
-  }
-  if ('skip' in body) return wholeNumberProblem(body.skip, 'skip', 0, MAX_FIND_SKIP);
-  return undefined;
 }

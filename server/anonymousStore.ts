@@ -1,6 +1,6 @@
 import express, { type RequestHandler } from 'express';
 import { anonymousVerdict, FIND_BODY_LIMIT_BYTES, readsBody } from './anonymousAccess.ts';
-import type { FeedAnswers } from './feedAnswers.ts';
+import type { FeedAnswers } from './answerCache.ts';
 import { sendPrecompressed } from './precompressed.ts';
 
 const readFindBody = express.json({ limit: FIND_BODY_LIMIT_BYTES, strict: true });

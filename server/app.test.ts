@@ -9,7 +9,7 @@ import {
   type PageCursor,
 } from '../src/platform/documentStore/orderedPaging.ts';
 import { firstPageRequestBody } from '../src/storyFeed.ts';
-import { MAX_FIND_LIMIT } from './anonymousAccess.ts';
+import { MAX_FIND_LIMIT } from './findShapes.ts';
 import { checkSeedDocuments } from './seed.ts';
 import { type RunningServer, startServer } from './start.ts';
 import { basicAuthorization, sendRaw, useServerOverBuild } from './testKit.ts';

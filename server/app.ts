@@ -2,8 +2,8 @@ import { dirname, resolve } from 'node:path';
 import express, { type Express, type RequestHandler, type Router } from 'express';
 import { createAdminRoutes } from './adminAuth.ts';
 import { anonymousStore } from './anonymousStore.ts';
+import type { FeedAnswers } from './answerCache.ts';
 import { answerErrors, answerNotFound } from './errors.ts';
-import type { FeedAnswers } from './feedAnswers.ts';
 import { precompressedAssets } from './precompressedAssets.ts';
 import type { DocumentServer } from './store.ts';
 

@@ -1,5 +1,7 @@
 import type { ErrorRequestHandler, RequestHandler } from 'express';
-import { NoUsableIndexError, QueryTimeoutError } from './feedAnswers.ts';
+import { QueryTimeoutError } from './answerCache.ts';
+import { NoUsableIndexError } from './feedAnswers.ts';
+import { StoreBusyError } from './queryGate.ts';
 
 // Clients learn what they did wrong and nothing of the machine: no stack, no path, no library
 // message. The operator gets one line per fault.
@@ -15,7 +17,7 @@ const CLIENT_FAULTS: Readonly<Record<number, { error: string; reason: string }>>
 const OTHER_CLIENT_FAULT = { error: 'bad_request', reason: 'The request cannot be served.' };
 
 function statusOf(error: unknown): number {
-  if (error instanceof QueryTimeoutError) return 503;
+  if (error instanceof QueryTimeoutError || error instanceof StoreBusyError) return 503;
   if (error instanceof NoUsableIndexError) return 400;
   const { status, statusCode } = (error ?? {}) as { status?: unknown; statusCode?: unknown };
   const given = typeof status === 'number' ? status : statusCode;
@@ -25,13 +27,18 @@ function statusOf(error: unknown): number {
 export const answerErrors: ErrorRequestHandler = (error: unknown, request, response, next) => {
   const status = statusOf(error);
   const message = error instanceof Error ? error.message : String(error);
-  console.error(`${request.method} ${JSON.stringify(request.originalUrl)}: ${status} ${message}`);
+  // A refusal while the store is busy is the bound at work, not a fault: a burst would flood the log.
+  if (!(error instanceof StoreBusyError))
+    console.error(`${request.method} ${JSON.stringify(request.originalUrl)}: ${status} ${message}`);
   if (response.headersSent) {
     next(error);
     return;
   }
   let body: { error: string; reason: string };
-  if (status === 503) {
+  if (error instanceof StoreBusyError) {
+    response.set('Retry-After', String(error.retryAfterSeconds));
+    body = { error: 'busy', reason: 'The store is busy with other queries; try again shortly.' };
+  } else if (status === 503) {
     body = { error: 'timeout', reason: 'The store did not answer in time; try again shortly.' };
   } else if (error instanceof NoUsableIndexError) {
     // As CouchDB answers it, so a client can tell a missing index from a bad query.

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { findRequestBody } from '../src/platform/documentStore/orderedPaging.ts';
-import { createFeedAnswers, NoUsableIndexError, QueryTimeoutError } from './feedAnswers.ts';
+import { QueryTimeoutError } from './answerCache.ts';
+import { createFeedAnswers, NoUsableIndexError } from './feedAnswers.ts';
+import { createQueryGate } from './queryGate.ts';
 import { ensureOrderIndex } from './seed.ts';
 import { createDocumentServer } from './store.ts';
 
@@ -18,7 +20,11 @@ async function storiesDatabase(count: number, timestampOf: (index: number) => nu
 
 type Found = { docs: { _id: string; _rev: string; title: string; timestamp: number }[] };
 const FIRST_PAGE = findRequestBody('timestamp', 'desc', 20, undefined);
-const OPTIONS = { timeoutMs: 30_000, maxKeptBytes: 64 * 1024 * 1024 };
+const OPTIONS = {
+  timeoutMs: 30_000,
+  maxKeptBytes: 64 * 1024 * 1024,
+  gate: createQueryGate(Number.POSITIVE_INFINITY),
+};
 
 describe('feed answers', () => {
   it('keeps an answer until the database changes, then answers anew', async () => {

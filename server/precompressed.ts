@@ -21,8 +21,20 @@ export interface PrecompressedBody {
 /** Measured on story pages: up to here brotli (quality 9) is smaller than gzip in a few ms. */
 const MAX_BROTLI_BYTES = 1024 * 1024;
 
+/**
+ * `bytes` in memory of its own. zlib hands out its output as slices of 16 KB chunks and small
+ * buffers share 8 KB slabs: a kept slice of a few bytes would hold the whole chunk.
+ */
+function owned(bytes: Buffer): Buffer {
+  if (bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength) return bytes;
+  const own = Buffer.allocUnsafeSlow(bytes.byteLength);
+  bytes.copy(own);
+  return own;
+}
+
 // An answer is compressed once per store update, often while readers wait for it.
-export async function precompress(identity: Buffer): Promise<PrecompressedBody> {
+export async function precompress(given: Buffer): Promise<PrecompressedBody> {
+  const identity = owned(given);
   const [gzipped, brotli] = await Promise.all([
     gzipAsync(identity, { level: 6 }),
     identity.byteLength > MAX_BROTLI_BYTES
@@ -37,8 +49,8 @@ export async function precompress(identity: Buffer): Promise<PrecompressedBody> 
   const etag = `"${createHash('sha256').update(identity).digest('base64url').slice(0, 27)}"`;
   return {
     identity,
-    gzip: gzipped,
-    brotli,
+    gzip: owned(gzipped),
+    brotli: brotli === undefined ? undefined : owned(brotli),
     etag,
     byteLength: identity.byteLength + gzipped.byteLength + (brotli?.byteLength ?? 0),
   };

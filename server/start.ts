@@ -11,12 +11,15 @@ import { createAppServer } from './app.ts';
 import { createFeedAnswers } from './feedAnswers.ts';
 import { loadFirstScreenRenderer } from './firstScreenRenderer.ts';
 import { indexPage } from './indexPage.ts';
+import { createQueryGate } from './queryGate.ts';
 import { ensureOrderIndex, type SeedDocument, type SeedOutcome, seedIfEmpty } from './seed.ts';
 import { createDocumentServer, type StoreLocation } from './store.ts';
 
 /** Far more than the feed's pages of 10,000 stories, all compressed forms together. */
 const MAX_KEPT_ANSWER_BYTES = 256 * 1024 * 1024;
 const QUERY_TIMEOUT_MS = 8000;
+/** Uncached anonymous queries computed at once; more are refused until one ends. */
+const MAX_QUERIES_IN_FLIGHT = 4;
 const HEADERS_TIMEOUT_MS = 20_000;
 /** Enough for the largest admin body (16 MB) over a slow link. */
 const REQUEST_TIMEOUT_MS = 120_000;
@@ -47,11 +50,14 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const stories = documents.open(STORY_COLLECTION);
   const seed = await seedIfEmpty(stories, options.seed);
   await ensureOrderIndex(stories, STORY_ORDER_FIELD);
+  const firstPageBody = firstPageRequestBody();
   const feed = createFeedAnswers(stories, {
     timeoutMs: QUERY_TIMEOUT_MS,
     maxKeptBytes: MAX_KEPT_ANSWER_BYTES,
+    gate: createQueryGate(MAX_QUERIES_IN_FLIGHT),
+    // Computed once per update whoever asks, it must answer every reader's page in a burst too.
+    ungated: new Set([JSON.stringify(firstPageBody)]),
   });
-  const firstPageBody = firstPageRequestBody();
   const app = createAppServer({
     documents,
     feed,
