@@ -1,4 +1,5 @@
 import { defineConfig, loadEnv } from 'vite';
+import { earlyTapsPlugin } from './build/earlyTapsPlugin.ts';
 import { feedPrefetchPlugin } from './build/feedPrefetchPlugin.ts';
 import { inlineStylesheetPlugin } from './build/inlineStylesheet.ts';
 import { offlineWorkerPlugin } from './build/offlineWorkerPlugin.ts';
@@ -28,6 +29,7 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [
       feedPrefetchPlugin(settings.documentStoreUrl),
+      earlyTapsPlugin(),
       inlineStylesheetPlugin(),
       // The tiles' text: Blinker at its regular weight, Latin letters.
       preloadFontPlugin(/^assets\/blinker-latin-400-normal-[\w-]+\.woff2$/),

@@ -128,6 +128,81 @@ describe('the first screen in the served page', () => {
   });
 });
 
+describe('the drawn first screen before the app takes over', () => {
+  const server = useTestServer(storiesInFeedOrder(STORY_COUNT));
+  const APP_CODE = '**/assets/index-*.js';
+
+  /** Holds the app's code back until `release`: the page shows only what the server drew. */
+  function holdAppCode() {
+    let release: () => void = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const install = async (page: Page) => {
+      await page.route(APP_CODE, async (route) => {
+        await released;
+        await route.continue();
+      });
+    };
+    return { install, release };
+  }
+
+  it.each([
+    {
+      tap: 'a tile',
+      press: (page: Page) => titles(page).nth(2).tap(),
+      acted: (page: Page) => expectReaderShowing(page, 2),
+    },
+    {
+      tap: '"Card View"',
+      press: (page: Page) => page.getByRole('button', { name: 'Card View' }).tap(),
+      acted: (page: Page) =>
+        page
+          .getByRole('group', { name: 'Story 0' })
+          .and(page.locator(':not([aria-hidden])'))
+          .waitFor(),
+    },
+  ])('keeps $tap tapped there and acts on it when the app takes over', async ({ press, acted }) => {
+    const appCode = holdAppCode();
+    await withPhonePage(
+      server.url,
+      { prepare: appCode.install, waitUntil: 'commit' },
+      async ({ page, logs }) => {
+        await titles(page).nth(2).waitFor();
+        await press(page);
+        // Nothing of the app runs yet: the tap is only kept.
+        expect(await page.locator('[data-page-depth="1"]').count()).toBe(0);
+        expect(logs).toEqual([]);
+        appCode.release();
+        await acted(page);
+        await wholeFeedArrived(logs);
+        expect(await page.getByRole('alert').count()).toBe(0);
+      },
+    );
+  });
+
+  it('says so in one line when the app has not taken over within 10 s', async () => {
+    await withPhonePage(
+      server.url,
+      {
+        prepare: async (page) => {
+          await page.clock.install();
+          await page.route(APP_CODE, (route) => route.abort());
+        },
+      },
+      async ({ page }) => {
+        await titles(page).first().waitFor();
+        await page.clock.runFor(9_000);
+        expect(await page.getByRole('alert').count()).toBe(0);
+        await page.clock.runFor(1_000);
+        await expect
+          .poll(() => page.getByRole('alert').allTextContents())
+          .toEqual(['The app did not load. Reload the page to try again.']);
+      },
+    );
+  });
+});
+
 describe('a story whose text could end the carried answer', () => {
   const HOSTILE_TITLE = '</script><script>window.ran=1</script><!-- ';
   const HOSTILE_TEASER = 'a\u2028line <!-- and --> </SCRIPT >';
@@ -151,8 +226,8 @@ describe('a story whose text could end the carried answer', () => {
         titles: await titles(page).allTextContents(),
       }),
     );
-    // The prefetch script, the app's module and the answer: nothing else became a script.
-    expect(served.scripts).toBe(3);
+    // The two scripts in <head>, the app's module and the answer: nothing else became a script.
+    expect(served.scripts).toBe(4);
     const [carried] = JSON.parse(served.answers ?? '') as { answer: string }[];
     const { docs } = JSON.parse(carried?.answer ?? '') as {
       docs: { title: string; smallDes: string }[];

@@ -189,6 +189,8 @@ export interface PhonePageOptions {
   prepare?: (page: Page) => Promise<void>;
   /** Further context options: `{ bypassCSP: true }`, for one, tests a view on its own. */
   context?: BrowserContextOptions;
+  /** How far the page must have come before `use` runs: "commit" for a page held back. */
+  waitUntil?: 'load' | 'commit';
 }
 
 /**
@@ -229,7 +231,7 @@ export async function withPhonePage<T>(
       (line.startsWith('BannerAd event is ') ? bannerLogs : logs).push(line);
     });
     await options.prepare?.(page);
-    await page.goto(url);
+    await page.goto(url, { waitUntil: options.waitUntil ?? 'load' });
     return await use({ context, page, logs, bannerLogs, pageErrors });
   } finally {
     await context.close();

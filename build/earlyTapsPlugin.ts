@@ -1,0 +1,22 @@
+import type { Plugin } from 'vite';
+import { earlyTapsScriptSource } from '../src/platform/earlyTaps.ts';
+import { headScriptPlugin } from './headScriptPlugin.ts';
+
+/** How long the app's code may take to take the page over before the page says it did not. */
+const NOT_STARTED_AFTER_MS = 10_000;
+
+/**
+ * Adds the script that keeps a tap made on the server's first screen until the app takes over.
+ * Async: it runs as soon as it has arrived, while the page may still be parsed and painted.
+ */
+export function earlyTapsPlugin(): Plugin {
+  return headScriptPlugin({
+    name: 'early-taps',
+    assetName: 'early-taps.js',
+    source: earlyTapsScriptSource({
+      notStartedLine: 'The app did not load. Reload the page to try again.',
+      notStartedAfterMs: NOT_STARTED_AFTER_MS,
+    }),
+    timing: 'async',
+  });
+}
