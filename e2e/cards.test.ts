@@ -263,3 +263,39 @@ describe('card carousel while the feed arrives', () => {
     });
   });
 });
+
+describe('card carousel wrapped round while the feed arrives', () => {
+  const server = useTestServer(storiesInFeedOrder(3 * FIRST_PAGE_SIZE));
+  const lastOfFirstPage = `Story ${FIRST_PAGE_SIZE - 1}`;
+
+  it.each([
+    { whileArriving: 'on screen', reading: false },
+    { whileArriving: 'under the open story', reading: true },
+  ])(
+    'one swipe back from the first card: the last card of the first page stays, $whileArriving',
+    async ({ reading }) => {
+      const later = holdLaterPages(FIRST_PAGE_SIZE);
+      await withPhonePage(server.url, { prepare: later.install }, async ({ page, logs }) => {
+        await page.getByText('Story 0', { exact: true }).waitFor();
+        await openCardMode(page);
+        await swipeCard(page, 'back');
+        expect(await currentCardName(page)).toBe(lastOfFirstPage);
+        await expect.poll(() => later.held.length).toBe(1);
+        if (reading) {
+          await tapCurrentCard(page);
+          await expectReaderShowing(page, FIRST_PAGE_SIZE - 1);
+        }
+        later.release();
+        await wholeFeedArrived(logs);
+        if (reading) await backToHome(page);
+        expect(await currentCardName(page)).toBe(lastOfFirstPage);
+        await tapCurrentCard(page);
+        await expectReaderShowing(page, FIRST_PAGE_SIZE - 1);
+        await backToHome(page);
+        // The list has grown behind it: forward is now the next story, not the first.
+        await swipeCard(page, 'forward');
+        expect(await currentCardName(page)).toBe(`Story ${FIRST_PAGE_SIZE}`);
+      });
+    },
+  );
+});

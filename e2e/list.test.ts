@@ -1,8 +1,10 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { FIRST_PAGE_SIZE } from '../src/storyFeed.ts';
 import {
   backToHome,
   expectReaderShowing,
+  holdLaterPages,
   storiesInFeedOrder,
   swipeAndHold,
   useTestServer,
@@ -127,6 +129,48 @@ describe('story list of 200 stories', () => {
       await scrollByTouch(page, 1);
       expect(await scrollTop(page)).toBeGreaterThan(0);
       expect(await page.locator('[data-page-depth="1"]').count()).toBe(0);
+    });
+  });
+});
+
+describe('story list while the feed arrives', () => {
+  const server = useTestServer(storiesInFeedOrder(3 * FIRST_PAGE_SIZE));
+
+  it('keeps the row under a resting finger in place, and the finger lifted opens it', async () => {
+    const later = holdLaterPages(FIRST_PAGE_SIZE);
+    await withPhonePage(server.url, { prepare: later.install }, async ({ page, logs }) => {
+      await page.getByText('Story 0', { exact: true }).waitFor();
+      await scrollByTouch(page, 2);
+      const row = await rowAtMiddle(page);
+      const scrolled = await scrollTop(page);
+      const finger = await page.context().newCDPSession(page);
+      const touch = [{ x: row.x, y: row.y, id: 1 }];
+      await finger.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: touch });
+      await expect.poll(() => later.held.length).toBe(1);
+      later.release();
+      await wholeFeedArrived(logs);
+      expect(await scrollTop(page)).toBe(scrolled);
+      expect(await rowAtMiddle(page)).toEqual(row);
+      await finger.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await finger.detach();
+      await expectReaderShowing(page, storyIndexOf(row.title));
+    });
+  });
+
+  it('comes back from a story to the same place when the rest arrived meanwhile', async () => {
+    const later = holdLaterPages(FIRST_PAGE_SIZE);
+    await withPhonePage(server.url, { prepare: later.install }, async ({ page, logs }) => {
+      await page.getByText('Story 0', { exact: true }).waitFor();
+      await scrollByTouch(page, 2);
+      const row = await rowAtMiddle(page);
+      const scrolled = await scrollTop(page);
+      await page.touchscreen.tap(row.x, row.y);
+      await expectReaderShowing(page, storyIndexOf(row.title));
+      later.release();
+      await wholeFeedArrived(logs);
+      await backToHome(page);
+      expect(await scrollTop(page)).toBe(scrolled);
+      expect(await rowAtMiddle(page)).toEqual(row);
     });
   });
 });

@@ -2,7 +2,7 @@ import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import styles from './loopPager.module.css';
 import { PagerController } from './pagerController.ts';
-import { itemIndexAt, pagePositions } from './pagerMath.ts';
+import { itemIndexAt, pagePositions, positionForNewCount } from './pagerMath.ts';
 
 export interface LoopPagerProps {
   /** How many items the pager cycles through; with none it shows nothing. */
@@ -22,6 +22,8 @@ export interface LoopPagerProps {
  * A horizontal pager without ends: swipes move a page at a time, forward past the last item
  * comes the first again. Only the current page and its two neighbours exist, and each is a
  * button over its whole area. The position lives as long as this view; a new one starts at 0.
+ * It never changes page by itself: when the item count changes (the list grew), the page shown
+ * goes on showing its item, wherever the wrap-around had put it.
  */
 export function LoopPager({
   itemCount,
@@ -31,7 +33,15 @@ export function LoopPager({
   itemLabel,
   className,
 }: LoopPagerProps) {
-  const [position, setPosition] = useState(0);
+  const [shown, setShown] = useState({ position: 0, itemCount, keyShift: 0 });
+  let { position, keyShift } = shown;
+  if (itemCount !== shown.itemCount) {
+    // Renumbered at once, in this very render, so no frame shows another item in its place.
+    const renumbered = positionForNewCount(position, shown.itemCount);
+    // The pages keep their keys, so the one on screen (and a finger on it) stays the same node.
+    keyShift += position - renumbered;
+    position = renumbered;
+  }
   const positionRef = useRef(position);
   positionRef.current = position;
   const viewportRef = useRef<HTMLElement>(null);
@@ -47,7 +57,7 @@ export function LoopPager({
       viewport,
       track,
       initialPosition: positionRef.current,
-      showPosition: (next) => flushSync(() => setPosition(next)),
+      showPosition: (next) => flushSync(() => setShown((last) => ({ ...last, position: next }))),
     });
     controllerRef.current = controller;
     return () => {
@@ -55,6 +65,12 @@ export function LoopPager({
       controllerRef.current = null;
     };
   }, []);
+
+  useLayoutEffect(() => {
+    if (itemCount === shown.itemCount) return;
+    controllerRef.current?.renumber(position);
+    setShown({ position, itemCount, keyShift });
+  }, [itemCount, shown.itemCount, position, keyShift]);
 
   // Keyboard focus stays on the current page when the page under it moves away.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs on each change of position
@@ -83,7 +99,7 @@ export function LoopPager({
             return (
               // biome-ignore lint/a11y/useSemanticElements: a slide is a group of content, not a form's fieldset
               <div
-                key={pagePosition}
+                key={pagePosition + keyShift}
                 className={styles.page}
                 style={{ left: `${(pagePosition - position) * 100}%` }}
                 role="group"

@@ -86,6 +86,16 @@ export class PagerController {
     return !this.lastGestureWasDrag;
   }
 
+  /**
+   * The same place under another number (the item count changed): a drag or a settle under
+   * way goes on from where it is, towards the same page.
+   */
+  renumber(position: number): void {
+    const shift = position - this.position;
+    this.position = position;
+    if (this.settling !== null) this.settling.target += shift;
+  }
+
   /** One page forward (+1) or back (−1), animated like a swipe. */
   step(direction: 1 | -1): void {
     this.catchSettle();

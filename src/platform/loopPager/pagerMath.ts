@@ -30,6 +30,14 @@ export function itemIndexAt(position: number, itemCount: number): number {
   return index === 0 ? 0 : index;
 }
 
+/**
+ * The position that goes on showing the item `position` shows once the item count changes from
+ * `fromCount` to another: the items are numbered anew, so the same position would show another.
+ */
+export function positionForNewCount(position: number, fromCount: number): number {
+  return fromCount > 0 ? itemIndexAt(position, fromCount) : 0;
+}
+
 /** The positions that exist as pages: the current one and one on each side. */
 export function pagePositions(position: number): readonly [number, number, number] {
   return [position - 1, position, position + 1];
