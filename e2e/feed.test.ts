@@ -7,8 +7,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FIRST_PAGE_SIZE } from '../src/storyFeed.ts';
 import { buildAppInto } from './browser.ts';
 import {
+  FEED_ERROR_LINE,
   holdLaterPages,
   storiesInFeedOrder,
+  storyCacheEntries,
   type TestServer,
   useTestServer,
   wholeFeedArrived,
@@ -73,6 +75,80 @@ describe('a feed of 3,000 stories', () => {
         node.scrollTop = node.scrollHeight;
       });
       await page.getByText('Story 2999', { exact: true }).waitFor();
+    });
+  });
+});
+
+describe('a feed whose later page fails', () => {
+  const STORY_COUNT = 3 * FIRST_PAGE_SIZE;
+  const server = useTestServer(storiesInFeedOrder(STORY_COUNT));
+  const scroller = (page: Page) => page.getByRole('list', { name: 'Stories' }).locator('..');
+  const toTheEnd = (page: Page) =>
+    scroller(page).evaluate((node) => {
+      node.scrollTop = node.scrollHeight;
+    });
+
+  /** Answers every feed request but the first page's with `answer`; counts those requests. */
+  function failingLaterPages(answer: { status: number; body: string }) {
+    const later: string[] = [];
+    const install = async (page: Page) => {
+      await page.route('**/db/stories/_find', async (route) => {
+        const body = route.request().postData() ?? '';
+        if ((JSON.parse(body) as { limit?: number }).limit === FIRST_PAGE_SIZE) {
+          return route.continue();
+        }
+        later.push(body);
+        await route.fulfill({ contentType: 'application/json', ...answer });
+      });
+    };
+    return { install, later };
+  }
+
+  it.each([
+    { failure: 'a 500', answer: { status: 500, body: '{"error":"boom"}' } },
+    { failure: 'garbage', answer: { status: 200, body: '<html>a login page' } },
+  ])(
+    'with $failure and nothing kept: the stories shown stay, the feed ends there, asked once',
+    async ({ answer }) => {
+      const failing = failingLaterPages(answer);
+      await withPhonePage(server.url, { prepare: failing.install }, async ({ page, logs }) => {
+        await expect.poll(() => logs).toEqual([FEED_ERROR_LINE]);
+        await toTheEnd(page);
+        await page.getByText(`Story ${FIRST_PAGE_SIZE - 1}`, { exact: true }).waitFor();
+        expect(await page.getByText('No internet connection').count()).toBe(0);
+        expect(
+          await page
+            .getByText(/^Story \d+$/)
+            .first()
+            .textContent(),
+        ).not.toBe(null);
+        expect(await page.getByRole('listitem').last().textContent()).toBe(
+          `Story ${FIRST_PAGE_SIZE - 1}Teaser ${FIRST_PAGE_SIZE - 1}`,
+        );
+        await page.getByRole('button', { name: 'Card View' }).tap();
+        await page.getByRole('button', { name: 'List View' }).tap();
+        expect(failing.later.length).toBe(1);
+        // The mode buttons' lines after the error line, written once.
+        expect(logs).toEqual([FEED_ERROR_LINE, 'false', 'true']);
+      });
+    },
+  );
+
+  it('with the feed kept from the last start: the kept feed goes on from the stories shown', async () => {
+    const failing = failingLaterPages({ status: 503, body: '{"error":"busy"}' });
+    await withPhonePage(server.url, async ({ page, logs }) => {
+      await wholeFeedArrived(logs);
+      // The first page and the rest, the entry naming them, the counter of generations.
+      await expect.poll(() => storyCacheEntries(page)).toBe(4);
+      await failing.install(page);
+      logs.length = 0;
+      await page.reload();
+      await wholeFeedArrived(logs);
+      expect(loggedIds(logs)).toEqual(idsInFeedOrder(STORY_COUNT));
+      expect(logs).not.toContain(FEED_ERROR_LINE);
+      await toTheEnd(page);
+      await page.getByText(`Story ${STORY_COUNT - 1}`, { exact: true }).waitFor();
+      expect(failing.later.length).toBe(1);
     });
   });
 });

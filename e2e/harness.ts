@@ -253,6 +253,28 @@ export function swipeAndHold(
   return swipe(page, from, to, steps, holdMs);
 }
 
+/**
+ * How many entries the store client's cache holds in `page`'s browser: for one answer, its
+ * pages, the entry that names them and the counter of generations handed out.
+ */
+export function storyCacheEntries(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const opening = indexedDB.open('document-store-cache');
+        opening.onsuccess = () => {
+          const database = opening.result;
+          if (!database.objectStoreNames.contains('query-answers')) return resolve(0);
+          const counting = database
+            .transaction('query-answers', 'readonly')
+            .objectStore('query-answers')
+            .count();
+          counting.onsuccess = () => resolve(counting.result);
+        };
+      }),
+  );
+}
+
 /** Waits until the whole feed has arrived: the app logs the document list once, then. */
 export async function wholeFeedArrived(logs: readonly string[]): Promise<void> {
   await expect

@@ -3,6 +3,7 @@ import {
   FEED_ERROR_LINE,
   servePageAsBuilt,
   story,
+  storyCacheEntries,
   useTestServer,
   withPhonePage,
 } from './harness.ts';
@@ -53,25 +54,9 @@ describe('home screen with stories', () => {
     await withPhonePage(server.url, async ({ page, logs }) => {
       await page.getByText('Story 3').waitFor();
       // The cache is written after the stories are shown; wait until the browser holds it.
-      const cachedAnswers = () =>
-        page.evaluate(
-          () =>
-            new Promise<number>((resolve) => {
-              const opening = indexedDB.open('document-store-cache');
-              opening.onsuccess = () => {
-                const database = opening.result;
-                if (!database.objectStoreNames.contains('query-answers')) return resolve(0);
-                const counting = database
-                  .transaction('query-answers', 'readonly')
-                  .objectStore('query-answers')
-                  .count();
-                counting.onsuccess = () => resolve(counting.result);
-              };
-            }),
-        );
       // The answer is one page: the page, then the entry that names it and the counter of
       // generations handed out.
-      await expect.poll(cachedAnswers).toBe(3);
+      await expect.poll(() => storyCacheEntries(page)).toBe(3);
       // Offline, the page can only be as built (from a cache of the shell), with no answer in it.
       await servePageAsBuilt(page);
       await page.route('**/db/**', (route) => route.abort('internetdisconnected'));

@@ -117,17 +117,17 @@ describe('getStories', () => {
       events: ['log [Doc(c0)]', 'rebuild loading=false stories=1'],
     },
     {
-      case: 'a cache standing in after a first page',
+      case: 'a cache going on from a first page',
       answer: async (observer) => {
         observer?.onPage([d0]);
-        return { docs: listOf(cached), fromCache: true };
+        return { docs: listOf([d0, ...cached]), fromCache: true };
       },
-      stories: [{ title: 'Cached', timestamp: 9 }],
-      sameList: false,
+      stories: [newest, { title: 'Cached', timestamp: 9 }],
+      sameList: true,
       events: [
         'rebuild loading=false stories=1',
-        'log [Doc(c0)]',
-        'rebuild loading=false stories=1',
+        'log [Doc(d0), Doc(c0)]',
+        'rebuild loading=false stories=2',
       ],
     },
     {
@@ -149,14 +149,14 @@ describe('getStories', () => {
       ],
     },
     {
-      case: 'a fetch failing after its first page',
+      case: 'a fetch failing after its first page: the stories shown stay',
       answer: async (observer) => {
         observer?.onPage([d0]);
         await Promise.resolve();
         throw new Error('refused');
       },
-      stories: [],
-      sameList: false,
+      stories: [newest],
+      sameList: true,
       events: [
         'rebuild loading=false stories=1',
         'rebuild loading=false stories=1',

@@ -4,7 +4,7 @@ import { StoryCardViewComponent } from '../components/storyCardViewComponet.tsx'
 import { StoryListComponent } from '../components/storyListComponent.tsx';
 import { appDocumentStore } from '../composition.ts';
 import { debugLog } from '../platform/debugLog.ts';
-import type { DocumentSnapshot, DocumentStore } from '../platform/documentStore/contract.ts';
+import type { DocumentStore } from '../platform/documentStore/contract.ts';
 import { StateObject } from '../platform/stateObject.ts';
 import { useStateObject } from '../platform/useStateObject.ts';
 import { STORY_COLLECTION, STORY_ORDER_DIRECTION, STORY_ORDER_FIELD } from '../storyFeed.ts';
@@ -47,15 +47,16 @@ export class _StoriesListState extends StateObject {
   private feedRun = 0;
 
   /**
-   * Fetches the feed, appending each page as it arrives. Never rejects: a failure ends as an
-   * empty feed. A second start (a remount) fetches anew into a new list.
+   * Fetches the feed, appending each page as it arrives. Never rejects: a failure before any
+   * story is shown ends as an empty feed; after, the stories shown stay and the feed ends there.
+   * A second start (a remount) fetches anew into a new list.
    */
   async getStories(): Promise<void> {
     const run = ++this.feedRun;
     const isCurrent = () => run === this.feedRun;
     if (this.stories.length > 0) this.stories = [];
-    // What the page observer appended, to tell the result's own documents from a cache's.
-    const shown: DocumentSnapshot[] = [];
+    // How many stories the pages brought, shown at the rebuild each page asks for.
+    let shown = 0;
     try {
       const result = await this.documentStore()
         .collection(STORY_COLLECTION)
@@ -63,10 +64,8 @@ export class _StoriesListState extends StateObject {
         .get({
           onPage: (page) => {
             if (!isCurrent()) return;
-            for (const document of page) {
-              shown.push(document);
-              this.stories.push(document.data());
-            }
+            for (const document of page) this.stories.push(document.data());
+            shown = this.stories.length;
             this.setState(() => {
               this.loading = false;
             });
@@ -74,34 +73,24 @@ export class _StoriesListState extends StateObject {
         });
       if (!isCurrent()) return;
       debugLog(String(result.docs));
-      this.takeWholeFeed(result.docs, shown);
+      // The store's result goes on from the pages it told (see its contract).
+      if (result.docs.length === 0) this.stories = [];
+      for (const document of result.docs.slice(shown)) this.stories.push(document.data());
+      this.setState(() => {
+        this.loading = false;
+      });
     } catch (error) {
       if (!isCurrent()) return;
+      // Taking away stories the reader already sees helps no one: they stay, and the feed ends
+      // with them. Only what was never shown goes.
+      if (shown === 0) this.stories = [];
+      else this.stories.splice(shown);
       this.setState(() => {
         this.loading = false;
       });
       console.warn(`The stories could not be fetched: ${describeFailure(error)}`);
       debugLog(FEED_ERROR_LINE);
-      this.stories = [];
     }
-  }
-
-  /** Makes `stories` hold the whole feed, keeping what is already shown when it is a prefix. */
-  private takeWholeFeed(docs: readonly DocumentSnapshot[], shown: readonly DocumentSnapshot[]) {
-    const continuesShown = shown.every((document, index) => docs[index] === document);
-    if (!continuesShown) {
-      // The cache stood in after some pages had arrived: show its answer instead.
-      this.stories = [];
-      shown = [];
-    }
-    if (docs.length === 0) {
-      this.stories = [];
-    } else {
-      for (const document of docs.slice(shown.length)) this.stories.push(document.data());
-    }
-    this.setState(() => {
-      this.loading = false;
-    });
   }
 
   showListMode(): void {

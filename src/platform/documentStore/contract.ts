@@ -28,7 +28,9 @@ export interface Query {
   /**
    * One-shot fetch from the server, falling back to the local cache when the server is out of
    * reach. Resolves with the whole result once it has arrived; `observer` sees it page by page
-   * meanwhile (a first page already at hand is delivered before `get` returns).
+   * meanwhile (a first page already at hand is delivered before `get` returns). What `observer`
+   * was told stands: when a later page fails, the cache stands in only if it begins with the
+   * documents told (then `observer` is told its rest), and otherwise `get` rejects.
    */
   get(observer?: PageObserver): Promise<QuerySnapshot>;
 }

@@ -1,6 +1,7 @@
 import type {
   CollectionReference,
   DocumentReference,
+  DocumentSnapshot,
   DocumentStore,
   OrderDirection,
   PageObserver,
@@ -147,10 +148,11 @@ class CouchQuery implements CollectionReference {
       );
     }
     const cacheKey = JSON.stringify([this.options.baseUrl, this.collection, this.order]);
-    let serverPages = 0;
+    // What the observer has been told of the server's pages: it stays, whatever comes after.
+    const delivered: DocumentSnapshot[] = [];
     const counted: PageObserver | undefined = observer && {
       onPage: (docs) => {
-        serverPages++;
+        delivered.push(...docs);
         observer.onPage(docs);
       },
     };
@@ -160,21 +162,21 @@ class CouchQuery implements CollectionReference {
     } catch (error) {
       fetching = Promise.reject(error);
     }
-    // The cache's pages go to the observer too, unless the server's pages already began.
-    return this.settle(fetching, cacheKey, () => (serverPages === 0 ? observer : undefined));
+    return this.settle(fetching, cacheKey, observer, delivered);
   }
 
   private async settle(
     fetching: Promise<FetchedQuery>,
     cacheKey: string,
-    cacheObserver: () => PageObserver | undefined,
+    observer: PageObserver | undefined,
+    delivered: readonly DocumentSnapshot[],
   ): Promise<QuerySnapshot> {
     let fetched: FetchedQuery;
     try {
       fetched = await fetching;
     } catch (error) {
       if (!(error instanceof StoreUnreachableError)) throw error;
-      const cached = await this.fromCache(cacheKey, cacheObserver());
+      const cached = await this.cacheStandingIn(cacheKey, observer, delivered);
       if (cached === undefined) throw error;
       return { docs: cached, fromCache: true };
     }
@@ -184,6 +186,27 @@ class CouchQuery implements CollectionReference {
       console.warn('The document cache could not be updated:', error);
     });
     return { docs: fetched.documents, fromCache: false };
+  }
+
+  /**
+   * The last good answer in place of the server's, when it has one that fits: the whole of it
+   * when the observer was told nothing yet; after pages the observer was told, only one that
+   * begins with those same documents, in that order, and then only its rest is told.
+   */
+  private async cacheStandingIn(
+    cacheKey: string,
+    observer: PageObserver | undefined,
+    delivered: readonly DocumentSnapshot[],
+  ): Promise<DocumentList | undefined> {
+    if (delivered.length === 0) return this.fromCache(cacheKey, observer);
+    const cached = await this.fromCache(cacheKey, undefined);
+    if (cached === undefined) return undefined;
+    if (!delivered.every((document, index) => cached[index]?.id === document.id)) return undefined;
+    // The documents told keep their snapshots, as the server sent them.
+    cached.splice(0, delivered.length, ...delivered);
+    const rest = cached.slice(delivered.length);
+    if (rest.length > 0) observer?.onPage(rest);
+    return cached;
   }
 
   /**

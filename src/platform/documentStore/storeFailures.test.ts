@@ -192,21 +192,64 @@ describe('the cache', () => {
     });
   });
 
-  it('keeps its pages from the observer once the store’s own pages began', async () => {
-    let requests = 0;
-    const url = await answering((response) => {
-      requests++;
-      if (requests > 1) return response.socket?.destroy();
-      json(200, JSON.stringify({ docs: documents(2) }))(response);
-    });
-    const pages: string[][] = [];
-    const result = await newestFirst(
-      storeAt(url, { cache: twoCachedPages, firstPageSize: 2, pageSize: 2 }),
-      (docs) => pages.push(ids(docs)),
-    );
-    expect(pages).toEqual([['n000', 'n001']]);
-    expect(ids(result.docs)).toEqual(['c1', 'c2', 'c3']);
-  });
+  const goingOn = [
+    '{"docs":[{"_id":"n000","timestamp":2},{"_id":"n001","timestamp":1}]}',
+    '{"docs":[{"_id":"c3","timestamp":0}]}',
+  ];
+  it.each([
+    {
+      case: 'goes on from the pages told: it stands in, and only its rest is told',
+      cached: goingOn,
+      later: (response: ServerResponse) => response.socket?.destroy(),
+      pages: [['n000', 'n001'], ['c3']],
+      outcome: { fromCache: true, ids: ['n000', 'n001', 'c3'] },
+    },
+    {
+      case: 'holds other stories first: the failure',
+      cached: cachedPages,
+      later: json(500, '{"error":"boom"}'),
+      pages: [['n000', 'n001']],
+      outcome: StoreUnreachableError,
+    },
+    {
+      case: 'is empty: the failure',
+      cached: undefined,
+      later: json(200, 'not json'),
+      pages: [['n000', 'n001']],
+      outcome: StoreUnreachableError,
+    },
+    {
+      case: 'goes on from the pages told, but the store refused: the refusal',
+      cached: goingOn,
+      later: json(404, '{"error":"not_found"}'),
+      pages: [['n000', 'n001']],
+      outcome: StoreAnswerError,
+    },
+  ])(
+    'after the store’s own pages, a cache that $case',
+    async ({ cached, later, pages, outcome }) => {
+      const requests: string[] = [];
+      const url = await answering((response, body) => {
+        requests.push(body);
+        if (requests.length > 1) return later(response);
+        json(200, JSON.stringify({ docs: documents(2) }))(response);
+      });
+      const cache: QueryCache = { read: async () => cached, write: async () => {} };
+      const told: string[][] = [];
+      const result = await newestFirst(
+        storeAt(url, { cache, firstPageSize: 2, pageSize: 2 }),
+        (docs) => told.push(ids(docs)),
+      ).then(
+        ({ fromCache, docs }) => ({ fromCache, ids: ids(docs) }),
+        (error: unknown) => error,
+      );
+      if (typeof outcome === 'function') expect(result).toBeInstanceOf(outcome);
+      else expect(result).toEqual(outcome);
+      expect(told).toEqual(pages);
+      // Asked once for the rest, never again.
+      expect(requests.length).toBe(2);
+    },
+  );
 
   it('is written with the answers as they came, once the whole result is in', async () => {
     const server = await couch(documents(25));
