@@ -71,6 +71,54 @@ describe('offline start', () => {
   });
 });
 
+describe('pictures from another site', () => {
+  it('are kept within 50 MB as the browser charges them, and one that never ends holds up none', async () => {
+    const pictures = await startPictureServer();
+    const large = [1, 2, 3, 4, 5].map((index) => `${pictures.url}large-${index}.png?mb=12`);
+    const sources = [`${pictures.url}never.png`, ...large];
+    const server = await startTestServer(
+      storiesInFeedOrder(3, (index) =>
+        index === 1
+          ? {
+              description: `<p>Body of story 1.</p><p>${sources.map((src, at) => `<img src="${src}" alt="p${at}" width="8" height="8">`).join('')}</p>`,
+            }
+          : {},
+      ),
+    );
+    try {
+      await withProfile(async (context) => {
+        const page = await firstVisit(context, server.url);
+        const usage = () =>
+          page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+        const before = await usage();
+        await page.getByText('Story 1', { exact: true }).tap();
+        await expectReaderShowing(page, 1);
+        const kept = () =>
+          page.evaluate(async () =>
+            (await (await caches.open('offline-images')).keys()).map((request) => request.url),
+          );
+        // 60 MB of pictures, each charged more than its size: some are kept, within the bound,
+        // though the first never ends.
+        await expect
+          .poll(
+            async () => {
+              const urls = await kept();
+              return {
+                someLarge: urls.some((url) => large.includes(url)),
+                withinBound: (await usage()) - before <= 50 * 1024 * 1024,
+              };
+            },
+            { timeout: 30_000 },
+          )
+          .toEqual({ someLarge: true, withinBound: true });
+      });
+    } finally {
+      await server.close().catch(() => undefined);
+      await pictures.close().catch(() => undefined);
+    }
+  });
+});
+
 describe('faults leave the app on the network', () => {
   let brokenBuild: string;
   beforeAll(() => {

@@ -14,9 +14,15 @@ const PICTURE = readFileSync(resolve(import.meta.dirname, '../public/icons/icon-
 
 /** Pictures on another origin than the app's, as a story's pictures usually are. */
 export async function startPictureServer(): Promise<{ url: string; close(): Promise<void> }> {
-  const server = createServer((_request, response) => {
+  const server = createServer((request, response) => {
     response.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'no-cache' });
-    response.end(PICTURE);
+    // /never.png never ends; /large-N.png is the picture padded to ?mb=… megabytes.
+    if (request.url?.startsWith('/never')) {
+      response.write(PICTURE.subarray(0, 64));
+      return;
+    }
+    const megabytes = Number(new URL(request.url ?? '/', 'http://x').searchParams.get('mb') ?? 0);
+    response.end(Buffer.concat([PICTURE, Buffer.alloc(megabytes * 1024 * 1024)]));
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const { port } = server.address() as AddressInfo;

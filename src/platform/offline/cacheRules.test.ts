@@ -1,12 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import {
-  declaredImageBytes,
   filesNamedFrom,
   type ImageResponseFacts,
   imagesToEvict,
   isPrecachedFile,
   isStorableImage,
-  OPAQUE_IMAGE_BYTES,
   type RequestFacts,
   type RequestRoute,
   routeOf,
@@ -135,28 +133,25 @@ describe('images kept', () => {
   const response = (fields: Partial<ImageResponseFacts>): ImageResponseFacts => ({
     type: 'basic',
     status: 200,
-    contentLength: '1000',
+    contentType: 'image/png',
     ...fields,
   });
 
-  it.each<[string, Partial<ImageResponseFacts>, boolean, number | undefined]>([
-    ['a picture of the app', {}, true, 1000],
-    ['a picture of a CORS host', { type: 'cors', contentLength: '7' }, true, 7],
-    ['without a length', { contentLength: null }, true, undefined],
-    ['with a broken length', { contentLength: '12kB' }, true, undefined],
-    [
-      'opaque, from another host',
-      { type: 'opaque', status: 0, contentLength: null },
-      true,
-      OPAQUE_IMAGE_BYTES,
-    ],
-    ['missing', { status: 404 }, false, 1000],
-    ['a part of a picture', { status: 206 }, false, 1000],
-    ['a server error', { status: 500 }, false, 1000],
-    ['a network error', { type: 'error', status: 0, contentLength: null }, false, undefined],
-  ])('%s: kept %s, counts %s bytes', (_case, fields, storable, bytes) => {
+  it.each<[string, Partial<ImageResponseFacts>, boolean]>([
+    ['a picture of the app', {}, true],
+    ['a picture of a CORS host', { type: 'cors', contentType: 'image/webp' }, true],
+    ['a picture typed in capitals', { contentType: 'Image/JPEG' }, true],
+    ['opaque, from another host', { type: 'opaque', status: 0, contentType: null }, true],
+    ["the app's page asked for as a picture", { contentType: 'text/html; charset=utf-8' }, false],
+    ['its worker script', { contentType: 'text/javascript; charset=utf-8' }, false],
+    ['its manifest', { contentType: 'application/manifest+json' }, false],
+    ['an answer that says nothing of its type', { contentType: null }, false],
+    ['missing', { status: 404 }, false],
+    ['a part of a picture', { status: 206 }, false],
+    ['a server error', { status: 500 }, false],
+    ['a network error', { type: 'error', status: 0, contentType: null }, false],
+  ])('%s: kept %s', (_case, fields, storable) => {
     expect(isStorableImage(response(fields))).toBe(storable);
-    expect(declaredImageBytes(response(fields))).toBe(bytes);
   });
 });
 

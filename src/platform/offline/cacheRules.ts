@@ -13,13 +13,21 @@ export const NAVIGATION_NETWORK_TIMEOUT_MS = 4_000;
 export const IMAGE_CACHE_LIMITS = { maxEntries: 200, maxBytes: 50 * 1024 * 1024 } as const;
 
 /**
- * An opaque (cross-origin, no CORS) answer hides its length. It counts as this much, a large
- * story picture, so a cache of such pictures stays within its byte bound by this estimate.
+ * An opaque (cross-origin, no CORS) answer hides its size, and the browser charges more than it
+ * (Chromium: its size and a random padding of up to about 14 MB). What it costs is measured when
+ * it is stored; it counts for at least this.
  */
 export const OPAQUE_IMAGE_BYTES = 512 * 1024;
 
+/** How long one picture may take to be read and stored; past it, it is not kept. */
+export const IMAGE_STORE_DEADLINE_MS = 60_000;
+
 const SHELL_CACHE_PREFIX = 'offline-shell-';
 export const IMAGE_CACHE_NAME = 'offline-images';
+/** What each kept picture cost when it was stored, by its address. */
+export const IMAGE_SIZES_CACHE_NAME = 'offline-image-sizes';
+/** Pictures from other sites being written, before they are counted into the picture cache. */
+export const IMAGE_STAGING_CACHE_NAME = 'offline-images-incoming';
 
 export function shellCacheName(version: string): string {
   return `${SHELL_CACHE_PREFIX}${version}`;
@@ -102,20 +110,18 @@ export function routeOf(request: RequestFacts, scope: WorkerScope): RequestRoute
 export interface ImageResponseFacts {
   type: ResponseType;
   status: number;
-  /** The Content-Length header, where the response shows it. */
-  contentLength: string | null;
+  /** The Content-Type header, where the response shows it. */
+  contentType: string | null;
 }
 
-/** Whether an answer to a picture is kept: a whole picture, or an opaque one (not readable). */
+/**
+ * Whether an answer to a picture is kept: an opaque one (its content cannot be seen), or a
+ * whole answer that says it is a picture. A page, a script or a manifest asked for as a
+ * picture (`<img src="/">`, `/sw.js`) is not one.
+ */
 export function isStorableImage(response: ImageResponseFacts): boolean {
-  return response.type === 'opaque' || response.status === 200;
-}
-
-/** What a kept picture counts for; undefined when only reading its body can tell. */
-export function declaredImageBytes(response: ImageResponseFacts): number | undefined {
-  if (response.type === 'opaque') return OPAQUE_IMAGE_BYTES;
-  if (response.contentLength === null || !/^\d+$/.test(response.contentLength)) return undefined;
-  return Number(response.contentLength);
+  if (response.type === 'opaque') return true;
+  return response.status === 200 && /^image\//i.test(response.contentType?.trim() ?? '');
 }
 
 export interface StoredImage {
