@@ -28,9 +28,7 @@ const STORY = {
 /** Every line box of the current card's title and teaser, in CSS pixels of the viewport. */
 function lineBoxesOfCurrentCard(page: Page): Promise<LineBox[]> {
   return page.evaluate(() => {
-    const card = document.querySelector(
-      '[aria-roledescription="slide"]:not([aria-hidden="true"])',
-    );
+    const card = document.querySelector('[aria-roledescription="slide"]:not([aria-hidden="true"])');
     const boxes: LineBox[] = [];
     for (const line of card?.querySelectorAll('[dir="auto"]') ?? []) {
       const range = document.createRange();

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import {
   expectReaderShowing,
   storiesInFeedOrder,
+  story,
   type TestServer,
   useTestServer,
   withPhonePage,
@@ -42,6 +43,85 @@ describe('history', () => {
       await page.waitForFunction(() => (window.history.state?.navigatorDepth ?? 0) === 0);
       await page.goBack();
       expect(page.url()).toBe(PAGE_BEFORE);
+    });
+  });
+});
+
+/** What has keyboard focus: its role-bearing name, as a screen reader would say it. */
+function focusedName(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const focused = document.activeElement;
+    if (focused === null || focused === document.body) return 'nothing';
+    return focused.getAttribute('aria-label') ?? focused.textContent ?? '';
+  });
+}
+
+describe('focus', () => {
+  const server = useTestServer(storiesInFeedOrder(3));
+
+  /** Shows the card of story 0 in card mode. */
+  async function cardMode(page: Page): Promise<void> {
+    await page.getByRole('button', { name: 'Card View' }).tap();
+    await page.getByRole('button', { name: 'Story 0' }).waitFor();
+  }
+
+  it.each([
+    {
+      opened: 'a tapped tile',
+      index: 1,
+      open: (page: Page) => page.getByText('Story 1', { exact: true }).tap(),
+    },
+    {
+      opened: 'a tapped card',
+      index: 0,
+      open: async (page: Page) => {
+        await cardMode(page);
+        await page.getByRole('button', { name: 'Story 0' }).tap();
+      },
+    },
+    {
+      opened: 'a card reached and opened with the keyboard',
+      index: 1,
+      open: async (page: Page) => {
+        await cardMode(page);
+        await page.getByRole('button', { name: 'Story 0' }).focus();
+        await page.keyboard.press('ArrowRight');
+        await page.getByRole('button', { name: 'Story 1' }).waitFor();
+        await page.keyboard.press('Enter');
+      },
+    },
+  ])(
+    'moves to the reader opened from $opened, and back to it after Back',
+    async ({ index, open }) => {
+      await withPhonePage(server.url, async ({ page }) => {
+        await page.getByText('Story 1', { exact: true }).waitFor();
+        await open(page);
+        await expectReaderShowing(page, index);
+        await expect.poll(() => focusedName(page)).toBe('Back');
+
+        await page.keyboard.press('Enter');
+        await page.locator('[data-page-depth="1"]').waitFor({ state: 'detached' });
+        await expect.poll(() => focusedName(page)).toBe(`Story ${index}Teaser ${index}`);
+      });
+    },
+  );
+});
+
+describe('a right-to-left story', () => {
+  const server = useTestServer([
+    story(1, {
+      description: '<p dir="rtl">Body of story 1. שלום</p><p dir="auto">מה שלומך</p><p>Left.</p>',
+    }),
+  ]);
+
+  it('reads its paragraphs in the direction they give', async () => {
+    await withPhonePage(server.url, async ({ page }) => {
+      await page.getByText('Story 1', { exact: true }).tap();
+      await expectReaderShowing(page, 1);
+      const directions = await page
+        .locator('[data-page-depth="1"] p')
+        .evaluateAll((paragraphs) => paragraphs.map((p) => getComputedStyle(p).direction));
+      expect(directions).toEqual(['rtl', 'rtl', 'ltr']);
     });
   });
 });

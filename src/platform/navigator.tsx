@@ -31,6 +31,8 @@ export function useNavigator(): Navigator {
 interface StackEntry {
   key: number;
   page: ReactNode;
+  /** What had focus when the page was pushed (the tile or card tapped): it gets it back. */
+  opener: HTMLElement | null;
 }
 
 interface HistoryState {
@@ -50,6 +52,9 @@ function depthOf(state: unknown): number {
  */
 export function NavigatorRoot({ home }: { home: ReactNode }) {
   const [pushed, setPushed] = useState<readonly StackEntry[]>([]);
+  /** The pushed pages as last rendered. */
+  const shown = useRef(pushed);
+  shown.current = pushed;
   const nextKey = useRef(1);
   /** The depth of the history entry the stack stands on. */
   const depth = useRef(0);
@@ -57,12 +62,18 @@ export function NavigatorRoot({ home }: { home: ReactNode }) {
   const traversing = useRef(false);
   /** Pages pushed while such a move was under way, pushed once it has landed. */
   const waiting = useRef<ReactNode[]>([]);
+  /** Where focus goes once the stack has changed: into a pushed page, or back to its opener. */
+  const focusTarget = useRef<'top' | HTMLElement | null>(null);
+  const topPage = useRef<HTMLDivElement>(null);
 
   const pushNow = useCallback((page: ReactNode) => {
     depth.current += 1;
     window.history.pushState({ navigatorDepth: depth.current } satisfies HistoryState, '');
     const key = nextKey.current++;
-    setPushed((entries) => [...entries, { key, page }]);
+    const focused = document.activeElement;
+    const opener = focused instanceof HTMLElement && focused !== document.body ? focused : null;
+    focusTarget.current = 'top';
+    setPushed((entries) => [...entries, { key, page, opener }]);
   }, []);
 
   const traverse = useCallback((delta: number) => {
@@ -91,6 +102,7 @@ export function NavigatorRoot({ home }: { home: ReactNode }) {
         return;
       }
       depth.current = target;
+      focusTarget.current = shown.current[target]?.opener ?? null;
       setPushed((entries) => entries.slice(0, target));
       for (const page of waiting.current.splice(0)) pushNow(page);
     };
@@ -111,8 +123,22 @@ export function NavigatorRoot({ home }: { home: ReactNode }) {
     traverse(-1);
   }, [traverse]);
 
+  // Keyboard and screen-reader focus follows the page on top: a pushed page gets it unless it
+  // took it itself (its own effects ran first), and a popped one hands it back to its opener.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs on each change of the stack
+  useEffect(() => {
+    const target = focusTarget.current;
+    focusTarget.current = null;
+    const top = topPage.current;
+    if (target === 'top') {
+      if (top !== null && !top.contains(document.activeElement)) top.focus({ preventScroll: true });
+    } else if (target?.isConnected) {
+      target.focus({ preventScroll: true });
+    }
+  }, [pushed]);
+
   const navigator = useMemo<Navigator>(() => ({ push, pop }), [push, pop]);
-  const entries: readonly StackEntry[] = [{ key: 0, page: home }, ...pushed];
+  const entries: readonly StackEntry[] = [{ key: 0, page: home, opener: null }, ...pushed];
   const top = entries.length - 1;
 
   return (
@@ -122,6 +148,8 @@ export function NavigatorRoot({ home }: { home: ReactNode }) {
           key={entry.key}
           className={index === 0 ? styles.page : `${styles.page} ${styles.pushed}`}
           data-page-depth={index}
+          ref={index === top ? topPage : undefined}
+          tabIndex={index === top && index > 0 ? -1 : undefined}
           inert={index !== top}
           aria-hidden={index !== top}
         >

@@ -1,3 +1,4 @@
+import { useEffect, useRef } from 'react';
 import { debugLog } from '../platform/debugLog.ts';
 import type { TextAlignment } from '../platform/htmlView/htmlTree.ts';
 import { HtmlView } from '../platform/htmlView/htmlView.tsx';
@@ -17,12 +18,16 @@ function logLinkTarget(href: string | null): void {
 /** The reader: a pink band with the way back, then the story's HTML body. */
 export function StoryDetail({ story }: { story: StoryRecord }) {
   const navigator = useNavigator();
+  const back = useRef<HTMLButtonElement>(null);
+  // Opening the reader takes keyboard and screen-reader focus to it, at its first control.
+  useEffect(() => back.current?.focus({ preventScroll: true }), []);
   // Stored data may hold anything; only text is HTML to draw.
   const description = story.description;
   return (
     <div className={styles.column}>
       <div className={styles.band}>
         <button
+          ref={back}
           type="button"
           className={styles.back}
           aria-label="Back"

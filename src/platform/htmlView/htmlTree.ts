@@ -12,6 +12,9 @@ export interface BlockElement {
   readonly attributes: Readonly<Record<string, string>>;
 }
 
+/** A block's writing direction, as its "dir" attribute gives it. */
+export type TextDirection = 'ltr' | 'rtl' | 'auto';
+
 /** The elements a block renders as; anything else block-level renders as "div". */
 export type BlockTag =
   'div' | 'p' | 'h1' | 'h2' | 'h3' | 'h4' | 'h5' | 'h6' | 'ul' | 'ol' | 'li' | 'blockquote' | 'pre';
@@ -67,6 +70,8 @@ export interface BlockNode {
   readonly element: BlockElement;
   /** First number of an ordered list, when given as an integer. */
   readonly start: number | null;
+  /** Its "dir", when one of the three values; otherwise the direction is inherited. */
+  readonly dir: TextDirection | null;
   readonly children: readonly HtmlNode[];
 }
 

@@ -124,6 +124,11 @@ describe('HtmlView renders', () => {
       inner: `<p ${J}>a<span class="image"><img alt="one pixel" referrerpolicy="no-referrer" draggable="false" src="data:image/png;base64,${PIXEL_PNG}"></span>b</p>`,
     },
     {
+      case: 'the writing direction of blocks, where it is one of the three',
+      html: '<p dir="rtl">א</p><div dir=" AUTO ">b</div><ol dir="ltr"><li>c</ol><p dir="up">d</p>',
+      inner: `<p ${J} dir="rtl">א</p><div ${J} dir="auto">b</div><ol ${J} dir="ltr"><li ${J}>c</li></ol><p ${J}>d</p>`,
+    },
+    {
       case: 'a paragraph holding a block (quirks-mode table) renders as div',
       html: '<p>a<table><tr><td>b</td></tr></table>',
       inner: `<div ${J}>a<div ${J}><div ${J}><div ${J}><div ${J}>b</div></div></div></div></div>`,
@@ -373,9 +378,9 @@ describe('HtmlView with hostile input', () => {
       inner: 'ok',
     },
     {
-      case: 'ids, classes, names and data attributes',
+      case: 'ids, classes, names and data attributes (the direction alone is kept)',
       html: '<p id="root" class="x" name="cookie" data-x="1" dir="rtl" title="t">p</p>',
-      inner: `<p ${J}>p</p>`,
+      inner: `<p ${J} dir="rtl">p</p>`,
     },
     {
       case: 'video, audio, canvas and dialog',

@@ -39,7 +39,11 @@ export function HtmlView({
   const tree = useMemo(() => sanitiseHtml(html, { baseUrl: document.baseURI }), [html]);
   const context: RenderContext = { alignmentFor, onLinkTap, inLink: false };
   return (
-    <div className={styles.root} style={{ textAlign: alignmentFor(tree.root.element) }}>
+    <div
+      className={styles.root}
+      style={{ textAlign: alignmentFor(tree.root.element) }}
+      dir={tree.root.dir ?? undefined}
+    >
       {renderNodes(tree.root.children, context)}
       {tree.truncated && <p className={styles.notice}>{TRUNCATED_NOTICE}</p>}
     </div>
@@ -109,16 +113,17 @@ function renderNode(node: HtmlNode, key: number, context: RenderContext): ReactN
 function renderBlock(node: BlockNode, key: number, context: RenderContext): ReactNode {
   const style = { textAlign: context.alignmentFor(node.element) };
   const children = renderNodes(node.children, context);
+  const dir = node.dir ?? undefined;
   if (node.tag === 'ol') {
     return (
-      <ol key={key} style={style} start={node.start ?? undefined}>
+      <ol key={key} style={style} dir={dir} start={node.start ?? undefined}>
         {children}
       </ol>
     );
   }
   const Tag = node.tag;
   return (
-    <Tag key={key} style={style}>
+    <Tag key={key} style={style} dir={dir}>
       {children}
     </Tag>
   );

@@ -35,6 +35,7 @@ describe('sanitiseHtml', () => {
         tag: 'div',
         element: { tagName: 'body', attributes: { class: 'c' } },
         start: null,
+        dir: null,
         children: [{ kind: 'text', text: 'x' }],
       },
       truncated: false,

@@ -1,5 +1,5 @@
 import { ruleFor } from './elementRules.ts';
-import type { BlockElement, BlockTag, HtmlNode, HtmlTree } from './htmlTree.ts';
+import type { BlockElement, BlockTag, HtmlNode, HtmlTree, TextDirection } from './htmlTree.ts';
 import { imageContentFor, imageSizeFor } from './imageSource.ts';
 import { boundMarkup } from './markupBounds.ts';
 import { collapseWhitespace, trimBlockWhitespace } from './whitespace.ts';
@@ -45,6 +45,7 @@ interface MutableBlock {
   tag: BlockTag;
   element: BlockElement;
   start: number | null;
+  dir: TextDirection | null;
   children: HtmlNode[];
 }
 
@@ -79,6 +80,7 @@ export function sanitiseHtml(html: string, { baseUrl }: SanitiseOptions): HtmlTr
     tag: 'div',
     element: blockElementOf(body),
     start: null,
+    dir: directionOf(body),
     children: [],
   };
   const stack: Frame[] = [
@@ -157,6 +159,7 @@ export function sanitiseHtml(html: string, { baseUrl }: SanitiseOptions): HtmlTr
           tag: rule.tag,
           element: blockElementOf(element),
           start: rule.tag === 'ol' ? listStartOf(element) : null,
+          dir: directionOf(element),
           children: [],
         };
         frame.out.push(block);
@@ -211,6 +214,17 @@ const INTEGER = /^\s*[-+]?\d{1,9}\s*$/;
 function listStartOf(element: Element): number | null {
   const start = element.getAttribute('start');
   return start !== null && INTEGER.test(start) ? Number(start) : null;
+}
+
+const DIRECTIONS: ReadonlyMap<string, TextDirection> = new Map([
+  ['ltr', 'ltr'],
+  ['rtl', 'rtl'],
+  ['auto', 'auto'],
+]);
+
+/** A right-to-left story must read right to left; any other value is ignored, as browsers do. */
+function directionOf(element: Element): TextDirection | null {
+  return DIRECTIONS.get(element.getAttribute('dir')?.trim().toLowerCase() ?? '') ?? null;
 }
 
 function imageOf(element: Element, baseUrl: string): HtmlNode | null {
