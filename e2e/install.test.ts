@@ -31,10 +31,11 @@ describe('installable', () => {
         start_url: './',
         scope: './',
         display: 'standalone',
-        orientation: 'portrait',
         theme_color: '#ffc0cb',
         background_color: '#ffc0cb',
       });
+      // The app follows the phone's orientation: nothing locks it.
+      expect(manifest.orientation).toBeUndefined();
       expect(await page.title()).toBe('');
       const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
       expect(installabilityErrors).toEqual([]);
