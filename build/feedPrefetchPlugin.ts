@@ -1,5 +1,6 @@
 import type { Plugin } from 'vite';
 import { prefetchScriptSource } from '../src/platform/documentStore/prefetchedAnswers.ts';
+import { OFFLINE_SHELL_ELEMENT_ID } from '../src/platform/offline/shellMarker.ts';
 import {
   FEED_FIND_PATH,
   firstPageRequestBody,
@@ -11,7 +12,8 @@ import { headScriptPlugin } from './headScriptPlugin.ts';
  * Adds the script that runs from <head>, before the app's code has arrived, and sends the feed's
  * first request to the store at `storeBaseUrl`, so that its answer is under way, or already
  * here, when the store client asks. Deferred: it runs once the page is parsed, while the app's
- * code is still loading.
+ * code is still loading. Not on a page that carries its answers, nor on the offline shell, whose
+ * start takes the kept feed.
  */
 export function feedPrefetchPlugin(storeBaseUrl: string): Plugin {
   return headScriptPlugin({
@@ -21,7 +23,7 @@ export function feedPrefetchPlugin(storeBaseUrl: string): Plugin {
       storeBaseUrl,
       FEED_FIND_PATH,
       JSON.stringify(firstPageRequestBody()),
-      PRELOADED_ANSWERS_ELEMENT_ID,
+      [PRELOADED_ANSWERS_ELEMENT_ID, OFFLINE_SHELL_ELEMENT_ID],
     ),
     timing: 'defer',
   });

@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { resolve } from 'node:path';
 import { build, type Plugin } from 'vite';
 import { filesNamedFrom, isPrecachedFile } from '../src/platform/offline/cacheRules.ts';
+import { markedAsShell } from '../src/platform/offline/shellMarker.ts';
 import type { OfflineWorkerConfig } from '../src/platform/offline/workerScope.ts';
 
 const WORKER_ENTRY = resolve(import.meta.dirname, '../src/platform/offline/serviceWorker.ts');
@@ -12,7 +13,8 @@ const WORKER_ENTRY = resolve(import.meta.dirname, '../src/platform/offline/servi
 const WORKER_FILE = 'sw.js';
 /**
  * The built page as it left the build, before any server puts stories into it: what the worker
- * serves offline, so a cached page never shows stories that were current at install time.
+ * serves offline, so a cached page never shows stories that were current at install time. It
+ * carries a mark, so that the app knows the network just failed it.
  */
 const SHELL_FILE = 'shell.html';
 
@@ -67,13 +69,14 @@ export function offlineWorkerPlugin(bypass: readonly string[]): Plugin {
         const precache = [SHELL_FILE, ...files];
         // Every byte precached goes into the version, names and contents (a file whose name
         // carries no hash included), so any change gives a new worker and a new cache.
-        const hash = createHash('sha256').update(JSON.stringify(precache)).update(page.source);
+        const shellPage = markedAsShell(String(page.source));
+        const hash = createHash('sha256').update(JSON.stringify(precache)).update(shellPage);
         for (const file of files) {
           const output = bundle[file];
           if (output) hash.update(output.type === 'asset' ? output.source : output.code);
         }
         const version = hash.digest('hex').slice(0, 16);
-        this.emitFile({ type: 'asset', fileName: SHELL_FILE, source: page.source });
+        this.emitFile({ type: 'asset', fileName: SHELL_FILE, source: shellPage });
         this.emitFile({
           type: 'asset',
           fileName: WORKER_FILE,

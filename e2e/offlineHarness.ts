@@ -36,15 +36,18 @@ export async function startPictureServer(): Promise<{ url: string; close(): Prom
 }
 
 /**
- * A way to the server at `target` that holds the start page back by `pageDelayMs` when set,
- * as a slow network does.
+ * A way to the server at `target` that holds the start page back by `pageDelayMs` when set, and
+ * the store's answers by `storeDelayMs`, as a slow network does; `storeRequests` counts the
+ * requests to the store that came through it.
  */
 export async function startSlowPageProxy(target: string): Promise<{
   url: string;
-  slow: { pageDelayMs: number };
+  slow: { pageDelayMs: number; storeDelayMs: number };
+  storeRequests: () => number;
   close(): Promise<void>;
 }> {
-  const slow = { pageDelayMs: 0 };
+  const slow = { pageDelayMs: 0, storeDelayMs: 0 };
+  let storeRequests = 0;
   const proxy = createServer((request, response) => {
     const forward = () => {
       const upstream = httpRequest(
@@ -58,7 +61,10 @@ export async function startSlowPageProxy(target: string): Promise<{
       upstream.on('error', () => response.destroy());
       request.pipe(upstream);
     };
-    if (request.url === '/' && slow.pageDelayMs > 0) setTimeout(forward, slow.pageDelayMs);
+    const toStore = request.url?.startsWith('/db/') === true;
+    if (toStore) storeRequests++;
+    const delayMs = request.url === '/' ? slow.pageDelayMs : toStore ? slow.storeDelayMs : 0;
+    if (delayMs > 0) setTimeout(forward, delayMs);
     else forward();
   });
   await new Promise<void>((done) => proxy.listen(0, '127.0.0.1', done));
@@ -66,6 +72,7 @@ export async function startSlowPageProxy(target: string): Promise<{
   return {
     url: `http://127.0.0.1:${port}/`,
     slow,
+    storeRequests: () => storeRequests,
     close: () => {
       proxy.closeAllConnections();
       return new Promise((done) => proxy.close(() => done()));

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NAVIGATION_NETWORK_TIMEOUT_MS } from '../src/platform/offline/cacheRules.ts';
 import { PRELOADED_ANSWERS_ELEMENT_ID } from '../src/storyFeed.ts';
 import { buildAppInto, goOffline } from './browser.ts';
-import { startTestServer, storiesInFeedOrder } from './harness.ts';
+import { startTestServer, storiesInFeedOrder, storyCacheEntries } from './harness.ts';
 import {
   firstVisit,
   STORIES,
@@ -12,6 +12,7 @@ import {
   startSlowPageProxy,
   untilServedByWorker,
   waitingWorkers,
+  warningsOf,
   withProfile,
 } from './offlineHarness.ts';
 
@@ -62,6 +63,37 @@ describe('online start', () => {
           'Story 1',
           'Story 2',
         ]);
+      });
+    } finally {
+      await proxy.close();
+      await server.close();
+    }
+  });
+
+  it('a network that hardly answers (lie-fi): the stored shell takes the kept stories at once, asking the store nothing', async () => {
+    const server = await startTestServer(STORIES);
+    const proxy = await startSlowPageProxy(server.url);
+    try {
+      await withProfile(async (context) => {
+        const page = await firstVisit(context, proxy.url);
+        await expect.poll(() => storyCacheEntries(page)).toBe(3);
+        const warnings = warningsOf(page);
+
+        // Far longer than any deadline of the app: whatever it waited for would show as a wait.
+        proxy.slow.pageDelayMs = 3 * NAVIGATION_NETWORK_TIMEOUT_MS;
+        proxy.slow.storeDelayMs = 120_000;
+        const asked = proxy.storeRequests();
+        await page.reload();
+        await page.getByText('Story 0').waitFor();
+        expect(await page.getByText(/^Story \d$/).allTextContents()).toEqual([
+          'Story 0',
+          'Story 1',
+          'Story 2',
+        ]);
+        // The page came from the shell because the network failed it: neither the script in
+        // <head> nor the app asked the store again.
+        expect(proxy.storeRequests()).toBe(asked);
+        expect(warnings).toEqual([]);
       });
     } finally {
       await proxy.close();

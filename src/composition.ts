@@ -12,6 +12,7 @@ import {
 } from './platform/documentStore/embeddedAnswers.ts';
 import { createIndexedDbQueryCache } from './platform/documentStore/indexedDbQueryCache.ts';
 import { prefetchedAnswers } from './platform/documentStore/prefetchedAnswers.ts';
+import { isOfflineShell } from './platform/offline/shellMarker.ts';
 import { settings } from './settings.ts';
 import { FIRST_PAGE_SIZE, PRELOADED_ANSWERS_ELEMENT_ID } from './storyFeed.ts';
 
@@ -30,6 +31,9 @@ export function appDocumentStore(): DocumentStore {
       embeddedPreloadedAnswers(PRELOADED_ANSWERS_ELEMENT_ID),
       prefetchedAnswers(),
     ),
+    // The page came from the offline copy because the network failed or was too slow: the
+    // store is as far out of reach, so the kept feed comes at once, without another deadline.
+    knownUnreachable: isOfflineShell(document),
   });
   return documentStore;
 }

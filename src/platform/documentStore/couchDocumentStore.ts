@@ -12,21 +12,9 @@ import type {
 } from './contract.ts';
 import { readDocument } from './documentRead.ts';
 import { DocumentList, documentsOfAnswer } from './findAnswer.ts';
-import {
-  type Deadline,
-  type FindPage,
-  findPage,
-  StoreAnswerError,
-  StoreUnreachableError,
-} from './findRequest.ts';
+import { findPage, StoreUnreachableError } from './findRequest.ts';
 import { storeUrl } from './findRequestInit.ts';
-import {
-  cursorAfterPage,
-  findRequestBody,
-  isCertainlyLastPage,
-  nextPageSize,
-  type PageCursor,
-} from './orderedPaging.ts';
+import { type FetchedQuery, PageGathering } from './pageGathering.ts';
 
 export { StoreAnswerError, StoreUnreachableError } from './findRequest.ts';
 
@@ -55,76 +43,17 @@ export interface CouchDocumentStoreOptions {
   pageChars?: number;
   /** Answers already at hand or under way: the first page of a query, a read of one document. */
   preloaded?: PreloadedAnswers;
+  /**
+   * The server was just found out of reach (the page itself could not be had from it): a query
+   * takes the last good answer at once, as a client that knows it is offline does, and asks
+   * the server only when there is none.
+   */
+  knownUnreachable?: boolean;
   fetch?: typeof fetch;
 }
 
 type ResolvedOptions = Required<Omit<CouchDocumentStoreOptions, 'preloaded'>> &
   Pick<CouchDocumentStoreOptions, 'preloaded'>;
-
-/** What the server answered to one ordered query: its documents and the answers' texts. */
-interface FetchedQuery {
-  documents: DocumentList;
-  answerTexts: string[];
-}
-
-/** Gathers one query's pages, telling `observer` of each; throws on any page it cannot use. */
-class PageGathering {
-  readonly fetched: FetchedQuery = { documents: new DocumentList(), answerTexts: [] };
-  private cursor: PageCursor | undefined;
-  private limit: number;
-  private answerChars = 0;
-  private readonly startedAtMs = Date.now();
-
-  constructor(
-    private readonly options: ResolvedOptions,
-    private readonly url: string,
-    private readonly field: string,
-    private readonly direction: OrderDirection,
-    private readonly observer: PageObserver | undefined,
-  ) {
-    this.limit = options.firstPageSize;
-  }
-
-  requestBody(): string {
-    return JSON.stringify(findRequestBody(this.field, this.direction, this.limit, this.cursor));
-  }
-
-  /** Takes in one answer and says whether more may follow. */
-  accept({ page, text }: FindPage): boolean {
-    if (page.length === 0) return false;
-    this.fetched.answerTexts.push(text);
-    this.answerChars += text.length;
-    const added = this.fetched.documents.addPage(page);
-    // A store that ignores `skip` would hand out the same page forever.
-    if (added.length === 0) {
-      throw new StoreAnswerError(`${this.url} repeated documents it had already delivered.`);
-    }
-    if (this.fetched.documents.length > this.options.maxDocuments) {
-      throw new StoreUnreachableError(
-        `${this.url} delivered more than ${this.options.maxDocuments} documents.`,
-      );
-    }
-    this.cursor = cursorAfterPage(this.cursor, page, this.field);
-    this.observer?.onPage(added);
-    const asked = this.limit;
-    const { pageChars, pageSize } = this.options;
-    this.limit = nextPageSize(this.answerChars, this.fetched.documents.length, pageChars, pageSize);
-    return !isCertainlyLastPage(page.length, asked);
-  }
-
-  /** The deadline of the next request: its own, or what is left of the whole query's. */
-  nextDeadline(): Deadline {
-    const { requestDeadlineMs, queryDeadlineMs } = this.options;
-    const leftMs = this.startedAtMs + queryDeadlineMs - Date.now();
-    if (leftMs < requestDeadlineMs) {
-      return {
-        ms: Math.max(leftMs, 0),
-        describe: `in time: the whole result is due within ${queryDeadlineMs} ms`,
-      };
-    }
-    return { ms: requestDeadlineMs, describe: `within ${requestDeadlineMs} ms` };
-  }
-}
 
 class CouchQuery implements CollectionReference {
   constructor(
@@ -142,12 +71,45 @@ class CouchQuery implements CollectionReference {
   }
 
   get(observer?: PageObserver): Promise<QuerySnapshot> {
-    if (this.order === undefined) {
+    const order = this.order;
+    if (order === undefined) {
       return Promise.reject(
         new Error('This store answers ordered queries only: call orderBy() first.'),
       );
     }
-    const cacheKey = JSON.stringify([this.options.baseUrl, this.collection, this.order]);
+    const cacheKey = JSON.stringify([this.options.baseUrl, this.collection, order]);
+    if (this.options.knownUnreachable) return this.cacheFirst(cacheKey, order, observer);
+    return this.fromServer(cacheKey, order, observer);
+  }
+
+  /** The last good answer without waiting on the server; the server only when there is none. */
+  private async cacheFirst(
+    cacheKey: string,
+    order: { field: string; direction: OrderDirection },
+    observer: PageObserver | undefined,
+  ): Promise<QuerySnapshot> {
+    let told = false;
+    const cached = await this.fromCache(
+      cacheKey,
+      observer && {
+        onPage: (docs) => {
+          told = true;
+          observer.onPage(docs);
+        },
+      },
+    );
+    if (cached !== undefined) return { docs: cached, fromCache: true };
+    // What was told of an answer that then proved unreadable stands; the server's pages
+    // would tell it again.
+    if (told) throw new StoreUnreachableError('The document cache could not be read to its end.');
+    return this.fromServer(cacheKey, order, observer);
+  }
+
+  private fromServer(
+    cacheKey: string,
+    order: { field: string; direction: OrderDirection },
+    observer: PageObserver | undefined,
+  ): Promise<QuerySnapshot> {
     // What the observer has been told of the server's pages: it stays, whatever comes after.
     const delivered: DocumentSnapshot[] = [];
     const counted: PageObserver | undefined = observer && {
@@ -158,7 +120,7 @@ class CouchQuery implements CollectionReference {
     };
     let fetching: Promise<FetchedQuery>;
     try {
-      fetching = this.fetchAll(this.order.field, this.order.direction, counted);
+      fetching = this.fetchAll(order.field, order.direction, counted);
     } catch (error) {
       fetching = Promise.reject(error);
     }
@@ -286,6 +248,7 @@ export function createCouchDocumentStore(options: CouchDocumentStoreOptions): Do
     firstPageSize: 1000,
     pageSize: 1000,
     pageChars: 500_000,
+    knownUnreachable: false,
     fetch: (input, init) => globalThis.fetch(input, init),
     ...options,
   };

@@ -16,18 +16,18 @@ const REGISTRY_KEY = 'documentStore.prefetchedRequests';
 
 /**
  * The source of a script, complete in itself, that sends the POST the store client will make
- * for `relativeUrl` below `baseUrl` with `body`, unless the page holds an element with id
- * `skipIfElementId` (a page that carries its answers needs no request).
+ * for `relativeUrl` below `baseUrl` with `body`, unless the page holds an element with one of
+ * the ids `skipIfElementIds` (a page that carries its answers needs no request, for one).
  */
 export function prefetchScriptSource(
   baseUrl: string,
   relativeUrl: string,
   body: string,
-  skipIfElementId: string,
+  skipIfElementIds: readonly string[],
 ): string {
   const text = JSON.stringify;
   // A failure is the store client's to report once it takes the request over.
-  return `(()=>{if(document.getElementById(${text(skipIfElementId)}))return;const response=fetch(${text(storeUrl(baseUrl, relativeUrl))},${text(findRequestInit(body))});response.catch(()=>{});const key=Symbol.for(${text(REGISTRY_KEY)});(globalThis[key]??=[]).push({url:${text(relativeUrl)},body:${text(body)},response});})();\n`;
+  return `(()=>{if(${text(skipIfElementIds)}.some((id)=>document.getElementById(id)))return;const response=fetch(${text(storeUrl(baseUrl, relativeUrl))},${text(findRequestInit(body))});response.catch(()=>{});const key=Symbol.for(${text(REGISTRY_KEY)});(globalThis[key]??=[]).push({url:${text(relativeUrl)},body:${text(body)},response});})();\n`;
 }
 
 /** The requests the prefetch script sent on this page, each handed out once. */

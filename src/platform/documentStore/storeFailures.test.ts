@@ -251,6 +251,53 @@ describe('the cache', () => {
     },
   );
 
+  it.each([
+    {
+      case: 'takes the kept answer without asking',
+      cached: cachedPages,
+      told: [['c1', 'c2'], ['c3']],
+      outcome: { fromCache: true, ids: ['c1', 'c2', 'c3'] },
+      requests: 0,
+    },
+    {
+      case: 'asks the server when nothing is kept',
+      cached: undefined,
+      told: [['n000', 'n001']],
+      outcome: { fromCache: false, ids: ['n000', 'n001'] },
+      requests: 1,
+    },
+    {
+      case: 'fails, asking nothing, when the kept answer proves unreadable after a page told',
+      cached: [cachedPages[0] ?? '', '{"docs": ['],
+      told: [['c1', 'c2']],
+      outcome: StoreUnreachableError,
+      requests: 0,
+    },
+  ])(
+    'with the server known out of reach, a query $case',
+    async ({ cached, told, outcome, requests }) => {
+      let asked = 0;
+      const url = await answering((response) => {
+        asked++;
+        json(200, JSON.stringify({ docs: documents(2) }))(response);
+      });
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      const cache: QueryCache = { read: async () => cached, write: async () => {} };
+      const pages: string[][] = [];
+      const result = await newestFirst(storeAt(url, { cache, knownUnreachable: true }), (docs) =>
+        pages.push(ids(docs)),
+      ).then(
+        ({ fromCache, docs }) => ({ fromCache, ids: ids(docs) }),
+        (error: unknown) => error,
+      );
+      warn.mockRestore();
+      if (typeof outcome === 'function') expect(result).toBeInstanceOf(outcome);
+      else expect(result).toEqual(outcome);
+      expect(pages).toEqual(told);
+      expect(asked).toBe(requests);
+    },
+  );
+
   it('is written with the answers as they came, once the whole result is in', async () => {
     const server = await couch(documents(25));
     const writes: Array<{ key: string; texts: readonly string[] }> = [];
