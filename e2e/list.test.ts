@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { FIRST_PAGE_SIZE } from '../src/storyFeed.ts';
 import {
@@ -135,44 +135,58 @@ describe('story list of 200 stories', () => {
 
 describe('story list while the feed arrives', () => {
   const server = useTestServer(storiesInFeedOrder(3 * FIRST_PAGE_SIZE));
+  type Row = Awaited<ReturnType<typeof rowAtMiddle>>;
 
-  it('keeps the row under a resting finger in place, and the finger lifted opens it', async () => {
-    const later = holdLaterPages(FIRST_PAGE_SIZE);
-    await withPhonePage(server.url, { prepare: later.install }, async ({ page, logs }) => {
-      await page.getByText('Story 0', { exact: true }).waitFor();
-      await scrollByTouch(page, 2);
-      const row = await rowAtMiddle(page);
-      const scrolled = await scrollTop(page);
-      const finger = await page.context().newCDPSession(page);
-      const touch = [{ x: row.x, y: row.y, id: 1 }];
-      await finger.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: touch });
-      await expect.poll(() => later.held.length).toBe(1);
-      later.release();
-      await wholeFeedArrived(logs);
-      expect(await scrollTop(page)).toBe(scrolled);
-      expect(await rowAtMiddle(page)).toEqual(row);
-      await finger.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-      await finger.detach();
-      await expectReaderShowing(page, storyIndexOf(row.title));
-    });
-  });
-
-  it('comes back from a story to the same place when the rest arrived meanwhile', async () => {
-    const later = holdLaterPages(FIRST_PAGE_SIZE);
-    await withPhonePage(server.url, { prepare: later.install }, async ({ page, logs }) => {
-      await page.getByText('Story 0', { exact: true }).waitFor();
-      await scrollByTouch(page, 2);
-      const row = await rowAtMiddle(page);
-      const scrolled = await scrollTop(page);
+  /** What holds the row while the rest arrives: `start` before, `back` after it came. */
+  const fingerResting = () => {
+    let finger: CDPSession | undefined;
+    return {
+      start: async (page: Page, row: Row) => {
+        finger = await page.context().newCDPSession(page);
+        const touchPoints = [{ x: row.x, y: row.y, id: 1 }];
+        await finger.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints });
+      },
+      back: async () => {},
+      lift: async () => {
+        await finger?.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+        await finger?.detach();
+      },
+    };
+  };
+  const storyOpen = () => ({
+    start: async (page: Page, row: Row) => {
       await page.touchscreen.tap(row.x, row.y);
       await expectReaderShowing(page, storyIndexOf(row.title));
-      later.release();
-      await wholeFeedArrived(logs);
-      await backToHome(page);
-      expect(await scrollTop(page)).toBe(scrolled);
-      expect(await rowAtMiddle(page)).toEqual(row);
-    });
+    },
+    back: backToHome,
+    lift: async (page: Page, row: Row) => page.touchscreen.tap(row.x, row.y),
   });
+
+  it.each([
+    { whileArriving: 'a finger resting on it', hold: fingerResting },
+    { whileArriving: 'its story open', hold: storyOpen },
+  ])(
+    'keeps the row at its place, with $whileArriving, and the row there opens its story',
+    async ({ hold }) => {
+      const later = holdLaterPages(FIRST_PAGE_SIZE);
+      const holding = hold();
+      await withPhonePage(server.url, { prepare: later.install }, async ({ page, logs }) => {
+        await page.getByText('Story 0', { exact: true }).waitFor();
+        await scrollByTouch(page, 2);
+        const row = await rowAtMiddle(page);
+        const scrolled = await scrollTop(page);
+        await holding.start(page, row);
+        await expect.poll(() => later.held.length).toBe(1);
+        later.release();
+        await wholeFeedArrived(logs);
+        await holding.back(page);
+        expect(await scrollTop(page)).toBe(scrolled);
+        expect(await rowAtMiddle(page)).toEqual(row);
+        await holding.lift(page, row);
+        await expectReaderShowing(page, storyIndexOf(row.title));
+      });
+    },
+  );
 });
 
 describe('story list of one story', () => {
