@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningServer, startServer } from '../server/start.ts';
 import { basicAuthorization } from '../server/testKit.ts';
 import { runStories } from './run.ts';
+import { storyIdFor } from './storyChecks.ts';
 
 // The command against the real embedded server on a free port, as a publisher runs it.
 
@@ -220,8 +221,9 @@ describe('publishing on the embedded server', () => {
     {
       case: 'not JSON',
       name: 'broken.json',
-      content: '[{"title": ',
-      problem: /broken\.json is not JSON \(.*\): fix it/,
+      content: '[\n  {"title": ]',
+      problem:
+        /broken\.json is not JSON \(line 2, column 13: "\]" is not allowed there\): fix it and import again\. Nothing was written\.$/,
     },
     {
       case: 'not a list',
@@ -240,6 +242,16 @@ describe('publishing on the embedded server', () => {
       [expect.stringMatching(problem)],
     ]);
     expect(await storedStories(server)).toEqual(before);
+  });
+
+  it('imports a file that starts with a byte-order mark, as some editors write', async () => {
+    file('marked.json', `\uFEFF${JSON.stringify([story('Marked', JAN_2026 + 5 * DAY)])}`);
+    expect((await stories(['import', 'marked.json'], env)).out[0]).toMatch(
+      /: 1 added, 0 updated, 0 unchanged\.$/,
+    );
+    expect((await stories(['remove', storyIdFor('Marked', JAN_2026 + 5 * DAY)], env)).status).toBe(
+      0,
+    );
   });
 
   it('writes nothing from a file with one bad story, and names it', async () => {

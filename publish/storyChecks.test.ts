@@ -22,6 +22,10 @@ describe('story checks', () => {
     { case: 'an empty teaser and body', story: { ...good, smallDes: '', description: '' } },
     { case: 'fields the app does not read', story: { ...good, author: 'Ada', tags: ['sea'] } },
     { case: 'the first millisecond of 2001', story: { ...good, timestamp: Date.UTC(2001, 0, 1) } },
+    {
+      case: 'the last millisecond of 2999',
+      story: { ...good, timestamp: Date.UTC(3000, 0, 1) - 1 },
+    },
   ])('takes $case', ({ story }) => {
     expect(checkStories([story], LIMIT)).toMatchObject({ ok: true, stories: [{ place: 1 }] });
   });
@@ -67,6 +71,21 @@ describe('story checks', () => {
       case: 'a timestamp in seconds',
       story: { ...good, timestamp: 1_797_276_600 },
       line: 'story 1 (titled "The Lighthouse"): "timestamp" is 1797276600, before 2001 in milliseconds: most likely it is in seconds; give milliseconds (1797276600000)',
+    },
+    {
+      case: 'a timestamp in microseconds',
+      story: { ...good, timestamp: 1_797_276_600_123_456 },
+      line: 'story 1 (titled "The Lighthouse"): "timestamp" is 1797276600123456, after 2999 in milliseconds: most likely it is in microseconds; give milliseconds (1797276600123)',
+    },
+    {
+      case: 'a timestamp in nanoseconds',
+      story: { ...good, timestamp: 1_797_276_600_123_456_800 },
+      line: 'story 1 (titled "The Lighthouse"): "timestamp" is 1797276600123456800, after 2999 in milliseconds: most likely it is in nanoseconds; give milliseconds (1797276600123)',
+    },
+    {
+      case: 'a timestamp far past any date',
+      story: { ...good, timestamp: 1e30 },
+      line: 'story 1 (titled "The Lighthouse"): "timestamp" is 1e+30, after 2999 in milliseconds: give milliseconds since 1970',
     },
     {
       case: "an _id of the store's own",

@@ -31,6 +31,16 @@ export type StoryFileCheck =
 
 /** 2001-01-01 in milliseconds: an earlier "timestamp" is most likely given in seconds. */
 const EARLIEST_TIMESTAMP_MS = Date.UTC(2001, 0, 1);
+/**
+ * 3000-01-01 in milliseconds: a later "timestamp" is no date a publisher means (it would top the
+ * feed for ever), but most likely one in microseconds or nanoseconds.
+ */
+const LATEST_TIMESTAMP_MS = Date.UTC(3000, 0, 1);
+
+const FINER_UNITS = [
+  { name: 'microseconds', perMs: 1e3 },
+  { name: 'nanoseconds', perMs: 1e6 },
+];
 
 const OWN_FIELDS = new Set(['_id', '_rev']);
 
@@ -56,6 +66,15 @@ function timestampProblem(value: unknown): string | undefined {
   }
   if (value < EARLIEST_TIMESTAMP_MS) {
     return `is ${value}, before 2001 in milliseconds: most likely it is in seconds; give milliseconds (${value * 1000})`;
+  }
+  if (value >= LATEST_TIMESTAMP_MS) {
+    const unit = FINER_UNITS.find(
+      ({ perMs }) => value / perMs >= EARLIEST_TIMESTAMP_MS && value / perMs < LATEST_TIMESTAMP_MS,
+    );
+    const likely = unit
+      ? `most likely it is in ${unit.name}; give milliseconds (${Math.round(value / unit.perMs)})`
+      : 'give milliseconds since 1970';
+    return `is ${value}, after 2999 in milliseconds: ${likely}`;
   }
   return undefined;
 }

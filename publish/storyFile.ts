@@ -1,4 +1,5 @@
 import { linkSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readJsonText } from '../server/jsonText.ts';
 import { PublishError } from './publishError.ts';
 import { describeValue } from './storyChecks.ts';
 
@@ -16,14 +17,13 @@ export function readStoryEntries(path: string): unknown[] {
       code === 'ENOENT' ? 'there is no such file' : code === 'EISDIR' ? 'it is a folder' : code;
     throw new PublishError(`Cannot read ${path}: ${why}. Give the path of a JSON file of stories.`);
   }
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch (error) {
+  const read = readJsonText(text);
+  if (!read.ok) {
     throw new PublishError(
-      `${path} is not JSON (${(error as Error).message}): fix it and import again. Nothing was written.`,
+      `${path} is not JSON (${read.fault}): fix it and import again. Nothing was written.`,
     );
   }
+  const parsed = read.value;
   if (!Array.isArray(parsed)) {
     throw new PublishError(
       `${path} must hold a JSON array of stories ([{ "title": …, "smallDes": …, "description": …, "timestamp": … }]), but it holds ${describeValue(parsed)}. Nothing was written.`,

@@ -23,7 +23,11 @@ function seedFile(name: string, content: string | undefined): string {
 describe('seed file checks', () => {
   it.each([
     { case: 'missing', content: undefined, message: /cannot be read: it does not exist/ },
-    { case: 'not JSON', content: '[{"title": ', message: /is not JSON/ },
+    {
+      case: 'not JSON',
+      content: '[\n  {"title": ]',
+      message: /is not JSON: line 2, column 13: "\]" is not allowed there\.$/,
+    },
     { case: 'not an array', content: '{"title": "x"}', message: /must hold a JSON array/ },
     {
       case: 'an array with a non-object',
@@ -58,6 +62,11 @@ describe('seed file checks', () => {
     const check = readSeedFile(path);
     expect('problem' in check && check.problem).toMatch(message);
     expect('problem' in check && check.problem).toContain(path);
+  });
+
+  it('reads a file that starts with a byte-order mark', () => {
+    const path = seedFile('marked.json', '\uFEFF[{"title": "Marked"}]');
+    expect(readSeedFile(path)).toEqual({ documents: [{ title: 'Marked', _id: 'seed-00000' }] });
   });
 
   it('takes documents nested as deep as allowed', () => {

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Database } from 'pouchdb-core';
 import { describeShapeProblem, shapeProblemOf } from './documentShape.ts';
+import { readJsonText } from './jsonText.ts';
 
 export type SeedDocument = Record<string, unknown> & { _id: string };
 
@@ -20,13 +21,9 @@ export function readSeedFile(path: string): SeedCheck {
       (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'it does not exist' : String(error);
     return { problem: `Seed file ${path} cannot be read: ${reason}.` };
   }
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch (error) {
-    return { problem: `Seed file ${path} is not JSON: ${(error as Error).message}.` };
-  }
-  return seedCheckOf(path, parsed);
+  const read = readJsonText(text);
+  if (!read.ok) return { problem: `Seed file ${path} is not JSON: ${read.fault}.` };
+  return seedCheckOf(path, read.value);
 }
 
 /** The documents of a seed given in code; one that is wrong is a fault of that code. */
