@@ -58,7 +58,7 @@ function failureOf(
     case 403:
       return new PublishError(
         signedIn
-          ? `${store} forbids ${asked}${told}: the user must be an admin of the database.`
+          ? `${store} forbids ${asked}${told}: it did not take the credentials as an admin's; ${target.credentialsHint}, and the user must be an admin of the database.`
           : `${store} allows ${asked} to admins only${told}: ${target.credentialsHint}.`,
       );
     case 404:

@@ -1,12 +1,19 @@
 // npm run dev: Vite's dev server with hot reload for the app, in front of the embedded server,
 // which answers the store (/db), the house ads (/ads) and the media (/media) through Vite's
 // proxy. A change to the app shows in the browser without a build. The store lives in memory,
-// seeded as at a first start, so it never competes with `npm start` for the data folder.
+// seeded as at a first start, so it never competes with `npm start` for the data folder; its
+// admin is the same as `npm start`'s (the data folder's password file, or the setting), so
+// `npm run stories` publishes to it as it does to `npm start`.
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer } from 'vite';
+import {
+  AdminPasswordError,
+  adminPasswordFor,
+  adminPasswordReport,
+} from '../server/adminPassword.ts';
 import { createHouseAdsRouter } from '../server/ads.ts';
 import { resolveServerSettings, ServerSettingsError } from '../server/settings.ts';
 import { startServer } from '../server/start.ts';
@@ -16,6 +23,8 @@ const PROXIED_PATHS = ['/db', '/ads', '/media'] as const;
 
 async function dev(): Promise<void> {
   const settings = resolveServerSettings(process.env);
+  mkdirSync(settings.dataDir, { recursive: true });
+  const admin = adminPasswordFor(settings.adminPassword, settings.dataDir);
   // The embedded server serves no app here: Vite does, from the sources.
   const noBuild = mkdtempSync(join(tmpdir(), 'stories-dev-'));
   const store = await startServer({
@@ -25,7 +34,7 @@ async function dev(): Promise<void> {
     seed: settings.seed.documents,
     staticDir: noBuild,
     routers: { '/ads': createHouseAdsRouter(settings.houseAds) },
-    ...(settings.adminPassword === undefined ? {} : { adminPassword: settings.adminPassword }),
+    adminPassword: admin.password,
   });
   const target = store.url.replace(/\/$/, '');
   const vite = await createServer({
@@ -41,6 +50,7 @@ async function dev(): Promise<void> {
   console.log(
     `Embedded store (in memory, ${settings.seed.documents.length} seed stories) behind /db/.`,
   );
+  console.log(adminPasswordReport(admin));
 
   const stop = async () => {
     await vite.close();
@@ -52,6 +62,7 @@ async function dev(): Promise<void> {
 }
 
 dev().catch((error: unknown) => {
-  console.error(error instanceof ServerSettingsError ? error.message : error);
+  const known = error instanceof ServerSettingsError || error instanceof AdminPasswordError;
+  console.error(known ? error.message : error);
   process.exitCode = 1;
 });

@@ -70,3 +70,10 @@ export function adminPasswordFor(setting: string | undefined, dataDir: string): 
   writeFileSync(path, `${password}\n`, { mode: 0o600, flag: 'wx' });
   return { password, source: 'file', path, created: true };
 }
+
+/** The start's line about the admin: where its password is, never the password. */
+export function adminPasswordReport(admin: AdminPassword): string {
+  return admin.source === 'setting'
+    ? 'Store admin "admin": password from STORIES_ADMIN_PASSWORD.'
+    : `Store admin "admin": password ${admin.created ? 'made and kept' : 'kept'} in ${admin.path} (readable by you only).`;
+}

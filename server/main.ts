@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { AdminPasswordError, adminPasswordFor } from './adminPassword.ts';
+import { AdminPasswordError, adminPasswordFor, adminPasswordReport } from './adminPassword.ts';
 import { createHouseAdsRouter } from './ads.ts';
 import { seedReport } from './seed.ts';
 import { resolveServerSettings, ServerSettingsError } from './settings.ts';
@@ -32,11 +32,7 @@ async function main(env: NodeJS.ProcessEnv, staticDir: string): Promise<RunningS
     throw new StartRefused(`The server could not start: ${String(error)}`);
   });
   console.log(seedReport(server.seed, settings.seed.path, settings.dataDir));
-  console.log(
-    admin.source === 'setting'
-      ? 'Store admin "admin": password from STORIES_ADMIN_PASSWORD.'
-      : `Store admin "admin": password ${admin.created ? 'made and kept' : 'kept'} in ${admin.path} (readable by you only).`,
-  );
+  console.log(adminPasswordReport(admin));
   console.log(`Stories app: open ${server.url}`);
   return server;
 }
