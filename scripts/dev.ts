@@ -23,6 +23,11 @@ const PROXIED_PATHS = ['/db', '/ads', '/media'] as const;
 
 async function dev(): Promise<void> {
   const settings = resolveServerSettings(process.env);
+  if (settings.remote !== undefined) {
+    throw new ServerSettingsError(
+      'npm run dev serves an embedded store in memory: unset STORIES_DB_URL, or build and start the server in front of that CouchDB with npm start.',
+    );
+  }
   mkdirSync(settings.dataDir, { recursive: true });
   const admin = adminPasswordFor(settings.adminPassword, settings.dataDir);
   // The embedded server serves no app here: Vite does, from the sources.

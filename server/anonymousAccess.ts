@@ -22,7 +22,7 @@ const refused = (status: 400 | 401 | 403, reason: string): AnonymousVerdict => (
 });
 
 /** Percent-decoded path segments, or undefined when a segment is not valid percent-encoding. */
-function segmentsOf(path: string): string[] | undefined {
+export function segmentsOf(path: string): string[] | undefined {
   const segments = path.split('/').slice(1);
   if (segments.at(-1) === '') segments.pop();
   try {

@@ -5,10 +5,10 @@ import { anonymousStore } from './anonymousStore.ts';
 import type { FeedAnswers } from './answerCache.ts';
 import { answerErrors, answerNotFound } from './errors.ts';
 import { precompressedAssets } from './precompressedAssets.ts';
-import type { DocumentServer } from './store.ts';
+import type { StoriesStore } from './storiesStore.ts';
 
 export interface AppServerOptions {
-  documents: DocumentServer;
+  store: StoriesStore;
   /** Answers the feed query of anonymous readers. */
   feed: FeedAnswers;
   /** Serves the app's page at "/". */
@@ -27,7 +27,7 @@ const MEDIA_DIR = resolve(import.meta.dirname, 'media');
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 export function createAppServer({
-  documents,
+  store,
   feed,
   indexPage,
   staticDir,
@@ -48,10 +48,10 @@ export function createAppServer({
   });
 
   app.use(indexPage);
-  if (adminPassword !== undefined) {
-    app.use('/db', createAdminRoutes({ password: adminPassword, store: documents.handler }));
+  if (adminPassword !== undefined && store.admin !== undefined) {
+    app.use('/db', createAdminRoutes({ password: adminPassword, store: store.admin }));
   }
-  app.use('/db', anonymousStore(documents.handler, feed));
+  app.use('/db', anonymousStore(store.reads, feed));
   for (const [path, router] of Object.entries(routers)) app.use(path, router);
 
   app.use('/media', express.static(MEDIA_DIR, { maxAge: '1d', fallthrough: false }));

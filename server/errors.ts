@@ -2,6 +2,8 @@ import type { ErrorRequestHandler, RequestHandler } from 'express';
 import { QueryTimeoutError } from './answerCache.ts';
 import { NoUsableIndexError } from './feedAnswers.ts';
 import { StoreBusyError } from './queryGate.ts';
+import { StoreUnreachableError } from './remoteDatabase.ts';
+import { StoreAnswerError } from './remoteStore.ts';
 
 // Clients learn what they did wrong and nothing of the machine: no stack, no path, no library
 // message. The operator gets one line per fault.
@@ -16,8 +18,12 @@ const CLIENT_FAULTS: Readonly<Record<number, { error: string; reason: string }>>
 };
 const OTHER_CLIENT_FAULT = { error: 'bad_request', reason: 'The request cannot be served.' };
 
+/** How long a client waits before asking a store out of reach again. */
+const UNREACHABLE_RETRY_AFTER_S = 5;
+
 function statusOf(error: unknown): number {
   if (error instanceof QueryTimeoutError || error instanceof StoreBusyError) return 503;
+  if (error instanceof StoreAnswerError) return 502;
   if (error instanceof NoUsableIndexError) return 400;
   const { status, statusCode } = (error ?? {}) as { status?: unknown; statusCode?: unknown };
   const given = typeof status === 'number' ? status : statusCode;
@@ -25,6 +31,18 @@ function statusOf(error: unknown): number {
 }
 
 export const answerErrors: ErrorRequestHandler = (error: unknown, request, response, next) => {
+  if (error instanceof StoreUnreachableError) {
+    // The outage has its own two lines in the log (its start and its end), not one per request.
+    if (response.headersSent) {
+      next(error);
+      return;
+    }
+    response
+      .status(503)
+      .set('Retry-After', String(UNREACHABLE_RETRY_AFTER_S))
+      .json({ error: 'unavailable', reason: 'The store cannot be reached; try again shortly.' });
+    return;
+  }
   const status = statusOf(error);
   const message = error instanceof Error ? error.message : String(error);
   // A refusal while the store is busy is the bound at work, not a fault: a burst would flood the log.
@@ -45,6 +63,11 @@ export const answerErrors: ErrorRequestHandler = (error: unknown, request, respo
     body = {
       error: 'no_usable_index',
       reason: 'No index exists for this sort, try indexing by the sort fields.',
+    };
+  } else if (status === 502) {
+    body = {
+      error: 'bad_gateway',
+      reason: 'The store answered what cannot be passed on; the fault is logged.',
     };
   } else if (status === 500) {
     body = { error: 'server_error', reason: 'The server failed; the fault is logged.' };

@@ -1,10 +1,14 @@
+import type { Database } from 'pouchdb-core';
 import { describe, expect, it } from 'vitest';
 import { findRequestBody } from '../src/platform/documentStore/orderedPaging.ts';
-import { QueryTimeoutError } from './answerCache.ts';
-import { createFeedAnswers, NoUsableIndexError } from './feedAnswers.ts';
+import { type AnswerCacheOptions, createAnswerCache, QueryTimeoutError } from './answerCache.ts';
+import { embeddedAnswerSource, NoUsableIndexError } from './feedAnswers.ts';
 import { createQueryGate } from './queryGate.ts';
 import { ensureOrderIndex } from './seed.ts';
 import { createDocumentServer } from './store.ts';
+
+const createFeedAnswers = (database: Database, options: AnswerCacheOptions) =>
+  createAnswerCache(embeddedAnswerSource(database), options);
 
 async function storiesDatabase(count: number, timestampOf: (index: number) => number) {
   const database = createDocumentServer({ kind: 'memory' }).open('stories');

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import express from 'express';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type FirstPage, indexPage } from './indexPage.ts';
+import { StoreUnreachableError } from './remoteDatabase.ts';
 import { sendRaw } from './testKit.ts';
 
 /** A GET with exactly these headers (fetch adds a no-cache of its own to a conditional one). */
@@ -85,5 +86,19 @@ describe('the index page', () => {
     warn.mockRestore();
     // The failure is not kept: the next request draws the page.
     expect((await get(url)).text).toContain('<p>Changed</p>');
+  });
+
+  it('serves the last page it drew, without a word, while the store is out of reach', async () => {
+    const drawn = await get(url);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    answer.mockRejectedValueOnce(
+      new StoreUnreachableError('http://couch.internal/stories', 'ECONNREFUSED'),
+    );
+    updateSeq = 4;
+    const page = await get(url);
+    expect(page.text).toBe(drawn.text);
+    expect(page.text).toContain('<p>Changed</p>');
+    expect(warn).not.toHaveBeenCalled();
+    warn.mockRestore();
   });
 });

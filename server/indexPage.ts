@@ -4,6 +4,7 @@ import type { RequestHandler } from 'express';
 import { embeddedAnswersText } from '../src/platform/documentStore/embeddedAnswers.ts';
 import type { RenderFirstScreen } from './firstScreenRenderer.ts';
 import { type PrecompressedBody, precompress, sendPrecompressed } from './precompressed.ts';
+import { StoreUnreachableError } from './remoteDatabase.ts';
 
 /** The feed's first page, as the store answers it now. */
 export interface FirstPage {
@@ -67,15 +68,21 @@ export async function indexPage(options: IndexPageOptions): Promise<RequestHandl
   };
 
   let drawn: DrawnPage | undefined;
+  let lastDrawn = asBuilt;
   const current = async (): Promise<PrecompressedBody> => {
     if (firstPage === undefined) return asBuilt;
     const updateSeq = await firstPage.updateSeq();
     if (drawn === undefined || drawn.updateSeq !== updateSeq) {
       const drawing: DrawnPage = { updateSeq, page: draw() };
       drawn = drawing;
-      drawing.page.catch(() => {
-        if (drawn === drawing) drawn = undefined;
-      });
+      drawing.page.then(
+        (page) => {
+          if (drawn === drawing) lastDrawn = page;
+        },
+        () => {
+          if (drawn === drawing) drawn = undefined;
+        },
+      );
     }
     return drawn.page;
   };
@@ -90,6 +97,12 @@ export async function indexPage(options: IndexPageOptions): Promise<RequestHandl
     current().then(
       (page) => sendPrecompressed(request, response, page, 'text/html; charset=utf-8'),
       (error: unknown) => {
+        // A store out of reach is told once, by what follows it, and its readers keep the last
+        // screen it drew (the app's own copy stands in for the rest of the feed).
+        if (error instanceof StoreUnreachableError) {
+          sendPrecompressed(request, response, lastDrawn, 'text/html; charset=utf-8');
+          return;
+        }
         // The app asks the store itself when the page comes without the answer.
         console.warn(`The first screen could not be drawn: ${String(error)}`);
         sendPrecompressed(request, response, asBuilt, 'text/html; charset=utf-8');

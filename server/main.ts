@@ -2,12 +2,38 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { AdminPasswordError, adminPasswordFor, adminPasswordReport } from './adminPassword.ts';
 import { createHouseAdsRouter } from './ads.ts';
+import type { RemoteDatabase } from './remoteDatabase.ts';
+import { RemoteStoreRefused } from './remoteStore.ts';
 import { seedReport } from './seed.ts';
-import { resolveServerSettings, ServerSettingsError } from './settings.ts';
+import { resolveServerSettings, type ServerSettings, ServerSettingsError } from './settings.ts';
 import { type RunningServer, startServer } from './start.ts';
 
 /** A reason the start cannot go on, said to the person who started it. */
 class StartRefused extends Error {}
+
+const refusedStart = (error: unknown): never => {
+  if (error instanceof RemoteStoreRefused) throw error;
+  throw new StartRefused(`The server could not start: ${String(error)}`);
+};
+
+/** In front of a CouchDB: no data folder, no seed, no admin; publishers write to CouchDB. */
+async function startOverRemote(
+  settings: ServerSettings,
+  remote: RemoteDatabase,
+  staticDir: string,
+): Promise<RunningServer> {
+  const server = await startServer({
+    host: settings.host,
+    port: settings.port,
+    store: { kind: 'remote', database: remote },
+    staticDir,
+    routers: { '/ads': createHouseAdsRouter(settings.houseAds) },
+  }).catch(refusedStart);
+  console.log(
+    `Stories from the CouchDB database ${remote.url} (no embedded store; publish with "npm run stories -- --db ${remote.url}").`,
+  );
+  return server;
+}
 
 /** Starts the server from `env` and the built app in `staticDir`, saying what it did. */
 async function main(env: NodeJS.ProcessEnv, staticDir: string): Promise<RunningServer> {
@@ -16,6 +42,11 @@ async function main(env: NodeJS.ProcessEnv, staticDir: string): Promise<RunningS
     throw new StartRefused(
       `There is no built app in ${staticDir}: run "npm run build" first (npm start does).`,
     );
+  }
+  if (settings.remote !== undefined) {
+    const server = await startOverRemote(settings, settings.remote, staticDir);
+    console.log(`Stories app: open ${server.url}`);
+    return server;
   }
   // Only now that every setting is good is anything written into the data folder.
   mkdirSync(settings.dataDir, { recursive: true });
@@ -28,10 +59,10 @@ async function main(env: NodeJS.ProcessEnv, staticDir: string): Promise<RunningS
     staticDir,
     routers: { '/ads': createHouseAdsRouter(settings.houseAds) },
     adminPassword: admin.password,
-  }).catch((error: unknown) => {
-    throw new StartRefused(`The server could not start: ${String(error)}`);
-  });
-  console.log(seedReport(server.seed, settings.seed.path, settings.dataDir));
+  }).catch(refusedStart);
+  if (server.seed !== undefined) {
+    console.log(seedReport(server.seed, settings.seed.path, settings.dataDir));
+  }
   console.log(adminPasswordReport(admin));
   console.log(`Stories app: open ${server.url}`);
   return server;
@@ -48,6 +79,7 @@ try {
   const known =
     error instanceof ServerSettingsError ||
     error instanceof AdminPasswordError ||
+    error instanceof RemoteStoreRefused ||
     error instanceof StartRefused;
   if (!known) throw error;
   console.error(error.message);

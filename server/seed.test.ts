@@ -116,7 +116,7 @@ describe('server start with a seed', () => {
 
   it('counts stories, not the index, so a start with an empty seed does not stop a later one', async () => {
     const dataDir = join(workDir, 'data-empty-first');
-    const outcomes: SeedOutcome[] = [];
+    const outcomes: (SeedOutcome | undefined)[] = [];
     for (const documents of [[], [{ title: 'a', timestamp: 1 }], [{ title: 'b', timestamp: 2 }]]) {
       const server = await startServer({
         host: '127.0.0.1',

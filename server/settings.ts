@@ -4,6 +4,8 @@ import { resolve } from 'node:path';
 import { isAbsoluteWebAddress } from '../src/platform/webAddress.ts';
 import { adminPasswordSettingProblem } from './adminPassword.ts';
 import { DEFAULT_CLICK_URL, type HouseAdSettings } from './ads.ts';
+import type { RemoteDatabase } from './remoteDatabase.ts';
+import { resolveRemoteSettings } from './remoteSettings.ts';
 import { readSeedFile, type SeedDocument } from './seed.ts';
 
 // Settings of the embedded server, read once from the environment at start. Every setting has
@@ -19,6 +21,8 @@ export interface ServerSettings {
   houseAds: HouseAdSettings;
   /** STORIES_ADMIN_PASSWORD, when given. */
   adminPassword: string | undefined;
+  /** STORIES_DB_URL's database, when given: then there is no embedded store. */
+  remote: RemoteDatabase | undefined;
 }
 
 type Environment = Readonly<Record<string, string | undefined>>;
@@ -136,6 +140,9 @@ export function resolveServerSettings(env: Environment): ServerSettings {
       resolved[rule.key] = parsed.value;
     }
   }
+  const remote = resolveRemoteSettings(env);
+  if (remote.problems === undefined) resolved.remote = remote.remote;
+  else problems.push(...remote.problems);
   if (problems.length > 0) {
     throw new ServerSettingsError(`Bad server settings:\n  ${problems.join('\n  ')}`);
   }

@@ -1,19 +1,21 @@
+import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Router } from 'express';
 import {
   FEED_FIND_PATH,
   firstPageRequestBody,
   PRELOADED_ANSWERS_ELEMENT_ID,
-  STORY_COLLECTION,
-  STORY_ORDER_FIELD,
 } from '../src/storyFeed.ts';
+import { createAnswerCache } from './answerCache.ts';
 import { createAppServer } from './app.ts';
-import { createFeedAnswers } from './feedAnswers.ts';
 import { loadFirstScreenRenderer } from './firstScreenRenderer.ts';
 import { indexPage } from './indexPage.ts';
 import { createQueryGate } from './queryGate.ts';
-import { ensureOrderIndex, type SeedDocument, type SeedOutcome, seedIfEmpty } from './seed.ts';
-import { createDocumentServer, type StoreLocation } from './store.ts';
+import type { RemoteDatabase } from './remoteDatabase.ts';
+import { openRemoteStore } from './remoteStore.ts';
+import type { SeedDocument, SeedOutcome } from './seed.ts';
+import type { StoreLocation } from './store.ts';
+import { openEmbeddedStore, type StoriesStore } from './storiesStore.ts';
 
 /** Far more than the feed's pages of 10,000 stories, all compressed forms together. */
 const MAX_KEPT_ANSWER_BYTES = 256 * 1024 * 1024;
@@ -24,34 +26,64 @@ const HEADERS_TIMEOUT_MS = 20_000;
 /** Enough for the largest admin body (16 MB) over a slow link. */
 const REQUEST_TIMEOUT_MS = 120_000;
 
-export interface StartOptions {
+interface CommonOptions {
   host: string;
   /** 0 picks a free port. */
   port: number;
+  staticDir: string;
+  routers?: Readonly<Record<string, Router>>;
+}
+
+interface EmbeddedStoreOptions {
   store: StoreLocation;
   /** Written into the stories database when it holds no stories. */
   seed: readonly SeedDocument[];
-  staticDir: string;
-  routers?: Readonly<Record<string, Router>>;
   /** The store admin's password; without one, nobody writes through the server. */
   adminPassword?: string;
 }
 
+/** No store in this process: the stories come from a CouchDB database, which publishers write to. */
+interface RemoteStoreOptions {
+  store: { kind: 'remote'; database: RemoteDatabase };
+  /** Where the store's outages are told (the console unless given). */
+  log?: (line: string) => void;
+}
+
+export type StartOptions = CommonOptions & (EmbeddedStoreOptions | RemoteStoreOptions);
+
 export interface RunningServer {
   /** Where the app is, ending in "/". */
   url: string;
-  seed: SeedOutcome;
+  /** What the start did with the seed; undefined over a remote store, which is never seeded. */
+  seed: SeedOutcome | undefined;
   close(): Promise<void>;
 }
 
-/** Opens the store, seeds it if empty, and serves the app, the store and the media. */
-export async function startServer(options: StartOptions): Promise<RunningServer> {
-  const documents = createDocumentServer(options.store);
-  const stories = documents.open(STORY_COLLECTION);
-  const seed = await seedIfEmpty(stories, options.seed);
-  await ensureOrderIndex(stories, STORY_ORDER_FIELD);
+const isRemote = (options: StartOptions): options is CommonOptions & RemoteStoreOptions =>
+  options.store.kind === 'remote';
+
+async function openStore(
+  options: StartOptions,
+): Promise<{ store: StoriesStore; seed: SeedOutcome | undefined; adminPassword?: string }> {
+  if (isRemote(options)) {
+    const log = options.log ?? ((line: string) => console.warn(line));
+    return { store: await openRemoteStore(options.store.database, log), seed: undefined };
+  }
+  const opened = await openEmbeddedStore(options.store, options.seed);
+  return options.adminPassword === undefined
+    ? opened
+    : { ...opened, adminPassword: options.adminPassword };
+}
+
+/** The app over `store`, listening; the store is the caller's to close. */
+async function listen(
+  options: StartOptions,
+  store: StoriesStore,
+  adminPassword: string | undefined,
+): Promise<Server> {
+  const { stories } = store;
   const firstPageBody = firstPageRequestBody();
-  const feed = createFeedAnswers(stories, {
+  const feed = createAnswerCache(stories, {
     timeoutMs: QUERY_TIMEOUT_MS,
     maxKeptBytes: MAX_KEPT_ANSWER_BYTES,
     gate: createQueryGate(MAX_QUERIES_IN_FLIGHT),
@@ -59,7 +91,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     ungated: new Set([JSON.stringify(firstPageBody)]),
   });
   const app = createAppServer({
-    documents,
+    store,
     feed,
     // The page comes with the feed's first page, answered as the app would ask for it.
     indexPage: await indexPage({
@@ -67,7 +99,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       firstPage: {
         url: FEED_FIND_PATH,
         body: JSON.stringify(firstPageBody),
-        updateSeq: async () => (await stories.info()).update_seq,
+        updateSeq: () => stories.updateSeq(),
         answer: async () => (await feed.answer(firstPageBody)).identity.toString('utf8'),
       },
       render: await loadFirstScreenRenderer(options.staticDir),
@@ -75,15 +107,26 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     }),
     staticDir: options.staticDir,
     ...(options.routers ? { routers: options.routers } : {}),
-    ...(options.adminPassword === undefined ? {} : { adminPassword: options.adminPassword }),
+    ...(adminPassword === undefined ? {} : { adminPassword }),
   });
-  const server = await new Promise<import('node:http').Server>((resolve, reject) => {
+  const server = await new Promise<Server>((resolve, reject) => {
     const listening = app.listen(options.port, options.host, () => resolve(listening));
     listening.once('error', reject);
   });
   // A client that trickles its request in holds a connection for no longer than this.
   server.headersTimeout = HEADERS_TIMEOUT_MS;
   server.requestTimeout = REQUEST_TIMEOUT_MS;
+  return server;
+}
+
+/** Opens the store (seeding an embedded one if empty), and serves the app, the store and the media. */
+export async function startServer(options: StartOptions): Promise<RunningServer> {
+  const { store, seed, adminPassword } = await openStore(options);
+  // A start that fails lets go of the store too: a remote one's follower would keep the process.
+  const server = await listen(options, store, adminPassword).catch(async (error: unknown) => {
+    await store.close();
+    throw error;
+  });
   const { port } = server.address() as AddressInfo;
   const host = options.host.includes(':') ? `[${options.host}]` : options.host;
   return {
@@ -92,8 +135,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     close: async () => {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
-      await stories.close();
-      documents.close();
+      await store.close();
     },
   };
 }

@@ -1,0 +1,101 @@
+import { readFileSync, statSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { RemoteDatabase } from './remoteDatabase.ts';
+
+// STORIES_DB_URL puts the server in front of a CouchDB database instead of the embedded store.
+// Its credentials come from the environment or from a file only its owner can read; they are
+// never part of the address, which every message may show.
+
+type Environment = Readonly<Record<string, string | undefined>>;
+
+export type RemoteSettings =
+  { remote: RemoteDatabase | undefined; problems?: never } | { problems: string[] };
+
+/** The embedded store's settings, which mean nothing in front of a CouchDB. */
+const EMBEDDED_ONLY = ['STORIES_DATA_DIR', 'STORIES_SEED', 'STORIES_ADMIN_PASSWORD'] as const;
+const CREDENTIALS_FORM =
+  'STORIES_DB_USER with STORIES_DB_PASSWORD, or with STORIES_DB_PASSWORD_FILE (a file only you can read)';
+
+function addressOf(given: string): { url: string } | { problem: string } {
+  let url: URL;
+  try {
+    url = new URL(given);
+  } catch {
+    return {
+      problem:
+        'STORIES_DB_URL is not a web address: give the database\'s, such as "http://couch.internal:5984/stories".',
+    };
+  }
+  if (url.username !== '' || url.password !== '') {
+    return {
+      problem: `STORIES_DB_URL holds credentials, which would show wherever the address does: give them as ${CREDENTIALS_FORM}.`,
+    };
+  }
+  const shown = `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
+  if (
+    (url.protocol !== 'http:' && url.protocol !== 'https:') ||
+    url.pathname.replace(/\//g, '') === '' ||
+    url.search !== '' ||
+    url.hash !== ''
+  ) {
+    return {
+      problem: `STORIES_DB_URL is ${JSON.stringify(shown)}, but it must be the http(s) address of a database, such as "http://couch.internal:5984/stories".`,
+    };
+  }
+  return { url: shown };
+}
+
+function passwordFrom(env: Environment): { password: string } | { problem: string } | undefined {
+  const given = env.STORIES_DB_PASSWORD || undefined;
+  const file = env.STORIES_DB_PASSWORD_FILE || undefined;
+  if (given !== undefined && file !== undefined) {
+    return { problem: 'Give STORIES_DB_PASSWORD or STORIES_DB_PASSWORD_FILE, not both.' };
+  }
+  if (file === undefined) return given === undefined ? undefined : { password: given };
+  const path = resolve(file);
+  try {
+    const stat = statSync(path);
+    if (!stat.isFile()) return { problem: `STORIES_DB_PASSWORD_FILE ${path} is not a file.` };
+    if ((stat.mode & 0o077) !== 0) {
+      return {
+        problem: `STORIES_DB_PASSWORD_FILE ${path} may be read by others: make it yours alone (chmod 600).`,
+      };
+    }
+    const password = readFileSync(path, 'utf8').split('\n')[0]?.trim() ?? '';
+    if (password === '') return { problem: `STORIES_DB_PASSWORD_FILE ${path} holds no password.` };
+    return { password };
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? 'error';
+    return { problem: `STORIES_DB_PASSWORD_FILE ${path} cannot be read (${code}).` };
+  }
+}
+
+/** The CouchDB database STORIES_DB_URL names, with its credentials; undefined for the embedded store. */
+export function resolveRemoteSettings(env: Environment): RemoteSettings {
+  const given = env.STORIES_DB_URL;
+  if (given === undefined || given === '') return { remote: undefined };
+  const problems: string[] = [];
+  const address = addressOf(given);
+  if ('problem' in address) problems.push(address.problem);
+  for (const variable of EMBEDDED_ONLY) {
+    if (env[variable]) {
+      problems.push(
+        `${variable} is for the embedded store, and STORIES_DB_URL replaces it: unset one of them.`,
+      );
+    }
+  }
+  const user = env.STORIES_DB_USER || undefined;
+  const password = passwordFrom(env);
+  if (password !== undefined && 'problem' in password) problems.push(password.problem);
+  else if ((user === undefined) !== (password === undefined)) {
+    problems.push(`Give the store's credentials whole, as ${CREDENTIALS_FORM}, or none.`);
+  }
+  if (problems.length > 0 || 'problem' in address) return { problems };
+  const authorization =
+    user !== undefined && password !== undefined && 'password' in password
+      ? `Basic ${Buffer.from(`${user}:${password.password}`).toString('base64')}`
+      : undefined;
+  return {
+    remote: { url: address.url, ...(authorization === undefined ? {} : { authorization }) },
+  };
+}

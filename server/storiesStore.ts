@@ -1,0 +1,43 @@
+import type { RequestHandler } from 'express';
+import { STORY_COLLECTION, STORY_ORDER_FIELD } from '../src/storyFeed.ts';
+import type { AnswerSource } from './answerCache.ts';
+import { embeddedAnswerSource } from './feedAnswers.ts';
+import { ensureOrderIndex, type SeedDocument, type SeedOutcome, seedIfEmpty } from './seed.ts';
+import { createDocumentServer, type StoreLocation } from './store.ts';
+
+// The seam between the server and where the stories are: the embedded store in this process,
+// or a CouchDB elsewhere (remoteStore.ts). Everything above it (the allowlist, the answers kept,
+// the first screen, compression) is the same for both.
+
+export interface StoriesStore {
+  /** The stories database's answers to the feed's queries, for the answer cache and the first screen. */
+  stories: AnswerSource;
+  /** Anonymous reads the allowlist let through: the database's info and single stories. */
+  reads: RequestHandler;
+  /** The whole store, for requests with the admin's credentials; undefined where there is none. */
+  admin: RequestHandler | undefined;
+  close(): Promise<void>;
+}
+
+/** Opens the embedded store, seeds it if it holds no stories, and makes the feed's index. */
+export async function openEmbeddedStore(
+  location: StoreLocation,
+  seed: readonly SeedDocument[],
+): Promise<{ store: StoriesStore; seed: SeedOutcome }> {
+  const documents = createDocumentServer(location);
+  const stories = documents.open(STORY_COLLECTION);
+  const outcome = await seedIfEmpty(stories, seed);
+  await ensureOrderIndex(stories, STORY_ORDER_FIELD);
+  return {
+    seed: outcome,
+    store: {
+      stories: embeddedAnswerSource(stories),
+      reads: documents.handler,
+      admin: documents.handler,
+      close: async () => {
+        await stories.close();
+        documents.close();
+      },
+    },
+  };
+}
