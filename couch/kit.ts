@@ -64,6 +64,31 @@ export function asAdmin(
   });
 }
 
+/**
+ * Lets a browser app at `origin` read from every node of `server` (CouchDB's CORS settings,
+ * which a cluster keeps per node), keeping the origins allowed already.
+ */
+export async function allowOrigin(server: CouchServer, origin: string): Promise<void> {
+  const first = server.urls[0] ?? '';
+  const membership = await asAdmin(server, `${first}/_membership`);
+  const { cluster_nodes: nodes } = (await membership.json()) as { cluster_nodes: string[] };
+  for (const node of nodes) {
+    const config = `${first}/_node/${node}/_config`;
+    const current = await asAdmin(server, `${config}/cors/origins`);
+    const origins = current.ok ? ((await current.json()) as string).split(/\s*,\s*/) : [];
+    const settings = {
+      'chttpd/enable_cors': 'true',
+      'cors/origins': [...new Set([...origins.filter(Boolean), origin])].join(', '),
+      'cors/methods': 'GET, HEAD, POST',
+      'cors/headers': 'accept, content-type',
+    };
+    for (const [key, value] of Object.entries(settings)) {
+      const set = await asAdmin(server, `${config}/${key}`, 'PUT', value);
+      if (!set.ok) throw new Error(`Could not set ${key} on ${node}: ${set.status}`);
+    }
+  }
+}
+
 export interface CouchDatabase {
   /** The database's name: unique to this run and file. */
   name: string;

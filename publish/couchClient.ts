@@ -39,7 +39,8 @@ function reasonOf(body: unknown): string {
     .replace(/\.$/, '');
 }
 
-function failureOf(
+/** The error for an answer the store refused or failed, naming the address and what to do. */
+export function failureOf(
   target: StoreTarget,
   method: string,
   path: string,

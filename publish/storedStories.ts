@@ -1,4 +1,4 @@
-import type { CouchClient } from './couchClient.ts';
+import { type CouchClient, failureOf } from './couchClient.ts';
 import { PublishError } from './publishError.ts';
 
 // Reading what the database holds: every story (design documents left out), or the current
@@ -126,7 +126,28 @@ export async function writeDocuments(
         "The store's answer to a bulk write is not a list: is this a CouchDB database?",
       );
     }
-    for (const result of answer.body as { id: string; error?: string; reason?: string }[]) {
+    const results = answer.body as { id: string; error?: string; reason?: string }[];
+    // A store that lets anyone read may still refuse writes one document at a time (CouchDB's
+    // validate_doc_update): that is a refusal of the writer, said once, not once per story.
+    const refusal = results.find(
+      (result) => result.error === 'forbidden' || result.error === 'unauthorized',
+    );
+    if (refusal !== undefined) {
+      const status = refusal.error === 'forbidden' ? 403 : 401;
+      const refused = failureOf(client.target, 'POST', '_bulk_docs', {
+        status,
+        body: refusal,
+        headers: answer.headers,
+      });
+      const before =
+        outcomes.length + results.filter((result) => result.error === undefined).length;
+      throw new PublishError(
+        before === 0
+          ? `${refused.message} Nothing was written.`
+          : `${refused.message} ${before} of ${docs.length} were written before that: run the same command again, with those credentials, for the rest.`,
+      );
+    }
+    for (const result of results) {
       outcomes.push(
         result.error === undefined
           ? { id: result.id, ok: true }
