@@ -45,6 +45,8 @@ export default defineConfig((env) =>
             include: ['couch/**/*.test.ts', '{server,publish}/**/*.couch.test.ts'],
             environment: 'node',
             globalSetup: ['./couch/globalSetup.ts'],
+            // Thousands of stories through real servers, some waiting for a cluster's copies.
+            testTimeout: 120_000,
             hookTimeout: 180_000,
           },
         },

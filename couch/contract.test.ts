@@ -46,7 +46,7 @@ interface Run {
   problems: string[];
 }
 
-describe.each(contractStores())('the contract on $name', ({ available, use }) => {
+describe.each(contractStores())('the contract on $name', ({ available, embedded, use }) => {
   const storeOf = use();
   describe.runIf(available)('', () => {
     let store: ContractStore;
@@ -280,7 +280,78 @@ describe.each(contractStores())('the contract on $name', ({ available, use }) =>
       expect(await app().doc('anonymous').get()).toBeUndefined();
     });
 
+    it.runIf(!embedded)(
+      'makes a publisher who may import and nothing more, and a second setup changes nothing',
+      async () => {
+        const env = { STORIES_PUBLISHER_PASSWORD: PUBLISHER_PASSWORD };
+        const role = `${store.collection}-publisher`;
+        const made = await command(['setup', '--publisher', 'ed'], { env });
+        expect([made.status, made.out.filter((line) => line.startsWith('  publisher:'))]).toEqual([
+          0,
+          [
+            `  publisher: "ed" with the role "${role}": user created, role named in _security admins`,
+          ],
+        ]);
+        const security = (await (await store.asAdmin('_security')).json()) as {
+          admins: { roles: string[] };
+          members: { names: string[]; roles: string[] };
+        };
+        expect(security.admins.roles).toContain(role);
+        expect(security.members).toEqual({ names: [], roles: [] });
+        const again = await command(['setup', '--publisher', 'ed'], { env });
+        expect(again.out.filter((line) => line.startsWith('  publisher:'))).toEqual([
+          `  publisher: "ed" with the role "${role}": there already`,
+        ]);
+        file('by-ed.json', [{ ...stories[0], _id: 'by-ed', title: 'By Ed' }]);
+        const ed = { user: 'ed', password: PUBLISHER_PASSWORD };
+        // The user reaches the other nodes of a cluster a moment after it was made.
+        await expect
+          .poll(async () => (await command(['import', 'by-ed.json'], { who: ed, via: 1 })).status, {
+            timeout: 30_000,
+          })
+          .toBe(0);
+        await expect.poll(async () => (await app().doc('by-ed').get())?.data().title).toBe('By Ed');
+        // A database admin, not a server admin: the server's own endpoints stay closed to it.
+        const configuration = await fetch(`${store.appBaseUrl}_node/_local/_config`, {
+          headers: {
+            authorization: `Basic ${Buffer.from(`ed:${PUBLISHER_PASSWORD}`).toString('base64')}`,
+          },
+        });
+        expect(configuration.status).toBe(401);
+      },
+    );
+
+    it.runIf(embedded)('refuses a publisher of its own in one line, changing nothing', async () => {
+      const before = await setupState();
+      const refused = await command(['setup', '--publisher', 'ed'], {
+        env: { STORIES_PUBLISHER_PASSWORD: PUBLISHER_PASSWORD },
+      });
+      expect(refused).toEqual({
+        status: 1,
+        out: [],
+        problems: [
+          expect.stringMatching(
+            /has no _users database, .*needs a CouchDB\. Nothing was changed\.$/,
+          ),
+        ],
+      });
+      expect(await setupState()).toEqual(before);
+    });
+
+    it('refuses a publisher without a password in one line, changing nothing', async () => {
+      const before = await setupState();
+      expect(await command(['setup', '--publisher', 'ann'])).toEqual({
+        status: 1,
+        out: [],
+        problems: [
+          "--publisher needs the publisher's password, at least 12 characters, in STORIES_PUBLISHER_PASSWORD (it is never shown). Nothing was changed.",
+        ],
+      });
+      expect(await setupState()).toEqual(before);
+    });
+
     it('answers no_usable_index to the app when the feed’s index is gone, until setup again', async () => {
+      const feedBefore = await feedIds();
       const index = (await (await store.asAdmin('_design/order-by-timestamp')).json()) as {
         _rev: string;
       };
@@ -296,10 +367,13 @@ describe.each(contractStores())('the contract on $name', ({ available, use }) =>
       };
       // Through another node of a cluster, once its copy of the design documents has caught up.
       await expect.poll(firstQuery, { timeout: 30_000 }).toEqual([400, 'no_usable_index']);
-      await expect(feedIds()).rejects.toThrow(/no_usable_index/);
+      // A cluster node may first answer 500 (badmatch: {not_found,deleted}) while it lets go of
+      // the index; the app takes that for an outage and shows its cache meanwhile.
+      const feedFailure = () => feedIds().then(String, (error: unknown) => String(error));
+      await expect.poll(feedFailure, { timeout: 30_000 }).toMatch(/no_usable_index/);
       const again = await command(['setup']);
       expect(again.out).toContain('  index for the feed (on "timestamp"): created');
-      await expect.poll(async () => (await feedIds()).length, { timeout: 30_000 }).toBe(COUNT - 2);
+      await expect.poll(feedIds, { timeout: 30_000 }).toEqual(feedBefore);
     });
   });
 });

@@ -28,8 +28,10 @@ export interface ContractStore {
 
 export interface ContractStoreKind {
   name: string;
-  /** Undefined when this run has no such store (the reason was printed). */
+  /** False when this run has no such store (the reason was printed). */
   available: boolean;
+  /** The embedded store of `npm start`, rather than a CouchDB. */
+  embedded: boolean;
   /** For the enclosing describe: the store with a new, empty database, gone after the tests. */
   use(): () => ContractStore;
 }
@@ -96,11 +98,17 @@ export function contractStores(): ContractStoreKind[] {
   const node = couchServer('node');
   const cluster = couchServer('cluster');
   return [
-    { name: 'the embedded store', available: true, use: useEmbedded },
-    { name: 'a CouchDB node', available: node !== undefined, use: () => useCouch(node) },
+    { name: 'the embedded store', available: true, embedded: true, use: useEmbedded },
+    {
+      name: 'a CouchDB node',
+      available: node !== undefined,
+      embedded: false,
+      use: () => useCouch(node),
+    },
     {
       name: 'a three-node CouchDB cluster',
       available: cluster !== undefined,
+      embedded: false,
       use: () => useCouch(cluster),
     },
   ];

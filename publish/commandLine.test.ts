@@ -21,6 +21,10 @@ describe('parseCommandLine', () => {
       argv: ['setup', '--origin', 'https://app.example'],
       parsed: { command: { name: 'setup', origin: 'https://app.example' } },
     },
+    {
+      argv: ['setup', '--publisher=ed', '--origin', 'https://app.example'],
+      parsed: { command: { name: 'setup', origin: 'https://app.example', publisher: 'ed' } },
+    },
     { argv: ['list', '--help'], parsed: { command: { name: 'help' } } },
   ])('reads $argv', ({ argv, parsed }) => {
     expect(parseCommandLine(argv)).toEqual(parsed);
@@ -36,6 +40,7 @@ describe('parseCommandLine', () => {
     { argv: ['list', '--db'], error: '--db needs a value.' },
     { argv: ['list', '--force'], error: 'There is no option --force.' },
     { argv: ['list', '--origin', 'https://a.example'], error: '--origin goes with setup only.' },
+    { argv: ['import', 'a.json', '--publisher', 'ed'], error: '--publisher goes with setup only.' },
   ])('refuses $argv', ({ argv, error }) => {
     expect(parseCommandLine(argv)).toEqual({ error });
   });

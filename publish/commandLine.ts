@@ -5,7 +5,7 @@ type Command =
   | { name: 'export'; file: string }
   | { name: 'remove'; ids: string[] }
   | { name: 'list' }
-  | { name: 'setup'; origin?: string }
+  | { name: 'setup'; origin?: string; publisher?: string }
   | { name: 'help' };
 
 export interface CommandLine {
@@ -19,12 +19,15 @@ export const USAGE = `Usage: npm run stories -- COMMAND [--db URL]
   remove ID...         remove the stories with these ids
   list                 id, date and title of every story, newest first
   export FILE.json     write every story to FILE.json, in the form import reads
-  setup [--origin URL] make a CouchDB database ready for the app; with --origin (the address
-                       the app is served from), check its CORS settings too
+  setup [--origin URL] [--publisher NAME]
+                       make a CouchDB database ready for the app; with --origin (the address
+                       the app is served from), check its CORS settings too; with --publisher,
+                       make a CouchDB user NAME who may write stories here and nothing else
+                       there, its password from STORIES_PUBLISHER_PASSWORD
 --db URL: the database (default STORIES_DB, else the embedded server of npm start); credentials
 in the address or in STORIES_DB_USER and STORIES_DB_PASSWORD.`;
 
-const OPTIONS = new Set(['--db', '--origin']);
+const OPTIONS = new Set(['--db', '--origin', '--publisher']);
 
 export function parseCommandLine(argv: readonly string[]): CommandLine | { error: string } {
   const words: string[] = [];
@@ -46,6 +49,7 @@ export function parseCommandLine(argv: readonly string[]): CommandLine | { error
   }
   const db = options.get('--db');
   const origin = options.get('--origin');
+  const publisher = options.get('--publisher');
   const [name, ...rest] = words;
   let command: Command;
   switch (name) {
@@ -64,7 +68,14 @@ export function parseCommandLine(argv: readonly string[]): CommandLine | { error
     case 'help':
       if (rest.length > 0)
         return { error: `${name} takes no arguments (given: ${rest.join(' ')}).` };
-      command = name === 'setup' && origin !== undefined ? { name, origin } : { name };
+      command =
+        name === 'setup'
+          ? {
+              name,
+              ...(origin === undefined ? {} : { origin }),
+              ...(publisher === undefined ? {} : { publisher }),
+            }
+          : { name };
       break;
     case undefined:
       return { error: 'Give a command.' };
@@ -73,5 +84,7 @@ export function parseCommandLine(argv: readonly string[]): CommandLine | { error
   }
   if (origin !== undefined && command.name !== 'setup')
     return { error: '--origin goes with setup only.' };
+  if (publisher !== undefined && command.name !== 'setup')
+    return { error: '--publisher goes with setup only.' };
   return { command, ...(db === undefined ? {} : { db }) };
 }

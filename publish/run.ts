@@ -5,6 +5,7 @@ import { importStories } from './importStories.ts';
 import { exportStories, listStories } from './listStories.ts';
 import type { Output } from './output.ts';
 import { PublishError } from './publishError.ts';
+import { PUBLISHER_PASSWORD_SETTING, publisherFrom } from './publisher.ts';
 import { removeStories } from './removeStories.ts';
 import { setUp } from './setup.ts';
 import { type Environment, storeTargetFrom } from './target.ts';
@@ -40,8 +41,15 @@ export async function runStories(
         return await removeStories(client, command.ids, output);
       case 'list':
         return await listStories(client, output);
-      case 'setup':
-        return await setUp(client, command.origin, output);
+      case 'setup': {
+        if (command.publisher === undefined) return await setUp(client, command.origin, output);
+        const publisher = publisherFrom(command.publisher, env[PUBLISHER_PASSWORD_SETTING]);
+        if ('problem' in publisher) {
+          output.problem(publisher.problem);
+          return 1;
+        }
+        return await setUp(client, command.origin, output, publisher);
+      }
     }
   } catch (error) {
     if (!(error instanceof PublishError)) throw error;

@@ -3,6 +3,7 @@ import { firstPageRequestBody, STORY_ORDER_FIELD } from '../src/storyFeed.ts';
 import { missingCorsSettings, preflightHeaders } from './cors.ts';
 import type { CouchClient } from './couchClient.ts';
 import type { Output } from './output.ts';
+import { checkUsersDatabase, ensurePublisher, type Publisher } from './publisher.ts';
 
 // Makes a CouchDB database ready for the app: the database, public reading, writing for admins
 // only, and the index the feed query needs. Each step looks first and changes only what is not
@@ -116,11 +117,16 @@ export async function setUp(
   client: CouchClient,
   origin: string | undefined,
   output: Output,
+  publisher?: Publisher,
 ): Promise<number> {
+  if (publisher !== undefined) await checkUsersDatabase(client);
   output.line(`Setting up ${client.target.url} for the app:`);
   output.line(`  database: ${await ensureDatabase(client)}`);
   output.line(`  who reads: ${await ensurePublicRead(client)}`);
   output.line(`  who writes: ${await ensureAdminsOnlyWrite(client)}`);
+  if (publisher !== undefined) {
+    output.line(`  publisher: ${await ensurePublisher(client, publisher)}`);
+  }
   output.line(`  index for the feed (on "${STORY_ORDER_FIELD}"): ${await ensureFeedIndex(client)}`);
   const feedProblem = await checkAnonymousFeed(client);
   if (feedProblem !== undefined) output.problem(`  feed: ${feedProblem}`);
