@@ -35,12 +35,15 @@ describe('history', () => {
     });
   });
 
-  it('after a reload in the reader, one back leaves the home screen', async () => {
+  it('after a reload in the reader, the reader again; one back shows home, the next leaves', async () => {
     await withPhonePage(FIRST_PAGE, async ({ page }) => {
       await openReaderAfterTwoPages(page, server);
       await page.reload();
+      await expectReaderShowing(page, 1);
+      await page.waitForFunction(() => window.history.state?.navigatorDepth === 1);
+      await page.goBack();
+      await page.locator('[data-page-depth="1"]').waitFor({ state: 'detached' });
       await page.getByText('Story 1', { exact: true }).waitFor();
-      await page.waitForFunction(() => (window.history.state?.navigatorDepth ?? 0) === 0);
       await page.goBack();
       expect(page.url()).toBe(PAGE_BEFORE);
     });

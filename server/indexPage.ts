@@ -1,10 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { RequestHandler } from 'express';
-import { embeddedAnswersText } from '../src/platform/documentStore/embeddedAnswers.ts';
+import type { Request, RequestHandler, Response } from 'express';
+import { documentsOfAnswer } from '../src/platform/documentStore/findAnswer.ts';
+import { isStoryPath, storyIdAt } from '../src/storyAddress.ts';
 import type { RenderFirstScreen } from './firstScreenRenderer.ts';
+import { type PageParts, pageComposer } from './pageComposer.ts';
 import { type PrecompressedBody, precompress, sendPrecompressed } from './precompressed.ts';
 import { StoreUnreachableError } from './remoteDatabase.ts';
+import type { StoryPages } from './storyPages.ts';
 
 /** The feed's first page, as the store answers it now. */
 export interface FirstPage {
@@ -26,20 +29,29 @@ export interface IndexPageOptions {
   render?: RenderFirstScreen | undefined;
   /** The id of the element that carries the answer, which the app's store client reads. */
   answersElementId: string;
+  /** Without it "/stories/…" is left to the next handler. */
+  stories?: StoryPages;
 }
 
-const EMPTY_ROOT = '<div id="root"></div>';
+const HTML = 'text/html; charset=utf-8';
 
 interface DrawnPage {
   updateSeq: unknown;
   page: Promise<PrecompressedBody>;
+  /** What the page is made of, for the story pages drawn on it; undefined when served as built. */
+  parts: Promise<PageParts | undefined>;
 }
+
+const isRead = (request: Request) => request.method === 'GET' || request.method === 'HEAD';
 
 /**
  * Serves the built app's index.html at "/" and "/index.html" from memory, compressed. With a
  * first page, the page carries it: the first screen drawn into the root element and the answer
  * as inert JSON, drawn again after each change of the store, never cached past one (no-cache,
- * with an ETag of its content). A build without index.html falls through to the next handler.
+ * with an ETag of its content). With `stories`, a story's address "/stories/<id>" answers the
+ * same page with the story's preview tags (and the story itself among the answers when the
+ * first page does not hold it), and an id the store does not hold 404 with the page as at "/".
+ * A build without index.html falls through to the next handler.
  */
 export async function indexPage(options: IndexPageOptions): Promise<RequestHandler> {
   let template: string;
@@ -50,30 +62,35 @@ export async function indexPage(options: IndexPageOptions): Promise<RequestHandl
     return (_request, _response, next) => next();
   }
   const asBuilt = await precompress(Buffer.from(template));
-  const rootAt = template.indexOf(EMPTY_ROOT);
+  const compose = pageComposer(template, options.answersElementId);
   // A page with no empty root element has no place for the first screen: it is served as built.
-  const firstPage = rootAt < 0 ? undefined : options.firstPage;
+  const firstPage = compose === undefined ? undefined : options.firstPage;
 
-  const draw = async (): Promise<PrecompressedBody> => {
-    if (firstPage === undefined) return asBuilt;
+  const partsNow = async (): Promise<PageParts | undefined> => {
+    if (firstPage === undefined) return undefined;
     const answer = await firstPage.answer();
-    const answers = embeddedAnswersText([{ url: firstPage.url, body: firstPage.body, answer }]);
-    const root = `<div id="root">${options.render?.(answer) ?? ''}</div>`;
-    const carried = `<script type="application/json" id="${options.answersElementId}">${answers}</script>`;
-    return precompress(
-      Buffer.from(
-        template.slice(0, rootAt) + root + carried + template.slice(rootAt + EMPTY_ROOT.length),
-      ),
-    );
+    return {
+      root: options.render?.(answer) ?? '',
+      firstAnswer: { url: firstPage.url, body: firstPage.body, answer },
+      firstPageIds: new Set(documentsOfAnswer(answer)?.map((document) => document._id)),
+    };
   };
 
   let drawn: DrawnPage | undefined;
   let lastDrawn = asBuilt;
-  const current = async (): Promise<PrecompressedBody> => {
-    if (firstPage === undefined) return asBuilt;
-    const updateSeq = await firstPage.updateSeq();
+  const current = async (): Promise<DrawnPage> => {
+    const updateSeq = await firstPage?.updateSeq();
     if (drawn === undefined || drawn.updateSeq !== updateSeq) {
-      const drawing: DrawnPage = { updateSeq, page: draw() };
+      const parts = partsNow();
+      const drawing: DrawnPage = {
+        updateSeq,
+        parts,
+        page: parts.then((made) =>
+          made === undefined || compose === undefined
+            ? asBuilt
+            : precompress(Buffer.from(compose(made))),
+        ),
+      };
       drawn = drawing;
       drawing.page.then(
         (page) => {
@@ -84,29 +101,54 @@ export async function indexPage(options: IndexPageOptions): Promise<RequestHandl
         },
       );
     }
-    return drawn.page;
+    return drawn;
+  };
+
+  const fallBack = (request: Request, response: Response) => (error: unknown) => {
+    // A store out of reach is told once, by what follows it, and its readers keep the last
+    // screen it drew (the app's own copy stands in for the rest of the feed, and for a story).
+    if (error instanceof StoreUnreachableError) {
+      sendPrecompressed(request, response, lastDrawn, HTML);
+      return;
+    }
+    // The app asks the store itself when the page comes without the answer.
+    console.warn(`The first screen could not be drawn: ${String(error)}`);
+    sendPrecompressed(request, response, asBuilt, HTML);
+  };
+
+  const storyPage = async (request: Request, response: Response, id: string | undefined) => {
+    const drawnNow = await current();
+    const home = {
+      updateSeq: drawnNow.updateSeq,
+      parts: await drawnNow.parts,
+      page: await drawnNow.page,
+    };
+    const page =
+      id === undefined || options.stories === undefined
+        ? undefined
+        : await options.stories.page(id, home, compose);
+    if (page === undefined) response.status(404);
+    sendPrecompressed(request, response, page ?? home.page, HTML);
   };
 
   return (request, response, next) => {
-    const isPage = request.path === '/' || request.path === '/index.html';
-    if (!isPage || (request.method !== 'GET' && request.method !== 'HEAD')) {
+    if (!isRead(request)) {
       next();
       return;
     }
-    response.set('Cache-Control', 'no-cache');
-    current().then(
-      (page) => sendPrecompressed(request, response, page, 'text/html; charset=utf-8'),
-      (error: unknown) => {
-        // A store out of reach is told once, by what follows it, and its readers keep the last
-        // screen it drew (the app's own copy stands in for the rest of the feed).
-        if (error instanceof StoreUnreachableError) {
-          sendPrecompressed(request, response, lastDrawn, 'text/html; charset=utf-8');
-          return;
-        }
-        // The app asks the store itself when the page comes without the answer.
-        console.warn(`The first screen could not be drawn: ${String(error)}`);
-        sendPrecompressed(request, response, asBuilt, 'text/html; charset=utf-8');
-      },
-    );
+    if (request.path === '/' || request.path === '/index.html') {
+      response.set('Cache-Control', 'no-cache');
+      current()
+        .then((home) => home.page)
+        .then(
+          (page) => sendPrecompressed(request, response, page, HTML),
+          fallBack(request, response),
+        );
+    } else if (options.stories !== undefined && isStoryPath(request.path)) {
+      response.set('Cache-Control', 'no-cache');
+      storyPage(request, response, storyIdAt(request.path)).catch(fallBack(request, response));
+    } else {
+      next();
+    }
   };
 }

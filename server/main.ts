@@ -16,6 +16,9 @@ const refusedStart = (error: unknown): never => {
   throw new StartRefused(`The server could not start: ${String(error)}`);
 };
 
+const publicOriginOf = ({ publicOrigin }: ServerSettings) =>
+  publicOrigin === undefined ? {} : { publicOrigin };
+
 /** In front of a CouchDB: no data folder, no seed, no admin; publishers write to CouchDB. */
 async function startOverRemote(
   settings: ServerSettings,
@@ -28,6 +31,7 @@ async function startOverRemote(
     store: { kind: 'remote', database: remote },
     staticDir,
     routers: { '/ads': createHouseAdsRouter(settings.houseAds) },
+    ...publicOriginOf(settings),
   }).catch(refusedStart);
   console.log(
     `Stories from the CouchDB database ${remote.url} (no embedded store; publish with "npm run stories -- --db ${remote.url}").`,
@@ -59,6 +63,7 @@ async function main(env: NodeJS.ProcessEnv, staticDir: string): Promise<RunningS
     staticDir,
     routers: { '/ads': createHouseAdsRouter(settings.houseAds) },
     adminPassword: admin.password,
+    ...publicOriginOf(settings),
   }).catch(refusedStart);
   if (server.seed !== undefined) {
     console.log(seedReport(server.seed, settings.seed.path, settings.dataDir));

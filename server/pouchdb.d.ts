@@ -10,6 +10,8 @@ declare module 'pouchdb-core' {
   export interface Database {
     info(): Promise<{ doc_count: number; db_name: string; update_seq: number | string }>;
     find(request: object): Promise<{ docs: object[]; warning?: string }>;
+    /** Rejects with `status` 404 for an id it does not hold, or holds removed. */
+    get(id: string): Promise<Record<string, unknown> & { _id: string; _rev: string }>;
     put(doc: object): Promise<{ ok: boolean; id: string; rev: string }>;
     bulkDocs(docs: readonly object[]): Promise<BulkResult[]>;
     allDocs(options: { startkey?: string; endkey?: string }): Promise<{ rows: { id: string }[] }>;

@@ -118,6 +118,20 @@ export async function openRemoteStore(
       },
     },
     reads,
+    story: async (id) => {
+      reachable();
+      const path = encodeURIComponent(id);
+      const answer = await client.request('GET', path, { timeoutMs: QUERY_TIMEOUT_MS });
+      if (answer.status === 404) return undefined;
+      const fields = jsonOf(answer);
+      if (answer.status !== 200 || typeof fields !== 'object' || fields === null) {
+        throw answerError(database.url, 'a story', answer);
+      }
+      return {
+        fields: fields as Readonly<Record<string, unknown>>,
+        answer: JSON.stringify(fields),
+      };
+    },
     admin: undefined,
     close: async () => {
       await follower.close();

@@ -33,6 +33,7 @@ describe('resolveServerSettings', () => {
       dataDir: resolve('data'),
       houseAds: { clickUrl: 'https://example.com/' },
       adminPassword: undefined,
+      publicOrigin: undefined,
     });
     expect(settings.seed.path).toBe(resolve(import.meta.dirname, 'seed', 'stories.json'));
     expect(settings.seed.documents.length).toBeGreaterThan(0);
@@ -46,6 +47,7 @@ describe('resolveServerSettings', () => {
       STORIES_SEED: seedPath,
       ADS_CLICK_URL: 'https://shop.example/offer?a=1',
       STORIES_ADMIN_PASSWORD: 'a long enough secret',
+      PUBLIC_URL: 'https://Stories.example:8443/',
     });
     expect(settings).toEqual({
       host: '0.0.0.0',
@@ -54,6 +56,7 @@ describe('resolveServerSettings', () => {
       seed: { path: seedPath, documents: [{ _id: 'seed-00000', title: 'A', timestamp: 1 }] },
       houseAds: { clickUrl: 'https://shop.example/offer?a=1' },
       adminPassword: 'a long enough secret',
+      publicOrigin: 'https://stories.example:8443',
     });
   });
 
@@ -80,6 +83,15 @@ describe('resolveServerSettings', () => {
     ['ADS_CLICK_URL', 'https://user:secret@shop.example/', /^ADS_CLICK_URL is/],
     ['ADS_CLICK_URL', 'javascript:alert(1)', /^ADS_CLICK_URL is/],
     ['STORIES_ADMIN_PASSWORD', 'short', /^STORIES_ADMIN_PASSWORD is too short/],
+    ['PUBLIC_URL', 'https://stories.example', undefined],
+    [
+      'PUBLIC_URL',
+      'https://stories.example/app/',
+      /^PUBLIC_URL is ".*", but it must be an absolute http\(s\) address with no path/,
+    ],
+    ['PUBLIC_URL', 'https://stories.example/?a', /^PUBLIC_URL is/],
+    ['PUBLIC_URL', 'stories.example', /^PUBLIC_URL is/],
+    ['PUBLIC_URL', 'javascript:alert(1)//', /^PUBLIC_URL is/],
   ])('%s=%s → %s', (variable, value, problem) => {
     const problems = problemsOf({ [variable]: value });
     if (problem === undefined) expect(problems).toEqual([]);

@@ -23,6 +23,8 @@ export interface ServerSettings {
   adminPassword: string | undefined;
   /** STORIES_DB_URL's database, when given: then there is no embedded store. */
   remote: RemoteDatabase | undefined;
+  /** PUBLIC_URL's origin, when given: where readers reach the app. */
+  publicOrigin: string | undefined;
 }
 
 type Environment = Readonly<Record<string, string | undefined>>;
@@ -64,6 +66,10 @@ const isFolderOrAbsent = (value: string): boolean => {
   const path = resolve(value);
   return !existsSync(path) || statSync(path).isDirectory();
 };
+
+/** An absolute http(s) address of an origin: nothing after the host and port but "/". */
+const isOriginAddress = (value: string): boolean =>
+  isAbsoluteWebAddress(value) && /^[^?#]*$/.test(value) && new URL(value).pathname === '/';
 
 const RULES = [
   {
@@ -116,6 +122,16 @@ const RULES = [
       return problem === undefined ? { value } : { problem };
     },
   } satisfies SettingRule<'adminPassword'>,
+  {
+    key: 'publicOrigin',
+    variable: 'PUBLIC_URL',
+    fallback: undefined,
+    form: 'an absolute http(s) address with no path, such as https://stories.example',
+    parse: (value) =>
+      value === undefined
+        ? { value: undefined }
+        : checked(isOriginAddress, (origin) => new URL(origin).origin)(value),
+  } satisfies SettingRule<'publicOrigin'>,
 ] as const;
 
 /** The start cannot go on; the message names every setting that is wrong and what it must be. */

@@ -16,6 +16,7 @@ import { openRemoteStore } from './remoteStore.ts';
 import type { SeedDocument, SeedOutcome } from './seed.ts';
 import type { StoreLocation } from './store.ts';
 import { openEmbeddedStore, type StoriesStore } from './storiesStore.ts';
+import { storyPages } from './storyPages.ts';
 
 /** Far more than the feed's pages of 10,000 stories, all compressed forms together. */
 const MAX_KEPT_ANSWER_BYTES = 256 * 1024 * 1024;
@@ -32,6 +33,8 @@ interface CommonOptions {
   port: number;
   staticDir: string;
   routers?: Readonly<Record<string, Router>>;
+  /** The origin readers reach the app at ("https://host"); the server's own address unless given. */
+  publicOrigin?: string;
 }
 
 interface EmbeddedStoreOptions {
@@ -80,6 +83,7 @@ async function listen(
   options: StartOptions,
   store: StoriesStore,
   adminPassword: string | undefined,
+  origin: () => string,
 ): Promise<Server> {
   const { stories } = store;
   const firstPageBody = firstPageRequestBody();
@@ -104,6 +108,7 @@ async function listen(
       },
       render: await loadFirstScreenRenderer(options.staticDir),
       answersElementId: PRELOADED_ANSWERS_ELEMENT_ID,
+      stories: storyPages({ read: (id) => store.story(id), origin }),
     }),
     staticDir: options.staticDir,
     ...(options.routers ? { routers: options.routers } : {}),
@@ -122,13 +127,17 @@ async function listen(
 /** Opens the store (seeding an embedded one if empty), and serves the app, the store and the media. */
 export async function startServer(options: StartOptions): Promise<RunningServer> {
   const { store, seed, adminPassword } = await openStore(options);
+  let origin = options.publicOrigin;
   // A start that fails lets go of the store too: a remote one's follower would keep the process.
-  const server = await listen(options, store, adminPassword).catch(async (error: unknown) => {
-    await store.close();
-    throw error;
-  });
+  const server = await listen(options, store, adminPassword, () => origin ?? '').catch(
+    async (error: unknown) => {
+      await store.close();
+      throw error;
+    },
+  );
   const { port } = server.address() as AddressInfo;
   const host = options.host.includes(':') ? `[${options.host}]` : options.host;
+  origin ??= `http://${host}:${port}`;
   return {
     url: `http://${host}:${port}/`,
     seed,

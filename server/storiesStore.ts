@@ -4,6 +4,7 @@ import type { AnswerSource } from './answerCache.ts';
 import { embeddedAnswerSource } from './feedAnswers.ts';
 import { ensureOrderIndex, type SeedDocument, type SeedOutcome, seedIfEmpty } from './seed.ts';
 import { createDocumentServer, type StoreLocation } from './store.ts';
+import type { StoredStory } from './storyPages.ts';
 
 // The seam between the server and where the stories are: the embedded store in this process,
 // or a CouchDB elsewhere (remoteStore.ts). Everything above it (the allowlist, the answers kept,
@@ -14,6 +15,8 @@ export interface StoriesStore {
   stories: AnswerSource;
   /** Anonymous reads the allowlist let through: the database's info and single stories. */
   reads: RequestHandler;
+  /** One story as stored now, for its page; undefined when there is none of that id. */
+  story(id: string): Promise<StoredStory | undefined>;
   /** The whole store, for requests with the admin's credentials; undefined where there is none. */
   admin: RequestHandler | undefined;
   close(): Promise<void>;
@@ -33,6 +36,15 @@ export async function openEmbeddedStore(
     store: {
       stories: embeddedAnswerSource(stories),
       reads: documents.handler,
+      story: async (id) => {
+        try {
+          const fields = await stories.get(id);
+          return { fields, answer: JSON.stringify(fields) };
+        } catch (error) {
+          if ((error as { status?: unknown }).status === 404) return undefined;
+          throw error;
+        }
+      },
       admin: documents.handler,
       close: async () => {
         await stories.close();

@@ -17,5 +17,5 @@ export function renderFirstScreen(answer: string): string | undefined {
   const state = new _StoriesListState();
   state.stories.push(...documents);
   // The same tree as `App`, with the home screen's state as the first page left it.
-  return renderToString(<NavigatorRoot home={<StoriesListView state={state} />} />);
+  return renderToString(<NavigatorRoot home={<StoriesListView state={state} />} homeAddress="/" />);
 }

@@ -7,7 +7,7 @@ import { StoriesList } from './screens/storieslist.tsx';
 
 /** The application: light theme in "Blinker", English (United States), the home screen first. */
 export function App() {
-  return <NavigatorRoot home={<StoriesList />} />;
+  return <NavigatorRoot home={<StoriesList />} homeAddress="/" />;
 }
 
 export function main(): void {

@@ -3,7 +3,7 @@ import { LoopPager } from '../platform/loopPager/loopPager.tsx';
 import { useNavigator } from '../platform/navigator.tsx';
 import { StateObject } from '../platform/stateObject.ts';
 import { useStateObject } from '../platform/useStateObject.ts';
-import { StoryDetail } from '../screens/storyDetail.tsx';
+import { openStory } from '../screens/storyDetail.tsx';
 import type { StoryRecord } from '../storyRecord.ts';
 import { displayText } from './displayText.ts';
 import styles from './storyCardViewComponet.module.css';
@@ -46,7 +46,7 @@ export function StoryCardViewComponent({ stories }: { stories: readonly StoryRec
         onTap={(index) => {
           // The record is read now, at the tap, not when the page was built.
           const story = stories[index];
-          if (story !== undefined) navigator.push(<StoryDetail story={story} />);
+          if (story !== undefined) openStory(navigator, story);
         }}
         label={count === 1 ? '1 story' : `${count} stories`}
         itemLabel={(index) =>

@@ -1,6 +1,6 @@
 import { type CustomContainerComponentProps, Virtualizer } from 'virtua';
 import { useNavigator } from '../platform/navigator.tsx';
-import { StoryDetail } from '../screens/storyDetail.tsx';
+import { openStory } from '../screens/storyDetail.tsx';
 import { FIRST_PAGE_SIZE } from '../storyFeed.ts';
 import type { StoryRecord } from '../storyRecord.ts';
 import { displayText } from './displayText.ts';
@@ -14,11 +14,7 @@ export function StoryCards({ story }: { story: StoryRecord }) {
   const navigator = useNavigator();
   return (
     <div className={styles.tile}>
-      <button
-        type="button"
-        className={styles.row}
-        onClick={() => navigator.push(<StoryDetail story={story} />)}
-      >
+      <button type="button" className={styles.row} onClick={() => openStory(navigator, story)}>
         <span className={styles.title} dir="auto">
           {displayText(story.title)}
         </span>

@@ -141,3 +141,83 @@ describe('NavigatorRoot', () => {
     expect(pageDepths()).toEqual([0]);
   });
 });
+
+/** A home page that, from its first effect, pushes a page at the address it was opened at. */
+function OpensItsStartPath() {
+  const navigator = useNavigator();
+  useEffect(() => {
+    if (navigator.startPath !== '/') {
+      navigator.push(<p>page at {navigator.startPath}</p>, navigator.startPath);
+    }
+  }, [navigator]);
+  return (
+    <button type="button" onClick={() => navigator.push(<p>page at /pages/b</p>, '/pages/b')}>
+      push /pages/b
+    </button>
+  );
+}
+
+const where = () => `${window.location.pathname} ${currentEntry()}`;
+
+describe('NavigatorRoot with addresses', () => {
+  beforeEach(async () => {
+    await historySettled();
+    window.history.pushState(BEFORE_THE_APP, '', '/before');
+  });
+
+  it('gives a pushed page its address in history, and back the home address', async () => {
+    window.history.pushState(null, '', '/');
+    render(<NavigatorRoot home={<OpensItsStartPath />} homeAddress="/" />);
+    await act(historySettled);
+    fireEvent.click(screen.getByText('push /pages/b'));
+    expect(where()).toBe('/pages/b 1');
+    await act(async () => {
+      window.history.back();
+      await historySettled();
+    });
+    expect(where()).toBe('/ 0');
+    expect(pageDepths()).toEqual([0]);
+  });
+
+  it('opened at the address of a page: home below it, then the page before the app', async () => {
+    window.history.pushState(null, '', '/pages/a');
+    render(<NavigatorRoot home={<OpensItsStartPath />} homeAddress="/" />);
+    await act(historySettled);
+    expect(screen.getByText('page at /pages/a')).toBeDefined();
+    expect(where()).toBe('/pages/a 1');
+    await act(async () => {
+      window.history.back();
+      await historySettled();
+    });
+    expect(where()).toBe('/ 0');
+    expect(pageDepths()).toEqual([0]);
+    await act(async () => {
+      window.history.back();
+      await historySettled();
+    });
+    expect(where()).toBe('/before before the app');
+  });
+
+  it('reloaded on a page with an address: the page again, over a home entry', async () => {
+    window.history.pushState(null, '', '/');
+    window.history.pushState({ navigatorDepth: 1 }, '', '/pages/a');
+    render(<NavigatorRoot home={<OpensItsStartPath />} homeAddress="/" />);
+    await act(async () => {
+      await historySettled();
+      await historySettled();
+    });
+    expect(screen.getByText('page at /pages/a')).toBeDefined();
+    expect(pageDepths()).toEqual([0, 1]);
+    expect(where()).toBe('/pages/a 1');
+    await act(async () => {
+      window.history.back();
+      await historySettled();
+    });
+    expect(where()).toBe('/ 0');
+    await act(async () => {
+      window.history.back();
+      await historySettled();
+    });
+    expect(where()).toBe('/before before the app');
+  });
+});

@@ -11,10 +11,16 @@ import {
 import styles from './navigator.module.css';
 
 export interface Navigator {
-  /** Puts `page` on top; the pages below stay mounted, with their state, effects and scroll. */
-  push(page: ReactNode): void;
+  /**
+   * Puts `page` on top; the pages below stay mounted, with their state, effects and scroll.
+   * `address`, a path of this origin, is the page's own address in history, so that it can be
+   * linked to and reloaded; without one the address stays as it is.
+   */
+  push(page: ReactNode, address?: string): void;
   /** Takes the top page off; the bottom page is never taken off. */
   pop(): void;
+  /** The path the page was opened (or reloaded) at, before the stack moved onto entries of its own. */
+  readonly startPath: string;
 }
 
 const NavigatorContext = createContext<Navigator | null>(null);
@@ -35,6 +41,11 @@ interface StackEntry {
   opener: HTMLElement | null;
 }
 
+interface Push {
+  page: ReactNode;
+  address: string | undefined;
+}
+
 interface HistoryState {
   navigatorDepth: number;
 }
@@ -44,13 +55,31 @@ function depthOf(state: unknown): number {
   return typeof depth === 'number' && Number.isInteger(depth) && depth >= 0 ? depth : 0;
 }
 
+interface Start {
+  path: string;
+  /** The depth of the entry the page was reloaded on; 0 for a page opened anew. */
+  depth: number;
+  /** The entries of pages that did not survive the reload are still in history. */
+  entriesLeft: boolean;
+}
+
+/** Where the page starts, read before anything moves in history (nothing, drawn on a server). */
+function readStart(homeAddress: string | undefined): Start {
+  if (typeof window === 'undefined')
+    return { path: homeAddress ?? '/', depth: 0, entriesLeft: false };
+  const depth = depthOf(window.history.state);
+  return { path: window.location.pathname, depth, entriesLeft: window.history.length > depth };
+}
+
 /**
  * A stack of pages over `home`. Each push adds a history entry, so the browser's back (and a
  * phone's back gesture) pops the top page; the in-app pop goes through history too, so both
  * paths stay in step. Covered pages stay mounted under the opaque top page, inert and hidden
- * from assistive technology.
+ * from assistive technology. With `homeAddress`, the bottom entry carries it wherever the page
+ * was opened, so that back from a page opened by its own address shows the home page there.
  */
-export function NavigatorRoot({ home }: { home: ReactNode }) {
+export function NavigatorRoot({ home, homeAddress }: { home: ReactNode; homeAddress?: string }) {
+  const [start] = useState(() => readStart(homeAddress));
   const [pushed, setPushed] = useState<readonly StackEntry[]>([]);
   /** The pushed pages as last rendered. */
   const shown = useRef(pushed);
@@ -58,17 +87,22 @@ export function NavigatorRoot({ home }: { home: ReactNode }) {
   const nextKey = useRef(1);
   /** The depth of the history entry the stack stands on. */
   const depth = useRef(0);
-  /** A move through history of our own is under way: a second press must not repeat it. */
-  const traversing = useRef(false);
-  /** Pages pushed while such a move was under way, pushed once it has landed. */
-  const waiting = useRef<ReactNode[]>([]);
+  /**
+   * A move through history of our own is under way: a second press must not repeat it. A page
+   * reloaded above the bottom starts with one: the way back over the entries of its old pages.
+   */
+  const traversing = useRef(start.depth !== 0 && start.entriesLeft);
+  /** The stack has set its entries up: pushes asked for before (by pages' first effects) wait. */
+  const ready = useRef(false);
+  /** Pages pushed while the stack could not yet push, pushed once it can. */
+  const waiting = useRef<Push[]>([]);
   /** Where focus goes once the stack has changed: into a pushed page, or back to its opener. */
   const focusTarget = useRef<'top' | HTMLElement | null>(null);
   const topPage = useRef<HTMLDivElement>(null);
 
-  const pushNow = useCallback((page: ReactNode) => {
+  const pushNow = useCallback(({ page, address }: Push) => {
     depth.current += 1;
-    window.history.pushState({ navigatorDepth: depth.current } satisfies HistoryState, '');
+    window.history.pushState({ navigatorDepth: depth.current } satisfies HistoryState, '', address);
     const key = nextKey.current++;
     const focused = document.activeElement;
     const opener = focused instanceof HTMLElement && focused !== document.body ? focused : null;
@@ -82,15 +116,21 @@ export function NavigatorRoot({ home }: { home: ReactNode }) {
   }, []);
 
   useEffect(() => {
-    const reloadedAt = depthOf(window.history.state);
-    // A reload starts the stack again from the bottom, but the entries of the pages it had stay
-    // in history: go back over them, so that the next back press leaves the home screen.
-    if (reloadedAt !== 0 && !traversing.current) {
-      if (window.history.length > reloadedAt) {
-        depth.current = reloadedAt;
-        traverse(-reloadedAt);
+    const pushWaiting = () => {
+      for (const push of waiting.current.splice(0)) pushNow(push);
+    };
+    if (!ready.current) {
+      ready.current = true;
+      // A reload starts the stack again from the bottom, but the entries of the pages it had
+      // stay in history: go back over them, so that the next back press leaves the home page.
+      if (traversing.current) {
+        depth.current = start.depth;
+        window.history.go(-start.depth);
+      } else if (start.depth !== 0 || (homeAddress !== undefined && start.path !== homeAddress)) {
+        window.history.replaceState({ navigatorDepth: 0 } satisfies HistoryState, '', homeAddress);
+        pushWaiting();
       } else {
-        window.history.replaceState({ navigatorDepth: 0 } satisfies HistoryState, '');
+        pushWaiting();
       }
     }
     const onPopState = (event: PopStateEvent) => {
@@ -104,16 +144,16 @@ export function NavigatorRoot({ home }: { home: ReactNode }) {
       depth.current = target;
       focusTarget.current = shown.current[target]?.opener ?? null;
       setPushed((entries) => entries.slice(0, target));
-      for (const page of waiting.current.splice(0)) pushNow(page);
+      pushWaiting();
     };
     window.addEventListener('popstate', onPopState);
     return () => window.removeEventListener('popstate', onPopState);
-  }, [pushNow, traverse]);
+  }, [pushNow, traverse, start, homeAddress]);
 
   const push = useCallback(
-    (page: ReactNode) => {
-      if (traversing.current) waiting.current.push(page);
-      else pushNow(page);
+    (page: ReactNode, address?: string) => {
+      if (traversing.current || !ready.current) waiting.current.push({ page, address });
+      else pushNow({ page, address });
     },
     [pushNow],
   );
@@ -137,7 +177,10 @@ export function NavigatorRoot({ home }: { home: ReactNode }) {
     }
   }, [pushed]);
 
-  const navigator = useMemo<Navigator>(() => ({ push, pop }), [push, pop]);
+  const navigator = useMemo<Navigator>(
+    () => ({ push, pop, startPath: start.path }),
+    [push, pop, start],
+  );
   const entries: readonly StackEntry[] = [{ key: 0, page: home, opener: null }, ...pushed];
   const top = entries.length - 1;
 

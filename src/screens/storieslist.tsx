@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import { initialiseAds, myBanner } from '../adds.ts';
 import adImage from '../assets/images/ad.webp';
 import { StoryCardViewComponent } from '../components/storyCardViewComponet.tsx';
@@ -5,14 +6,23 @@ import { StoryListComponent } from '../components/storyListComponent.tsx';
 import { appDocumentStore } from '../composition.ts';
 import { debugLog } from '../platform/debugLog.ts';
 import type { DocumentStore } from '../platform/documentStore/contract.ts';
+import { useNavigator } from '../platform/navigator.tsx';
 import { StateObject } from '../platform/stateObject.ts';
 import { useStateObject } from '../platform/useStateObject.ts';
+import { storyIdAt } from '../storyAddress.ts';
 import { STORY_COLLECTION, STORY_ORDER_DIRECTION, STORY_ORDER_FIELD } from '../storyFeed.ts';
 import type { StoryRecord } from '../storyRecord.ts';
 import styles from './storieslist.module.css';
+import { openStory } from './storyDetail.tsx';
+import { lookUpStory } from './storyLookup.ts';
 
 /** The fixed line of a failed feed: "ERRO" and forty more R, 44 characters. */
 const FEED_ERROR_LINE = 'ERRORRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRR';
+
+/** Said on the home screen when the address it was opened at names no story the store holds. */
+export const STORY_GONE_LINE = 'This story is no longer there.';
+/** Said instead when the store is out of reach and the saved feed does not hold the story. */
+export const STORY_UNREACHABLE_LINE = 'This story cannot be opened without a connection.';
 
 function describeFailure(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -22,6 +32,10 @@ export class _StoriesListState extends StateObject {
   stories: StoryRecord[] = [];
   listMode = true;
   loading = false;
+  /** One line about the story the screen was opened for, when it could not be opened. */
+  notice: string | undefined = undefined;
+  /** The feed task of the current start: settles once the feed has ended. */
+  private feedTask: Promise<void> = Promise.resolve();
 
   constructor(private readonly documentStore: () => DocumentStore = appDocumentStore) {
     super();
@@ -31,7 +45,7 @@ export class _StoriesListState extends StateObject {
     this.setState(() => {
       this.loading = true;
     });
-    void this.getStories();
+    this.feedTask = this.getStories();
     // The banner's calls go out after the feed query, and nothing waits for them.
     void initialiseAds();
     void myBanner().load();
@@ -93,6 +107,22 @@ export class _StoriesListState extends StateObject {
     }
   }
 
+  /** Opens the story `id` with `open`, from the feed or the store, or says on the screen why not. */
+  async openStoryAt(id: string, open: (story: StoryRecord) => void): Promise<void> {
+    const found = await lookUpStory(id, {
+      shown: () => this.stories,
+      feedEnded: this.feedTask,
+      read: (storyId) => this.documentStore().collection(STORY_COLLECTION).doc(storyId).get(),
+    });
+    if (found.kind === 'found') {
+      open(found.story);
+      return;
+    }
+    this.setState(() => {
+      this.notice = found.kind === 'gone' ? STORY_GONE_LINE : STORY_UNREACHABLE_LINE;
+    });
+  }
+
   showListMode(): void {
     this.setState(() => {
       this.listMode = true;
@@ -133,6 +163,12 @@ function MiddleBand({ state }: { state: _StoriesListState }) {
 /** The home screen: header with the two mode buttons, the feed, and the promotional band. */
 export function StoriesList() {
   const state = useStateObject(() => new _StoriesListState());
+  const navigator = useNavigator();
+  useEffect(() => {
+    // Opened at a story's address: that story's reader goes on top of the home screen.
+    const id = storyIdAt(navigator.startPath);
+    if (id !== undefined) void state.openStoryAt(id, (story) => openStory(navigator, story));
+  }, [state, navigator]);
   return <StoriesListView state={state} />;
 }
 
@@ -157,6 +193,11 @@ export function StoriesListView({ state }: { state: _StoriesListState }) {
         </button>
       </header>
       <main className={styles.middle}>
+        {state.notice !== undefined && (
+          <p className={styles.notice} role="status">
+            {state.notice}
+          </p>
+        )}
         <MiddleBand state={state} />
       </main>
       <footer className={styles.bottom}>

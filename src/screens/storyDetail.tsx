@@ -2,7 +2,8 @@ import { useEffect, useRef } from 'react';
 import { debugLog } from '../platform/debugLog.ts';
 import type { TextAlignment } from '../platform/htmlView/htmlTree.ts';
 import { HtmlView } from '../platform/htmlView/htmlView.tsx';
-import { useNavigator } from '../platform/navigator.tsx';
+import { type Navigator, useNavigator } from '../platform/navigator.tsx';
+import { storyAddress } from '../storyAddress.ts';
 import type { StoryRecord } from '../storyRecord.ts';
 import styles from './storyDetail.module.css';
 
@@ -13,6 +14,15 @@ const justified = (): TextAlignment => 'justify';
 /** A tapped link only reports its target: the reader never navigates. */
 function logLinkTarget(href: string | null): void {
   debugLog(href ?? 'null');
+}
+
+/** Pushes the reader for `story`, at the story's own address when it has an id. */
+export function openStory(navigator: Navigator, story: StoryRecord): void {
+  const id = story._id;
+  navigator.push(
+    <StoryDetail story={story} />,
+    typeof id === 'string' ? storyAddress(id) : undefined,
+  );
 }
 
 /** The reader: a pink band with the way back, then the story's HTML body. */
