@@ -17,6 +17,7 @@ import { load } from './scenarios/load.ts';
 import { reader } from './scenarios/reader.ts';
 import { slowNetwork } from './scenarios/slowNetwork.ts';
 import { start } from './scenarios/start.ts';
+import { address } from './scenarios/storyAddress.ts';
 import { swipe } from './scenarios/swipe.ts';
 import { worker } from './scenarios/worker.ts';
 import { CPU_SLOWDOWN, measuredSlowdown } from './session.ts';
@@ -27,6 +28,7 @@ const SCENARIOS: readonly Scenario[] = [
   slowNetwork,
   feed,
   reader,
+  address,
   bombs,
   swipe,
   worker,

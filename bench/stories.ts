@@ -37,9 +37,16 @@ function paragraph(words: (count: number) => string, count: number): string {
   return `<p>${words(count)} <em>${words(4)}</em> ${words(count)} <strong>${words(3)}</strong>.</p>`;
 }
 
+const bodyWords = (index: number) => wordsFrom(index * 104729);
+
+/** The text of the first line (its heading) of story `index`'s body, which only the reader shows. */
+export function storyFirstLine(index: number): string {
+  return bodyWords(index)(4);
+}
+
 /** About 3 KB of HTML of the kinds a story body holds. */
 function storyBody(index: number): string {
-  const words = wordsFrom(index * 104729);
+  const words = bodyWords(index);
   const parts = [`<h2>${words(4)}</h2>`];
   for (let i = 0; i < 5; i++) parts.push(paragraph(words, 42));
   parts.push(`<ul><li>${words(6)}</li><li>${words(6)}</li></ul>`);

@@ -325,7 +325,8 @@ describe('hostile story HTML in Chromium', () => {
         expect(after).toEqual({
           ...before,
           payloadRan: false,
-          href: opened.url,
+          // The reader's own address: the story's.
+          href: `${opened.url}stories/seed-00000`,
           backOnTop: true,
           bandColour: 'rgb(255, 64, 129)',
           pageBackground: 'rgb(255, 255, 255)',

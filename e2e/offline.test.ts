@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { goOffline } from './browser.ts';
-import { expectReaderShowing, startTestServer, storiesInFeedOrder } from './harness.ts';
+import { backToHome, expectReaderShowing, startTestServer, storiesInFeedOrder } from './harness.ts';
 import {
   firstVisit,
   STORIES,
@@ -53,7 +53,10 @@ describe('offline start', () => {
           .toBe(true);
 
         onCleanup.push(await goOffline(context, [server, pictures]));
+        // Reloaded at the story's address, the reader opens it again, from the saved feed.
         await page.reload();
+        await expectReaderShowing(page, 1);
+        await backToHome(page);
         const titles = page.getByText(/^Story \d$/);
         await titles.first().waitFor();
         expect(await titles.allTextContents()).toEqual(['Story 0', 'Story 1', 'Story 2']);
