@@ -159,6 +159,11 @@ function OpensItsStartPath() {
 
 const where = () => `${window.location.pathname} ${currentEntry()}`;
 
+/** Whether the page at `depth` is drawn as the home page is: shown at once, not slid in. */
+const drawnAsHome = (depth: number) =>
+  document.querySelector(`[data-page-depth="${depth}"]`)?.className ===
+  document.querySelector('[data-page-depth="0"]')?.className;
+
 describe('NavigatorRoot with addresses', () => {
   beforeEach(async () => {
     await historySettled();
@@ -171,6 +176,7 @@ describe('NavigatorRoot with addresses', () => {
     await act(historySettled);
     fireEvent.click(screen.getByText('push /pages/b'));
     expect(where()).toBe('/pages/b 1');
+    expect(drawnAsHome(1)).toBe(false);
     await act(async () => {
       window.history.back();
       await historySettled();
@@ -185,6 +191,7 @@ describe('NavigatorRoot with addresses', () => {
     await act(historySettled);
     expect(screen.getByText('page at /pages/a')).toBeDefined();
     expect(where()).toBe('/pages/a 1');
+    expect(drawnAsHome(1)).toBe(true);
     await act(async () => {
       window.history.back();
       await historySettled();

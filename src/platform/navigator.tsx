@@ -39,11 +39,14 @@ interface StackEntry {
   page: ReactNode;
   /** What had focus when the page was pushed (the tile or card tapped): it gets it back. */
   opener: HTMLElement | null;
+  /** Part of the start (the page of the address opened): shown at once, not slid in. */
+  atStart: boolean;
 }
 
 interface Push {
   page: ReactNode;
   address: string | undefined;
+  atStart: boolean;
 }
 
 interface HistoryState {
@@ -94,20 +97,22 @@ export function NavigatorRoot({ home, homeAddress }: { home: ReactNode; homeAddr
   const traversing = useRef(start.depth !== 0 && start.entriesLeft);
   /** The stack has set its entries up: pushes asked for before (by pages' first effects) wait. */
   const ready = useRef(false);
+  /** A page was pushed or popped since the start. */
+  const moved = useRef(false);
   /** Pages pushed while the stack could not yet push, pushed once it can. */
   const waiting = useRef<Push[]>([]);
   /** Where focus goes once the stack has changed: into a pushed page, or back to its opener. */
   const focusTarget = useRef<'top' | HTMLElement | null>(null);
   const topPage = useRef<HTMLDivElement>(null);
 
-  const pushNow = useCallback(({ page, address }: Push) => {
+  const pushNow = useCallback(({ page, address, atStart }: Push) => {
     depth.current += 1;
     window.history.pushState({ navigatorDepth: depth.current } satisfies HistoryState, '', address);
     const key = nextKey.current++;
     const focused = document.activeElement;
     const opener = focused instanceof HTMLElement && focused !== document.body ? focused : null;
     focusTarget.current = 'top';
-    setPushed((entries) => [...entries, { key, page, opener }]);
+    setPushed((entries) => [...entries, { key, page, opener, atStart }]);
   }, []);
 
   const traverse = useCallback((delta: number) => {
@@ -152,13 +157,17 @@ export function NavigatorRoot({ home, homeAddress }: { home: ReactNode; homeAddr
 
   const push = useCallback(
     (page: ReactNode, address?: string) => {
-      if (traversing.current || !ready.current) waiting.current.push({ page, address });
-      else pushNow({ page, address });
+      // The page of the address the app was opened at, before anything else moved: the start's.
+      const atStart = !moved.current && address !== undefined && address === start.path;
+      moved.current = true;
+      if (traversing.current || !ready.current) waiting.current.push({ page, address, atStart });
+      else pushNow({ page, address, atStart });
     },
-    [pushNow],
+    [pushNow, start],
   );
 
   const pop = useCallback(() => {
+    moved.current = true;
     if (traversing.current || depth.current === 0) return;
     traverse(-1);
   }, [traverse]);
@@ -181,7 +190,10 @@ export function NavigatorRoot({ home, homeAddress }: { home: ReactNode; homeAddr
     () => ({ push, pop, startPath: start.path }),
     [push, pop, start],
   );
-  const entries: readonly StackEntry[] = [{ key: 0, page: home, opener: null }, ...pushed];
+  const entries: readonly StackEntry[] = [
+    { key: 0, page: home, opener: null, atStart: true },
+    ...pushed,
+  ];
   const top = entries.length - 1;
 
   return (
@@ -189,7 +201,7 @@ export function NavigatorRoot({ home, homeAddress }: { home: ReactNode; homeAddr
       {entries.map((entry, index) => (
         <div
           key={entry.key}
-          className={index === 0 ? styles.page : `${styles.page} ${styles.pushed}`}
+          className={entry.atStart ? styles.page : `${styles.page} ${styles.pushed}`}
           data-page-depth={index}
           ref={index === top ? topPage : undefined}
           tabIndex={index === top && index > 0 ? -1 : undefined}
