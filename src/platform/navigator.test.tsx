@@ -159,6 +159,13 @@ function OpensItsStartPath() {
 
 const where = () => `${window.location.pathname} ${currentEntry()}`;
 
+/** The browser's back, once it has landed. */
+const back = () =>
+  act(async () => {
+    window.history.back();
+    await historySettled();
+  });
+
 /** Whether the page at `depth` is drawn as the home page is: shown at once, not slid in. */
 const drawnAsHome = (depth: number) =>
   document.querySelector(`[data-page-depth="${depth}"]`)?.className ===
@@ -177,10 +184,7 @@ describe('NavigatorRoot with addresses', () => {
     fireEvent.click(screen.getByText('push /pages/b'));
     expect(where()).toBe('/pages/b 1');
     expect(drawnAsHome(1)).toBe(false);
-    await act(async () => {
-      window.history.back();
-      await historySettled();
-    });
+    await back();
     expect(where()).toBe('/ 0');
     expect(pageDepths()).toEqual([0]);
   });
@@ -192,16 +196,10 @@ describe('NavigatorRoot with addresses', () => {
     expect(screen.getByText('page at /pages/a')).toBeDefined();
     expect(where()).toBe('/pages/a 1');
     expect(drawnAsHome(1)).toBe(true);
-    await act(async () => {
-      window.history.back();
-      await historySettled();
-    });
+    await back();
     expect(where()).toBe('/ 0');
     expect(pageDepths()).toEqual([0]);
-    await act(async () => {
-      window.history.back();
-      await historySettled();
-    });
+    await back();
     expect(where()).toBe('/before before the app');
   });
 
@@ -216,15 +214,9 @@ describe('NavigatorRoot with addresses', () => {
     expect(screen.getByText('page at /pages/a')).toBeDefined();
     expect(pageDepths()).toEqual([0, 1]);
     expect(where()).toBe('/pages/a 1');
-    await act(async () => {
-      window.history.back();
-      await historySettled();
-    });
+    await back();
     expect(where()).toBe('/ 0');
-    await act(async () => {
-      window.history.back();
-      await historySettled();
-    });
+    await back();
     expect(where()).toBe('/before before the app');
   });
 });
