@@ -95,6 +95,9 @@ describe.runIf(node)('our server in front of a CouchDB node', () => {
     ['GET', 'db/stories/_design/order-by-timestamp', undefined],
     ['GET', 'db/_all_dbs', undefined],
     ['GET', 'db/_users/org.couchdb.user:admin', undefined],
+    ['GET', 'stories/ID', undefined],
+    ['GET', 'stories/not-a-story', undefined],
+    ['GET', 'stories/_design%2Forder-by-timestamp', undefined],
   ] as const)('answers %s /%s as the embedded server does', async (method, path, body) => {
     const ask = (server: RunningServer) =>
       sendRaw(
@@ -127,6 +130,12 @@ describe.runIf(node)('our server in front of a CouchDB node', () => {
         answer.body.toString().split('<script type="application/json"')[0];
       expect(drawn(fromFront)).toBe(drawn(fromEmbedded));
       expect(drawn(fromFront)).toContain(`>${NEWEST}</span>`);
+    } else if (path.startsWith('stories/')) {
+      // The story's own page: its preview, from the story as each store holds it.
+      const title = (answer: typeof fromFront) =>
+        /<meta property="og:title" content="([^"]*)"/.exec(answer.body.toString())?.[1];
+      expect(title(fromFront)).toBe(title(fromEmbedded));
+      expect(title(fromFront)).toBeDefined();
     }
   });
 
