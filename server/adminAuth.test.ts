@@ -1,4 +1,5 @@
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -161,6 +162,51 @@ describe('the store admin', () => {
       { error: 'too_large', reason: expect.any(String) },
     ]);
     expect(await storyIds()).toEqual(['a', 'c']);
+  });
+
+  it.each([
+    { who: 'the admin', path: 'db/stories/_bulk_docs', headers: { authorization: ADMIN } },
+    { who: 'a reader', path: 'db/stories/_find', headers: {} },
+  ])(
+    'refuses a body declared over the limit from $who at once, before it comes',
+    async ({ path, headers }) => {
+      // Only the headers are sent; the body would take the whole request time to come.
+      const answer = await new Promise<{ status: number; body: string }>((done, fail) => {
+        const { hostname, port } = new URL(server.url);
+        const outgoing = request(
+          {
+            hostname,
+            port,
+            method: 'POST',
+            path: `/${path}`,
+            headers: { ...JSON_TYPE, ...headers, 'content-length': '999999999' },
+          },
+          (incoming) => {
+            let body = '';
+            incoming.on('data', (chunk: Buffer) => {
+              body += chunk.toString();
+            });
+            incoming.on('end', () => done({ status: incoming.statusCode ?? 0, body }));
+          },
+        );
+        outgoing.on('error', fail);
+        outgoing.flushHeaders();
+      });
+      expect(answer.status).toBe(413);
+      expect(JSON.parse(answer.body)).toMatchObject({ error: 'too_large' });
+    },
+  );
+
+  it('refuses a document nested too deep for the store with the reason', async () => {
+    // As text: JSON.stringify overflows its own stack far sooner than the store does.
+    const value = `${'{"value":'.repeat(5000)}"x"${'}'.repeat(5000)}`;
+    const answer = await fetch(`${db}/deep`, {
+      method: 'PUT',
+      headers: { ...JSON_TYPE, authorization: ADMIN },
+      body: `{"title":"Deep","timestamp":3,"value":${value}}`,
+    });
+    expect(answer.status).toBe(400);
+    expect(((await answer.json()) as { reason: string }).reason).toMatch(/nests deeper than/);
   });
 
   it('refuses sign-ins for a while after repeated failures, the right password too, and logs no password', async () => {

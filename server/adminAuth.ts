@@ -2,19 +2,19 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import express, { type RequestHandler } from 'express';
 import { adminBodyProblem } from './adminBodyChecks.ts';
 import { ADMIN_USER } from './adminPassword.ts';
-import { createFailureLimiter, type FailureLimiter } from './failureLimiter.ts';
-import { jsonBodyFault, NOT_JSON } from './jsonBodyFault.ts';
+import { jsonBodyFault, NOT_JSON, refusedAsDeclaredTooLarge } from './jsonBodyFault.ts';
+import { createSignInLimiter, type SignInLimiter } from './signInLimiter.ts';
 
 // The store's admin, checked the way CouchDB checks one: HTTP Basic credentials on the request.
 // A request without credentials passes on to the anonymous routes; one with the admin's reaches
-// the store; one with other credentials answers 401 after a pause, and repeated failures from
-// one address are refused for a while without being checked at all.
+// the store; one with other credentials answers 401 after a pause, and repeated failures (from
+// one network, or from all together) are refused for a while without being checked at all.
 
 export interface AdminRoutesOptions {
   password: string;
   /** The store, for requests with the admin's credentials. */
   store: RequestHandler;
-  limiter?: FailureLimiter;
+  limiter?: SignInLimiter;
   /** Every failed sign-in is answered this much later, so guesses cost time even while free. */
   failureDelayMs?: number;
   now?: () => number;
@@ -50,7 +50,7 @@ const adminBody = express.json({ limit: ADMIN_BODY_LIMIT_BYTES, type: () => true
 /** Mounted before the anonymous routes of the store's path. */
 export function createAdminRoutes(options: AdminRoutesOptions): RequestHandler {
   const expected = { user: digest(ADMIN_USER), password: digest(options.password) };
-  const limiter = options.limiter ?? createFailureLimiter();
+  const limiter = options.limiter ?? createSignInLimiter();
   const failureDelayMs = options.failureDelayMs ?? 300;
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => console.warn(line));
@@ -75,10 +75,10 @@ export function createAdminRoutes(options: AdminRoutesOptions): RequestHandler {
       return;
     }
     if (!isAdmin(header, expected)) {
-      const blockMs = limiter.failed(address, now());
-      if (blockMs > 0)
+      const block = limiter.failed(address, now());
+      if (block !== undefined)
         log(
-          `Admin sign-ins from ${address} refused for ${Math.ceil(blockMs / 1000)} s after repeated failures.`,
+          `Admin sign-ins from ${block.blocked} refused for ${Math.ceil(block.blockMs / 1000)} s after repeated failures.`,
         );
       const refuse = setTimeout(() => {
         response
@@ -89,6 +89,7 @@ export function createAdminRoutes(options: AdminRoutesOptions): RequestHandler {
       return;
     }
     limiter.succeeded(address);
+    if (refusedAsDeclaredTooLarge(request, response, ADMIN_BODY_LIMIT_BYTES)) return;
     // Parsed here, within the limit, so the store's own parser (which has none) is skipped.
     adminBody(request, response, (error?: unknown) => {
       if (error === undefined) {

@@ -37,10 +37,30 @@ export function readsBody(method: string, path: string): boolean {
   return method === 'POST' && path.replace(/\/$/, '') === `/${STORY_COLLECTION}/_find`;
 }
 
-/** The answer to an anonymous request to the store, from its method, address (path and query, below the store's mount) and parsed body. */
-export function anonymousVerdict(method: string, url: string, body: unknown): AnonymousVerdict {
+/**
+ * Characters the router may read otherwise than this allowlist: on a `#` or a space it falls
+ * back to the old URL parser, which ends the path at the `#` and turns every `\` into `/`.
+ */
+const MISREADABLE = /[\\#\s]/;
+
+/**
+ * The answer to an anonymous request to the store, from its method, address (path and query,
+ * below the store's mount), parsed body, and the path as the router reads it.
+ */
+export function anonymousVerdict(
+  method: string,
+  url: string,
+  body: unknown,
+  routedPath?: string,
+): AnonymousVerdict {
   const queryAt = url.indexOf('?');
   const path = queryAt === -1 ? url : url.slice(0, queryAt);
+  if (MISREADABLE.test(url) || (routedPath !== undefined && routedPath !== path)) {
+    return refused(
+      400,
+      'The address must reach the store as it is read: percent-encode "\\", "#" and spaces in it.',
+    );
+  }
   const verdict = routeVerdict(method, path, body);
   // Parameters of a read reach older revisions (rev, revs, open_revs…): a story removed or
   // corrected would stay readable. Readers get the current revision only.
@@ -73,7 +93,8 @@ const READS_BY_POST = new Set([
   '_revs_diff',
 ]);
 
-function isWrite(method: string, path: string): boolean {
+/** Whether a request to the store (its path below the store's mount) changes anything. */
+export function isWrite(method: string, path: string): boolean {
   if (method === 'GET' || method === 'HEAD' || method === 'OPTIONS') return false;
   if (method !== 'POST') return true;
   return !(segmentsOf(path) ?? []).some((segment) => READS_BY_POST.has(segment));

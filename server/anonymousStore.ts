@@ -1,6 +1,7 @@
 import express, { type RequestHandler } from 'express';
 import { anonymousVerdict, FIND_BODY_LIMIT_BYTES, readsBody } from './anonymousAccess.ts';
 import type { FeedAnswers } from './answerCache.ts';
+import { refusedAsDeclaredTooLarge } from './jsonBodyFault.ts';
 import { sendPrecompressed } from './precompressed.ts';
 
 const readFindBody = express.json({ limit: FIND_BODY_LIMIT_BYTES, strict: true });
@@ -21,11 +22,13 @@ export function anonymousStore(store: RequestHandler, feed: FeedAnswers): Reques
         .json({ error: 'unsupported_media_type', reason: 'Send the query as application/json.' });
       return;
     }
-    readFindBody(request, response, next);
+    if (!refusedAsDeclaredTooLarge(request, response, FIND_BODY_LIMIT_BYTES)) {
+      readFindBody(request, response, next);
+    }
   };
   const answer: RequestHandler = (request, response, next) => {
     const body: unknown = readsBody(request.method, request.path) ? request.body : undefined;
-    const verdict = anonymousVerdict(request.method, request.url, body);
+    const verdict = anonymousVerdict(request.method, request.url, body, request.path);
     if (verdict.kind === 'read') {
       store(request, response, next);
     } else if (verdict.kind === 'find') {

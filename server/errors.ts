@@ -4,6 +4,7 @@ import { NoUsableIndexError } from './feedAnswers.ts';
 import { StoreBusyError } from './queryGate.ts';
 import { StoreUnreachableError } from './remoteDatabase.ts';
 import { StoreAnswerError } from './remoteStore.ts';
+import { readFaultAnswer, StoreFaultError } from './storeFaults.ts';
 
 // Clients learn what they did wrong and nothing of the machine: no stack, no path, no library
 // message. The operator gets one line per fault.
@@ -22,7 +23,13 @@ const OTHER_CLIENT_FAULT = { error: 'bad_request', reason: 'The request cannot b
 const UNREACHABLE_RETRY_AFTER_S = 5;
 
 function statusOf(error: unknown): number {
-  if (error instanceof QueryTimeoutError || error instanceof StoreBusyError) return 503;
+  if (
+    error instanceof QueryTimeoutError ||
+    error instanceof StoreBusyError ||
+    error instanceof StoreFaultError
+  ) {
+    return 503;
+  }
   if (error instanceof StoreAnswerError) return 502;
   if (error instanceof NoUsableIndexError) return 400;
   const { status, statusCode } = (error ?? {}) as { status?: unknown; statusCode?: unknown };
@@ -56,6 +63,8 @@ export const answerErrors: ErrorRequestHandler = (error: unknown, request, respo
   if (error instanceof StoreBusyError) {
     response.set('Retry-After', String(error.retryAfterSeconds));
     body = { error: 'busy', reason: 'The store is busy with other queries; try again shortly.' };
+  } else if (error instanceof StoreFaultError) {
+    body = readFaultAnswer(error).body;
   } else if (status === 503) {
     body = { error: 'timeout', reason: 'The store did not answer in time; try again shortly.' };
   } else if (error instanceof NoUsableIndexError) {

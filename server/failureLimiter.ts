@@ -18,23 +18,13 @@ export interface FailureLimiter {
   succeeded(address: string): void;
 }
 
-const DEFAULT_FAILURE_LIMITS: FailureLimiterOptions = {
-  freeFailures: 5,
-  firstBlockMs: 1000,
-  maxBlockMs: 60_000,
-  forgetAfterMs: 15 * 60_000,
-  maxAddresses: 10_000,
-};
-
 interface Failures {
   count: number;
   last: number;
   blockedUntil: number;
 }
 
-export function createFailureLimiter(
-  options: FailureLimiterOptions = DEFAULT_FAILURE_LIMITS,
-): FailureLimiter {
+export function createFailureLimiter(options: FailureLimiterOptions): FailureLimiter {
   const byAddress = new Map<string, Failures>();
   const current = (address: string, now: number) => {
     const entry = byAddress.get(address);

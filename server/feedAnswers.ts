@@ -1,23 +1,41 @@
 import type { Database } from 'pouchdb-core';
 import type { AnswerSource } from './answerCache.ts';
+import { indexFailures } from './store.ts';
+import { StoreFaultError } from './storeFaults.ts';
 
 /** The store has no index for the query's sort (the order index was removed, say). */
 export class NoUsableIndexError extends Error {
   override name = 'NoUsableIndexError';
 }
 
-/** The answers of a database of this process, as the answer cache takes them. */
-export function embeddedAnswerSource(database: Database): AnswerSource {
+/**
+ * The answers of a database of this process, as the answer cache takes them. Once the
+ * database's index could not be brought up to date, it may miss stories for good (the indexer
+ * goes on after a failed batch): no query is answered from it until `onIndexFailure` has had it
+ * rebuilt, at the next start.
+ */
+export function embeddedAnswerSource(
+  database: Database,
+  onIndexFailure: () => void = () => {},
+): AnswerSource {
+  let indexFailure: StoreFaultError | undefined;
   return {
     updateSeq: async () => (await database.info()).update_seq,
     compute: async (body) => {
+      if (indexFailure !== undefined) throw indexFailure;
+      const failuresBefore = indexFailures.count;
       const result = await database.find(body).catch((error: unknown) => {
         // The store says so only in words; CouchDB answers this case with "no_usable_index".
         if (error instanceof Error && error.message.startsWith('Cannot sort on field(s)')) {
           throw new NoUsableIndexError(error.message);
         }
-        throw error;
+        throw new StoreFaultError(error);
       });
+      if (indexFailures.count !== failuresBefore) {
+        indexFailure = new StoreFaultError(indexFailures.last);
+        onIndexFailure();
+        throw indexFailure;
+      }
       return Buffer.from(JSON.stringify(result));
     },
   };

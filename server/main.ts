@@ -2,6 +2,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { AdminPasswordError, adminPasswordFor, adminPasswordReport } from './adminPassword.ts';
 import { createHouseAdsRouter } from './ads.ts';
+import { guardProcess } from './processGuard.ts';
 import type { RemoteDatabase } from './remoteDatabase.ts';
 import { RemoteStoreRefused } from './remoteStore.ts';
 import { seedReport } from './seed.ts';
@@ -73,6 +74,7 @@ async function main(env: NodeJS.ProcessEnv, staticDir: string): Promise<RunningS
   return server;
 }
 
+guardProcess();
 try {
   const server = await main(process.env, resolve('dist'));
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -18,6 +18,7 @@ declare module 'pouchdb-core' {
     createIndex(index: { index: { fields: string[] }; ddoc?: string; name?: string }): Promise<{
       result: string;
     }>;
+    deleteIndex(index: { ddoc: string; name: string }): Promise<{ ok: boolean }>;
     close(): Promise<void>;
   }
   export interface DatabaseConstructor {
@@ -27,6 +28,8 @@ declare module 'pouchdb-core' {
     /** The constructors share one event emitter for the whole process. */
     on(event: string, listener: (...values: unknown[]) => void): unknown;
     removeListener(event: string, listener: (...values: unknown[]) => void): unknown;
+    /** The running tasks of every database in the process; a failed one is removed with its error. */
+    activeTasks: { remove(id: string, reason?: unknown): unknown };
   }
   const PouchDB: DatabaseConstructor;
   export default PouchDB;
@@ -64,6 +67,6 @@ declare module 'express-pouchdb' {
   function expressPouchDB(
     PouchDB: DatabaseConstructor,
     options?: Record<string, unknown>,
-  ): RequestHandler & { setPouchDB?: unknown };
+  ): RequestHandler & { disable(setting: string): unknown };
   export default expressPouchDB;
 }

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { RequestHandler } from 'express';
 import expressPouchDB from 'express-pouchdb';
@@ -9,6 +9,8 @@ import PouchDB, { type Database, type DatabaseConstructor } from 'pouchdb-core';
 import find from 'pouchdb-find';
 import mapReduce from 'pouchdb-mapreduce';
 import replication from 'pouchdb-replication';
+import { type IndexFailures, watchTaskFailures } from './indexFailures.ts';
+import { withPlainFaults } from './storeFaults.ts';
 
 // Plugins change the shared constructor, so they are registered once per process.
 const Pouch: DatabaseConstructor = PouchDB.plugin(levelAdapter)
@@ -17,6 +19,8 @@ const Pouch: DatabaseConstructor = PouchDB.plugin(levelAdapter)
   .plugin(find)
   .plugin(mapReduce)
   .plugin(replication);
+/** Failures of the stores' indexing in this process, which their queries do not report. */
+export const indexFailures: IndexFailures = watchTaskFailures(Pouch.activeTasks);
 
 let memoryStoreCount = 0;
 
@@ -54,7 +58,9 @@ export function createDocumentServer(location: StoreLocation): DocumentServer {
   let Local: DatabaseConstructor;
   if (location.kind === 'disk') {
     const dataDir = resolve(location.dataDir);
-    mkdirSync(dataDir, { recursive: true });
+    // The store's files keep old and removed text: nobody else on the machine reads them.
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    chmodSync(dataDir, 0o700);
     Local = Pouch.defaults({ adapter: 'leveldb', prefix: `${dataDir}/` });
   } else {
     // Each in-memory store gets its own name space, so stores in one process never meet.
@@ -66,7 +72,7 @@ export function createDocumentServer(location: StoreLocation): DocumentServer {
   // `_security` object is kept as CouchDB keeps it, so that setting up a database for readers
   // runs here as it does there.
   const removeListeners = withOwnListeners(Local);
-  const handler = expressPouchDB(Local, {
+  const pouchApp = expressPouchDB(Local, {
     mode: 'minimumForPouchDB',
     overrideMode: {
       include: ['routes/find', 'routes/security'],
@@ -75,5 +81,10 @@ export function createDocumentServer(location: StoreLocation): DocumentServer {
     inMemoryConfig: true,
     logPath: false,
   });
-  return { handler, open: (name) => new Local(name), close: removeListeners };
+  pouchApp.disable('x-powered-by');
+  return {
+    handler: withPlainFaults(pouchApp),
+    open: (name) => new Local(name),
+    close: removeListeners,
+  };
 }

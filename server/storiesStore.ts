@@ -1,9 +1,10 @@
 import type { RequestHandler } from 'express';
-import { STORY_COLLECTION, STORY_ORDER_FIELD } from '../src/storyFeed.ts';
 import type { AnswerSource } from './answerCache.ts';
 import { embeddedAnswerSource } from './feedAnswers.ts';
-import { ensureOrderIndex, type SeedDocument, type SeedOutcome, seedIfEmpty } from './seed.ts';
+import type { SeedDocument, SeedOutcome } from './seed.ts';
 import { createDocumentServer, type StoreLocation } from './store.ts';
+import { withoutWrites } from './storeFaults.ts';
+import { openStories, READ_ONLY_NOTICE } from './storeOpening.ts';
 import type { StoredStory } from './storyPages.ts';
 
 // The seam between the server and where the stories are: the embedded store in this process,
@@ -22,19 +23,26 @@ export interface StoriesStore {
   close(): Promise<void>;
 }
 
-/** Opens the embedded store, seeds it if it holds no stories, and makes the feed's index. */
+/**
+ * Opens the embedded store, seeds it if it holds no stories, and makes the feed's index; on a
+ * full disk it opens read-only (the admin's writes answer 507), and says so.
+ */
 export async function openEmbeddedStore(
   location: StoreLocation,
   seed: readonly SeedDocument[],
 ): Promise<{ store: StoriesStore; seed: SeedOutcome }> {
   const documents = createDocumentServer(location);
-  const stories = documents.open(STORY_COLLECTION);
-  const outcome = await seedIfEmpty(stories, seed);
-  await ensureOrderIndex(stories, STORY_ORDER_FIELD);
+  const {
+    stories,
+    seed: outcome,
+    readOnly,
+    indexFailed,
+  } = await openStories(documents, location, seed);
+  if (readOnly) console.warn(READ_ONLY_NOTICE);
   return {
     seed: outcome,
     store: {
-      stories: embeddedAnswerSource(stories),
+      stories: embeddedAnswerSource(stories, indexFailed),
       reads: documents.handler,
       story: async (id) => {
         try {
@@ -45,7 +53,7 @@ export async function openEmbeddedStore(
           throw error;
         }
       },
-      admin: documents.handler,
+      admin: readOnly ? withoutWrites(documents.handler) : documents.handler,
       close: async () => {
         await stories.close();
         documents.close();
