@@ -11,6 +11,8 @@ const config: KnipConfig = {
     'src/firstScreen.tsx',
     'scripts/*.ts',
   ],
+  // The full-disk test makes its small filesystem in a mount namespace of its own (util-linux).
+  ignoreBinaries: ['unshare'],
   project: ['{src,server,publish,couch,e2e,bench,scripts,build}/**/*.{ts,tsx,css}'],
   // The views import react and react-dom, which the Vite and Vitest configs alias to preact/compat.
   paths: {

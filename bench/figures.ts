@@ -2,7 +2,17 @@
 // ten minutes.
 
 export type Unit =
-  'ms' | 'elements' | 'MB' | 'KB' | 'frames' | 'rows' | 'requests' | 'req/s' | 'errors' | 'tasks';
+  | 'ms'
+  | 's'
+  | 'elements'
+  | 'MB'
+  | 'KB'
+  | 'frames'
+  | 'rows'
+  | 'requests'
+  | 'req/s'
+  | 'errors'
+  | 'tasks';
 export type Side = 'ours' | 'baseline';
 
 export interface Figure {

@@ -38,12 +38,12 @@ const TARGETS = [
     body: JSON.stringify(firstPageRequestBody()),
   },
 ];
-const BROWSER_HEADERS = {
+export const BROWSER_HEADERS = {
   'accept-encoding': 'gzip, deflate, br, zstd',
   'content-type': 'application/json',
 };
 
-function nextMessage(child: ChildProcess): Promise<LoadServerMessage> {
+export function nextMessage(child: ChildProcess): Promise<LoadServerMessage> {
   return new Promise((resolve, reject) => {
     const onExit = (code: number | null) => reject(new Error(`The load server exited (${code}).`));
     child.once('exit', onExit);
@@ -64,23 +64,33 @@ async function serverMemory(child: ChildProcess): Promise<{ rssMb: number; heapM
   return { rssMb: megabytes(message.rssBytes), heapMb: megabytes(message.heapUsedBytes) };
 }
 
-export async function measureLoad(options: LoadOptions): Promise<LoadFigures[]> {
-  const child = fork(
-    join(import.meta.dirname, 'loadServer.ts'),
-    [options.distDir, String(options.stories)],
-    {
-      execArgv: ['--expose-gc', '--import', 'tsx'],
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    },
-  );
+/** Runs `use` against the embedded server over `stories` generated stories, in its own process. */
+export async function withLoadServer<T>(
+  distDir: string,
+  stories: number,
+  use: (child: ChildProcess, url: string) => Promise<T>,
+): Promise<T> {
+  const child = fork(join(import.meta.dirname, 'loadServer.ts'), [distDir, String(stories)], {
+    execArgv: ['--expose-gc', '--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
   try {
     const started = await nextMessage(child);
     if (!('url' in started)) throw new Error('The load server did not send its address.');
+    return await use(child, started.url);
+  } finally {
+    child.send('close');
+    await new Promise((resolve) => child.once('exit', resolve));
+  }
+}
+
+export function measureLoad(options: LoadOptions): Promise<LoadFigures[]> {
+  return withLoadServer(options.distDir, options.stories, async (child, url) => {
     const figures: LoadFigures[] = [];
     for (const { target, path, method, body } of TARGETS) {
       const start = await serverMemory(child);
       const result = await autocannon({
-        url: started.url + path,
+        url: url + path,
         method,
         headers: BROWSER_HEADERS,
         ...(body === undefined ? {} : { body }),
@@ -104,8 +114,5 @@ export async function measureLoad(options: LoadOptions): Promise<LoadFigures[]> 
       });
     }
     return figures;
-  } finally {
-    child.send('close');
-    await new Promise((resolve) => child.once('exit', resolve));
-  }
+  });
 }

@@ -21,7 +21,7 @@ export interface RunFacts {
 }
 
 function formatValue(value: number, unit: Unit): string {
-  if (unit === 'MB' || unit === 'KB') return value.toFixed(1);
+  if (unit === 'MB' || unit === 'KB' || unit === 's') return value.toFixed(1);
   return Math.round(value).toString();
 }
 

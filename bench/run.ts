@@ -10,6 +10,7 @@ import { elapsed, noteCutShort, overBudget } from './figures.ts';
 import { printTable, type RunFacts, writeResults } from './report.ts';
 import { createBench, type Scenario } from './scenario.ts';
 import { bombs } from './scenarios/bombs.ts';
+import { burst } from './scenarios/burst.ts';
 import { shippedBytes } from './scenarios/bytes.ts';
 import { feed } from './scenarios/feed.ts';
 import { limit } from './scenarios/limit.ts';
@@ -33,6 +34,7 @@ const SCENARIOS: readonly Scenario[] = [
   swipe,
   worker,
   load,
+  burst,
 ];
 
 const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
