@@ -54,6 +54,9 @@ function storyBody(index: number): string {
 }
 
 /** `count` stories; story `count` is the newest, so it is the first the app shows. */
+/** The order value of generated story number `index` (from 1): a minute after the one before. */
+export const storyTimestamp = (index: number): number => 1_700_000_000_000 + index * 60_000;
+
 export function generateStories(count: number): BenchStory[] {
   const stories: BenchStory[] = [];
   for (let index = 1; index <= count; index++) {
@@ -62,7 +65,7 @@ export function generateStories(count: number): BenchStory[] {
       title: storyTitle(index),
       smallDes: `A teaser of the story: ${wordsFrom(index * 31)(12)}.`,
       description: storyBody(index),
-      timestamp: 1_700_000_000_000 + index * 60_000,
+      timestamp: storyTimestamp(index),
     });
   }
   return stories;

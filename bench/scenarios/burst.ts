@@ -7,6 +7,7 @@ import { findRequestBody } from '../../src/platform/documentStore/orderedPaging.
 import { type BurstFigures, measureBurst } from '../burstRun.ts';
 import { attempt, define, elapsed, record, type Unit } from '../figures.ts';
 import type { Bench, Scenario } from '../scenario.ts';
+import { storyTimestamp } from '../stories.ts';
 
 const STORIES = 10_000;
 const CONNECTIONS = 50;
@@ -27,9 +28,10 @@ const SHAPES = [
   {
     key: 'indexed',
     label: 'keyset pages',
+    // Each a page of up to a thousand stories, from a story's own order value down.
     body: (index: number) =>
       findRequestBody('timestamp', 'desc', 1000, {
-        boundary: STORIES - (index % STORIES),
+        boundary: storyTimestamp(STORIES - (index % STORIES)),
         delivered: Math.floor(index / STORIES),
       }),
   },
