@@ -111,8 +111,11 @@ describe('resolveBuildSettings', () => {
       ],
     },
   ])('stops the build for $env', ({ env, problems }) => {
+    const message = `Bad build settings:\n  ${problems.join('\n  ')}`;
+    expect(() => resolveBuildSettings(env)).toThrow(new Error(message));
+    // The build prints the stack: it holds the message alone, no trace of this code.
     expect(() => resolveBuildSettings(env)).toThrow(
-      new Error(`Bad build settings:\n  ${problems.join('\n  ')}`),
+      expect.objectContaining({ stack: message }) as Error,
     );
   });
 });

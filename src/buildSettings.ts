@@ -79,7 +79,10 @@ export function resolveBuildSettings(
     resolved[rule.key] = value;
   }
   if (problems.length > 0) {
-    throw new Error(`Bad build settings:\n  ${problems.join('\n  ')}`);
+    const error = new Error(`Bad build settings:\n  ${problems.join('\n  ')}`);
+    // The build prints an error's stack: here the settings' names and forms are all it needs.
+    error.stack = error.message;
+    throw error;
   }
   return resolved as BuildSettings;
 }
