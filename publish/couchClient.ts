@@ -53,8 +53,12 @@ export function failureOf(
   const signedIn = target.authorization !== undefined;
   switch (answer.status) {
     case 401:
+      // Without credentials sent, the store's own words (often advice for its other clients)
+      // say nothing more than that.
       return new PublishError(
-        `${store} ${signedIn ? 'refused the credentials' : 'needs credentials'}${told}: ${target.credentialsHint}.`,
+        signedIn
+          ? `${store} refused the credentials${told}: ${target.credentialsHint}.`
+          : `${store} needs credentials: ${target.credentialsHint}.`,
       );
     case 403:
       return new PublishError(
@@ -63,6 +67,11 @@ export function failureOf(
           : `${store} allows ${asked} to admins only${told}: ${target.credentialsHint}.`,
       );
     case 404:
+      if (method === 'PUT' && path === '') {
+        return new PublishError(
+          `${store} has no place for a database${told}: give the address of a database, such as ${target.url}/stories.`,
+        );
+      }
       return new PublishError(
         `${store} has no ${asked}${told}: check the database address, or run "setup" first.`,
       );

@@ -155,10 +155,38 @@ describe('setup', () => {
         expect.stringMatching(
           /^ {2}feed: an anonymous reader's feed query answers 403 \(forbidden: /,
         ),
+        `  name: the app reads only the database "stories" (its build setting VITE_STORIES_DB_URL names the server), and this one is "elsewhere": set up ${couch.url}db/stories instead`,
         'Not ready for the app yet: see above.',
       ],
     ]);
   });
+
+  it.each([
+    {
+      case: 'an address without a database',
+      env: () => ({ ...env(), STORIES_DB: `${couch.url}db/` }),
+      problem: (url: string) =>
+        `The store at ${url}db has no place for a database (not_found: missing): give the address of a database, such as ${url}db/stories.`,
+    },
+    {
+      case: 'no credentials',
+      env: () => ({ STORIES_DB: `${couch.url}db/stories` }),
+      problem: (url: string) =>
+        `The store at ${url}db/stories needs credentials: give an admin's credentials with STORIES_DB_USER and STORIES_DB_PASSWORD.`,
+    },
+  ])(
+    'says what to do with $case, and nothing of running setup',
+    async ({ env: envOf, problem }) => {
+      const problems: string[] = [];
+      const status = await runStories(
+        ['setup'],
+        envOf(),
+        { line: () => undefined, problem: (t) => problems.push(t) },
+        workDir,
+      );
+      expect([status, problems]).toEqual([1, [problem(couch.url)]]);
+    },
+  );
 });
 
 describe('the writers check', () => {

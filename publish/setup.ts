@@ -1,5 +1,5 @@
 import { orderIndexFor } from '../server/seed.ts';
-import { firstPageRequestBody, STORY_ORDER_FIELD } from '../src/storyFeed.ts';
+import { firstPageRequestBody, STORY_COLLECTION, STORY_ORDER_FIELD } from '../src/storyFeed.ts';
 import { missingCorsSettings, preflightHeaders } from './cors.ts';
 import type { CouchClient } from './couchClient.ts';
 import type { Output } from './output.ts';
@@ -112,6 +112,11 @@ async function checkCors(
   return false;
 }
 
+/** The database's name: the last segment of its address. */
+function databaseName(url: string): string {
+  return decodeURIComponent(url.slice(url.lastIndexOf('/') + 1));
+}
+
 /** Runs every step and says what each found or did; returns the exit status. */
 export async function setUp(
   client: CouchClient,
@@ -121,6 +126,7 @@ export async function setUp(
 ): Promise<number> {
   if (publisher !== undefined) await checkUsersDatabase(client);
   output.line(`Setting up ${client.target.url} for the app:`);
+  const name = databaseName(client.target.url);
   output.line(`  database: ${await ensureDatabase(client)}`);
   output.line(`  who reads: ${await ensurePublicRead(client)}`);
   output.line(`  who writes: ${await ensureAdminsOnlyWrite(client)}`);
@@ -131,7 +137,13 @@ export async function setUp(
   const feedProblem = await checkAnonymousFeed(client);
   if (feedProblem !== undefined) output.problem(`  feed: ${feedProblem}`);
   const corsReady = await checkCors(client, origin, output);
-  if (feedProblem !== undefined || !corsReady) {
+  const otherName = name !== STORY_COLLECTION;
+  if (otherName) {
+    output.problem(
+      `  name: the app reads only the database "${STORY_COLLECTION}" (its build setting VITE_STORIES_DB_URL names the server), and this one is "${name}": set up ${client.target.url.slice(0, -encodeURIComponent(name).length)}${STORY_COLLECTION} instead`,
+    );
+  }
+  if (feedProblem !== undefined || !corsReady || otherName) {
     output.problem('Not ready for the app yet: see above.');
     return 1;
   }
