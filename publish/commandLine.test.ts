@@ -3,7 +3,14 @@ import { parseCommandLine } from './commandLine.ts';
 
 describe('parseCommandLine', () => {
   it.each([
-    { argv: ['import', 'new.json'], parsed: { command: { name: 'import', file: 'new.json' } } },
+    {
+      argv: ['import', 'new.json'],
+      parsed: { command: { name: 'import', file: 'new.json', allowNew: false } },
+    },
+    {
+      argv: ['import', '--new', 'new.json'],
+      parsed: { command: { name: 'import', file: 'new.json', allowNew: true } },
+    },
     {
       argv: ['--db', 'https://couch.example/stories', 'export', 'all.json'],
       parsed: {
@@ -41,6 +48,7 @@ describe('parseCommandLine', () => {
     { argv: ['list', '--force'], error: 'There is no option --force.' },
     { argv: ['list', '--origin', 'https://a.example'], error: '--origin goes with setup only.' },
     { argv: ['import', 'a.json', '--publisher', 'ed'], error: '--publisher goes with setup only.' },
+    { argv: ['list', '--new'], error: '--new goes with import only.' },
   ])('refuses $argv', ({ argv, error }) => {
     expect(parseCommandLine(argv)).toEqual({ error });
   });

@@ -1,7 +1,7 @@
 // The command line of `npm run stories`: a command, its arguments, and the options anywhere.
 
 type Command =
-  | { name: 'import'; file: string }
+  | { name: 'import'; file: string; allowNew: boolean }
   | { name: 'export'; file: string }
   | { name: 'remove'; ids: string[] }
   | { name: 'list' }
@@ -15,7 +15,9 @@ export interface CommandLine {
 }
 
 export const USAGE = `Usage: npm run stories -- COMMAND [--db URL]
-  import FILE.json     add or update the stories of FILE.json (a JSON array of stories)
+  import FILE.json     add or update the stories of FILE.json (a JSON array of stories);
+         [--new]       with --new, a story that looks like a stored one under a new title
+                       (same timestamp, no _id) is added as a new story
   remove ID...         remove the stories with these ids
   list                 id, date and title of every story, newest first
   export FILE.json     write every story to FILE.json, in the form import reads
@@ -28,15 +30,21 @@ export const USAGE = `Usage: npm run stories -- COMMAND [--db URL]
 in the address or in STORIES_DB_USER and STORIES_DB_PASSWORD.`;
 
 const OPTIONS = new Set(['--db', '--origin', '--publisher']);
+const FLAGS = new Set(['--new']);
 
 export function parseCommandLine(argv: readonly string[]): CommandLine | { error: string } {
   const words: string[] = [];
   const options = new Map<string, string>();
+  const flags = new Set<string>();
   for (let index = 0; index < argv.length; index++) {
     const word = argv[index] as string;
     if (word === '--help' || word === '-h') return { command: { name: 'help' } };
     if (!word.startsWith('--')) {
       words.push(word);
+      continue;
+    }
+    if (FLAGS.has(word)) {
+      flags.add(word);
       continue;
     }
     const [name, inline] = word.includes('=')
@@ -56,7 +64,10 @@ export function parseCommandLine(argv: readonly string[]): CommandLine | { error
     case 'import':
     case 'export':
       if (rest.length !== 1) return { error: `${name} needs one file name.` };
-      command = { name, file: rest[0] as string };
+      command =
+        name === 'import'
+          ? { name, file: rest[0] as string, allowNew: flags.has('--new') }
+          : { name, file: rest[0] as string };
       break;
     case 'remove':
       if (rest.length === 0)
@@ -86,5 +97,7 @@ export function parseCommandLine(argv: readonly string[]): CommandLine | { error
     return { error: '--origin goes with setup only.' };
   if (publisher !== undefined && command.name !== 'setup')
     return { error: '--publisher goes with setup only.' };
+  if (flags.has('--new') && command.name !== 'import')
+    return { error: '--new goes with import only.' };
   return { command, ...(db === undefined ? {} : { db }) };
 }

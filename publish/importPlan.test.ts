@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { documentsToWrite, planImport } from './importPlan.ts';
 import type { StoredState } from './storedStories.ts';
-import type { CheckedStory } from './storyChecks.ts';
+import { type CheckedStory, storyIdFor } from './storyChecks.ts';
 
 const fields = { title: 'T', smallDes: 'S', description: '<p>D</p>', timestamp: 1_800_000_000_000 };
 const story = (extra: Partial<CheckedStory> = {}): CheckedStory => ({
@@ -60,6 +60,28 @@ describe('planImport', () => {
   ] as const)('$case: $kind', ({ given, state, kind }) => {
     const states = new Map<string, StoredState>(state ? [['a', state]] : []);
     expect(planImport([given], states).map((decision) => decision.kind)).toEqual([kind]);
+  });
+
+  describe('a story without an _id beside a stored one of the same timestamp', () => {
+    const renamed = story({ id: storyIdFor(fields.title, fields.timestamp) });
+    it.each([
+      {
+        case: 'another stored story at that time: held back as a likely new version of it',
+        given: renamed,
+        same: [{ id: 'old-title-1a2b3c4d', title: 'Old title' }],
+        kind: 'conflict',
+      },
+      { case: 'nothing else at that time', given: renamed, same: [], kind: 'add' },
+      {
+        case: 'a story with an _id of its own',
+        given: story({ id: 'chosen' }),
+        same: [{ id: 'old-title-1a2b3c4d', title: 'Old title' }],
+        kind: 'add',
+      },
+    ] as const)('$case', ({ given, same, kind }) => {
+      const decisions = planImport([given], new Map(), new Map([[fields.timestamp, [...same]]]));
+      expect(decisions.map((decision) => decision.kind)).toEqual([kind]);
+    });
   });
 
   it('writes additions without a revision and updates on top of the stored one', () => {

@@ -1,6 +1,6 @@
 import { isDeepStrictEqual } from 'node:util';
 import { ownFields, type StoredState } from './storedStories.ts';
-import type { CheckedStory } from './storyChecks.ts';
+import { type CheckedStory, storyIdFor } from './storyChecks.ts';
 
 // What an import does with each story, decided before anything is written. A story that names
 // the revision it was exported at, and meets another (or a removal), was changed by someone else
@@ -35,11 +35,41 @@ function decide(story: CheckedStory, state: StoredState): ImportDecision {
   return { kind: 'update', story, rev: stored._rev };
 }
 
+/** A stored story, as far as telling it by is concerned. */
+export interface StoredSummary {
+  id: string;
+  title: unknown;
+}
+
+/**
+ * A story without an "_id" that would be added beside a stored story of the same timestamp is
+ * most likely that story with its title fixed (the id is made from both): it is held back
+ * unless the publisher said the stories are new.
+ */
+function lookalikeOf(
+  story: CheckedStory,
+  sameTimestamp: ReadonlyMap<number, readonly StoredSummary[]>,
+): ImportDecision | undefined {
+  const { title, timestamp } = story.fields as { title: string; timestamp: number };
+  if (story.id !== storyIdFor(title, timestamp)) return undefined;
+  const other = sameTimestamp.get(timestamp)?.find((stored) => stored.id !== story.id);
+  if (other === undefined) return undefined;
+  return {
+    kind: 'conflict',
+    story,
+    message: `looks like a new version of the stored story ${JSON.stringify(other.id)} (titled ${JSON.stringify(other.title)}), which has the same timestamp: to update that story, give this one "_id": ${JSON.stringify(other.id)}; if it is another story, import again with --new`,
+  };
+}
+
 export function planImport(
   stories: readonly CheckedStory[],
   stored: ReadonlyMap<string, StoredState>,
+  sameTimestamp: ReadonlyMap<number, readonly StoredSummary[]> = new Map(),
 ): ImportDecision[] {
-  return stories.map((story) => decide(story, stored.get(story.id) ?? { kind: 'none' }));
+  return stories.map((story) => {
+    const decision = decide(story, stored.get(story.id) ?? { kind: 'none' });
+    return decision.kind === 'add' ? (lookalikeOf(story, sameTimestamp) ?? decision) : decision;
+  });
 }
 
 /** The documents to send for the decisions that write. */

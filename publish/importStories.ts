@@ -1,7 +1,7 @@
 import type { CouchClient } from './couchClient.ts';
 import { documentsToWrite, type ImportDecision, planImport } from './importPlan.ts';
 import type { Output } from './output.ts';
-import { readStoredStates, writeDocuments } from './storedStories.ts';
+import { readStoredStates, readStoriesAt, writeDocuments } from './storedStories.ts';
 import { checkStories, describeProblem } from './storyChecks.ts';
 import { readStoryEntries } from './storyFile.ts';
 
@@ -9,11 +9,15 @@ function named(decision: ImportDecision): string {
   return `story ${decision.story.place} (${JSON.stringify(decision.story.id)})`;
 }
 
-/** Adds or updates the stories of the file at `path`; returns the exit status. */
+/**
+ * Adds or updates the stories of the file at `path`; returns the exit status. With `allowNew`,
+ * stories that look like stored ones under a new title are added as new.
+ */
 export async function importStories(
   client: CouchClient,
   path: string,
   output: Output,
+  allowNew = false,
 ): Promise<number> {
   const check = checkStories(readStoryEntries(path), client.target.storySizeLimit);
   if (!check.ok) {
@@ -29,7 +33,15 @@ export async function importStories(
     client,
     check.stories.map((story) => story.id),
   );
-  const decisions = planImport(check.stories, stored);
+  // Only stories about to be added can be a stored one under a new title.
+  const added = check.stories.filter((story) => stored.get(story.id)?.kind !== 'story');
+  const sameTimestamp = allowNew
+    ? new Map()
+    : await readStoriesAt(
+        client,
+        added.map((story) => story.fields.timestamp as number),
+      );
+  const decisions = planImport(check.stories, stored, sameTimestamp);
   const conflicts = decisions.filter((decision) => decision.kind === 'conflict');
   if (conflicts.length > 0) {
     for (const conflict of conflicts) output.problem(`${named(conflict)} ${conflict.message}.`);

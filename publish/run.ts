@@ -34,7 +34,12 @@ export async function runStories(
     const client = createCouchClient(storeTargetFrom(parsed.db, env));
     switch (command.name) {
       case 'import':
-        return await importStories(client, resolve(workDir, command.file), output);
+        return await importStories(
+          client,
+          resolve(workDir, command.file),
+          output,
+          command.allowNew,
+        );
       case 'export':
         return await exportStories(client, resolve(workDir, command.file), output);
       case 'remove':

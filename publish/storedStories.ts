@@ -1,4 +1,5 @@
 import { type CouchClient, failureOf } from './couchClient.ts';
+import type { StoredSummary } from './importPlan.ts';
 import { PublishError } from './publishError.ts';
 
 // Reading what the database holds: every story (design documents left out), or the current
@@ -74,6 +75,57 @@ export async function readStoredStates(
     else states.set(id, row.doc ? { kind: 'story', story: row.doc } : { kind: 'none' });
   }
   return states;
+}
+
+/**
+ * One query covers timestamps at most this far apart: a range on the feed's timestamp index is
+ * answered from the index, so a query reads only the stories of its span (the store's own
+ * filter of a list of values would read every story).
+ */
+const SPAN_PER_QUERY_MS = 30 * 24 * 60 * 60 * 1000;
+
+/** The stored stories (id and title) with each of `timestamps`, by timestamp. */
+export async function readStoriesAt(
+  client: CouchClient,
+  timestamps: readonly number[],
+): Promise<Map<number, StoredSummary[]>> {
+  const wanted = new Set(timestamps);
+  const sorted = [...wanted].sort((a, b) => a - b);
+  const found = new Map<number, StoredSummary[]>();
+  for (let start = 0; start < sorted.length; ) {
+    const from = sorted[start] as number;
+    let end = start;
+    while (end + 1 < sorted.length && (sorted[end + 1] as number) - from <= SPAN_PER_QUERY_MS)
+      end++;
+    const to = sorted[end] as number;
+    start = end + 1;
+    for (let skip = 0; ; ) {
+      const answer = await client.request('POST', '_find', {
+        body: {
+          selector: { timestamp: { $gte: from, $lte: to } },
+          fields: ['_id', 'title', 'timestamp'],
+          limit: PAGE_SIZE,
+          skip,
+        },
+      });
+      const docs = (answer.body as { docs?: unknown } | undefined)?.docs;
+      if (!Array.isArray(docs)) {
+        throw new PublishError(
+          "The store's answer to a query has no list of documents: is this a CouchDB database?",
+        );
+      }
+      for (const doc of docs as { _id: string; title?: unknown; timestamp: number }[]) {
+        if (isDesignId(doc._id) || !wanted.has(doc.timestamp)) continue;
+        const list = found.get(doc.timestamp) ?? [];
+        list.push({ id: doc._id, title: doc.title });
+        found.set(doc.timestamp, list);
+      }
+      // The embedded store may answer one less than asked: only an empty page ends the span.
+      if (docs.length === 0) break;
+      skip += docs.length;
+    }
+  }
+  return found;
 }
 
 export interface BulkOutcome {

@@ -175,6 +175,29 @@ describe('publishing on the embedded server', () => {
     ]);
   });
 
+  it('holds back a retitled story as a likely new version of the stored one, unless told it is new', async () => {
+    const retitled = story('The Lighthouse Keeper', JAN_2026 + 3 * DAY);
+    file('retitled.json', [retitled]);
+    const before = await storedStories(server);
+    const [lighthouse] =
+      Object.entries(before).find(([, [, title]]) => title === 'The Lighthouse') ?? [];
+    expect(await stories(['import', 'retitled.json'], env)).toEqual({
+      status: 1,
+      out: [],
+      problems: [
+        `story 1 (${JSON.stringify(storyIdFor(retitled.title, retitled.timestamp))}) looks like a new version of the stored story ${JSON.stringify(lighthouse)} (titled "The Lighthouse"), which has the same timestamp: to update that story, give this one "_id": ${JSON.stringify(lighthouse)}; if it is another story, import again with --new.`,
+        `${join(workDir, 'retitled.json')}: nothing was written, so no one's change is lost.`,
+      ],
+    });
+    expect(await storedStories(server)).toEqual(before);
+    expect((await stories(['import', '--new', 'retitled.json'], env)).out[0]).toMatch(
+      /: 1 added, 0 updated, 0 unchanged\.$/,
+    );
+    expect(
+      (await stories(['remove', storyIdFor(retitled.title, retitled.timestamp)], env)).status,
+    ).toBe(0);
+  });
+
   it('removes stories, and none when one id is unknown', async () => {
     expect(await stories(['remove', 'river', 'no-such-story'], env)).toMatchObject({
       status: 1,
