@@ -148,14 +148,14 @@ describe('setup', () => {
   it('creates a database that is not there, and says when readers cannot query it', async () => {
     db = `${couch.url}db/elsewhere`;
     const { status, out, problems } = await setUp();
-    expect([status, out[1], problems]).toEqual([
+    expect([status, out[1], out.at(-1), problems]).toEqual([
       1,
       '  database: created',
+      '  name: "elsewhere". The app reading a CouchDB itself (VITE_STORIES_DB_URL) reads only a database named "stories"; our server in front of one (STORIES_DB_URL) reads any',
       [
         expect.stringMatching(
           /^ {2}feed: an anonymous reader's feed query answers 403 \(forbidden: /,
         ),
-        `  name: the app reads only the database "stories" (its build setting VITE_STORIES_DB_URL names the server), and this one is "elsewhere": set up ${couch.url}db/stories instead`,
         'Not ready for the app yet: see above.',
       ],
     ]);

@@ -137,13 +137,12 @@ export async function setUp(
   const feedProblem = await checkAnonymousFeed(client);
   if (feedProblem !== undefined) output.problem(`  feed: ${feedProblem}`);
   const corsReady = await checkCors(client, origin, output);
-  const otherName = name !== STORY_COLLECTION;
-  if (otherName) {
-    output.problem(
-      `  name: the app reads only the database "${STORY_COLLECTION}" (its build setting VITE_STORIES_DB_URL names the server), and this one is "${name}": set up ${client.target.url.slice(0, -encodeURIComponent(name).length)}${STORY_COLLECTION} instead`,
+  if (name !== STORY_COLLECTION) {
+    output.line(
+      `  name: "${name}". The app reading a CouchDB itself (VITE_STORIES_DB_URL) reads only a database named "${STORY_COLLECTION}"; our server in front of one (STORIES_DB_URL) reads any`,
     );
   }
-  if (feedProblem !== undefined || !corsReady || otherName) {
+  if (feedProblem !== undefined || !corsReady) {
     output.problem('Not ready for the app yet: see above.');
     return 1;
   }

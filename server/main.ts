@@ -8,14 +8,19 @@ import { RemoteStoreRefused } from './remoteStore.ts';
 import { seedReport } from './seed.ts';
 import { resolveServerSettings, type ServerSettings, ServerSettingsError } from './settings.ts';
 import { type RunningServer, startServer } from './start.ts';
+import { hostProblem, startFailureLine } from './startFailure.ts';
 
 /** A reason the start cannot go on, said to the person who started it. */
 class StartRefused extends Error {}
 
-const refusedStart = (error: unknown): never => {
-  if (error instanceof RemoteStoreRefused) throw error;
-  throw new StartRefused(`The server could not start: ${String(error)}`);
-};
+const refusedStart =
+  (settings: ServerSettings) =>
+  (error: unknown): never => {
+    if (error instanceof RemoteStoreRefused) throw error;
+    throw new StartRefused(
+      startFailureLine(error, settings) ?? `The server could not start: ${String(error)}`,
+    );
+  };
 
 const publicOriginOf = ({ publicOrigin }: ServerSettings) =>
   publicOrigin === undefined ? {} : { publicOrigin };
@@ -33,7 +38,7 @@ async function startOverRemote(
     staticDir,
     routers: { '/ads': createHouseAdsRouter(settings.houseAds) },
     ...publicOriginOf(settings),
-  }).catch(refusedStart);
+  }).catch(refusedStart(settings));
   console.log(
     `Stories from the CouchDB database ${remote.url} (no embedded store; publish with "npm run stories -- --db ${remote.url}").`,
   );
@@ -48,6 +53,9 @@ async function main(env: NodeJS.ProcessEnv, staticDir: string): Promise<RunningS
       `There is no built app in ${staticDir}: run "npm run build" first (npm start does).`,
     );
   }
+  // Before anything is opened or written: an address to listen on that does not resolve.
+  const hostFault = await hostProblem(settings.host);
+  if (hostFault !== undefined) throw new StartRefused(hostFault);
   if (settings.remote !== undefined) {
     const server = await startOverRemote(settings, settings.remote, staticDir);
     console.log(`Stories app: open ${server.url}`);
@@ -65,7 +73,7 @@ async function main(env: NodeJS.ProcessEnv, staticDir: string): Promise<RunningS
     routers: { '/ads': createHouseAdsRouter(settings.houseAds) },
     adminPassword: admin.password,
     ...publicOriginOf(settings),
-  }).catch(refusedStart);
+  }).catch(refusedStart(settings));
   if (server.seed !== undefined) {
     console.log(seedReport(server.seed, settings.seed.path, settings.dataDir));
   }
