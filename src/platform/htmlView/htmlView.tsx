@@ -1,7 +1,11 @@
 import { type KeyboardEvent, type MouseEvent, type ReactNode, useMemo } from 'react';
+import { textLengthOf } from './contentBatches.ts';
 import type { BlockElement, BlockNode, HtmlNode, ImageNode, TextAlignment } from './htmlTree.ts';
 import styles from './htmlView.module.css';
 import { imageBoxStyle, placeholderBoxStyle } from './imageSource.ts';
+import { isInlineOnly } from './inlineSlices.ts';
+import { LongRun, SLICE_CHARS } from './longRun.tsx';
+import { Progressive } from './progressive.tsx';
 import { sanitiseHtml } from './sanitiseHtml.ts';
 
 export interface HtmlViewProps {
@@ -38,15 +42,29 @@ export function HtmlView({
 }: HtmlViewProps) {
   const tree = useMemo(() => sanitiseHtml(html, { baseUrl: document.baseURI }), [html]);
   const context: RenderContext = { alignmentFor, onLinkTap, inLink: false };
+  const alignment = alignmentFor(tree.root.element);
   return (
-    <div
-      className={styles.root}
-      style={{ textAlign: alignmentFor(tree.root.element) }}
-      dir={tree.root.dir ?? undefined}
-    >
-      {renderNodes(tree.root.children, context)}
+    <div className={styles.root} style={{ textAlign: alignment }} dir={tree.root.dir ?? undefined}>
+      {renderContent(tree.root, alignment, context)}
       {tree.truncated && <p className={styles.notice}>{TRUNCATED_NOTICE}</p>}
     </div>
+  );
+}
+
+/**
+ * A block's content: at once when short; when long, a paragraph slice by slice and anything
+ * else a batch of blocks at a time, so that the first screen never waits for the rest.
+ */
+function renderContent(block: BlockNode, alignment: TextAlignment, context: RenderContext) {
+  const { children } = block;
+  if (block.tag === 'pre' || textLengthOf(children) < 2 * SLICE_CHARS) {
+    return renderNodes(children, context);
+  }
+  const render = (nodes: readonly HtmlNode[]) => renderNodes(nodes, context);
+  return isInlineOnly(children) ? (
+    <LongRun nodes={children} alignment={alignment} render={render} />
+  ) : (
+    <Progressive nodes={children} batchChars={SLICE_CHARS} render={render} />
   );
 }
 
@@ -111,8 +129,9 @@ function renderNode(node: HtmlNode, key: number, context: RenderContext): ReactN
 }
 
 function renderBlock(node: BlockNode, key: number, context: RenderContext): ReactNode {
-  const style = { textAlign: context.alignmentFor(node.element) };
-  const children = renderNodes(node.children, context);
+  const alignment = context.alignmentFor(node.element);
+  const style = { textAlign: alignment };
+  const children = renderContent(node, alignment, context);
   const dir = node.dir ?? undefined;
   if (node.tag === 'ol') {
     return (
