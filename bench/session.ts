@@ -122,8 +122,8 @@ export async function attachDevTools(context: BrowserContext, page: Page): Promi
   devTools.set(page, await context.newCDPSession(page));
 }
 
-export function mark(page: Page, name: string, what: string): Promise<Mark> {
-  return within(inPage<Mark>(page, `window.__bench.when(${JSON.stringify(name)})`), WAIT_MS, what);
+export function mark(page: Page, name: string, what: string, waitMs = WAIT_MS): Promise<Mark> {
+  return within(inPage<Mark>(page, `window.__bench.when(${JSON.stringify(name)})`), waitMs, what);
 }
 
 /** Starts watching for newly added nodes holding `text`. */
@@ -132,11 +132,24 @@ export function watch(page: Page, name: string, text: string): Promise<unknown> 
 }
 
 /** Milliseconds from the last touch end to the frame that shows the mark. */
-export async function sinceTap(page: Page, name: string, what: string): Promise<number> {
-  const shown = await mark(page, name, what);
+export async function sinceTap(
+  page: Page,
+  name: string,
+  what: string,
+  waitMs = WAIT_MS,
+): Promise<number> {
+  const shown = await mark(page, name, what, waitMs);
   const tap = await inPage<number | undefined>(page, 'window.__bench.lastTap()');
   if (tap === undefined) throw new Error('the page saw no touch');
   return shown.frame - tap;
+}
+
+/** The longest task, in milliseconds, from the last touch end to `ms` after it. */
+export function longestTaskSinceTap(page: Page, ms: number): Promise<number> {
+  return inPage<number>(
+    page,
+    `Math.max(0, ...window.__bench.longTasksBetween(window.__bench.lastTap(), window.__bench.lastTap() + ${ms}))`,
+  );
 }
 
 /** Lets the page finish what a change started before the next step looks at it. */
