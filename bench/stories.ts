@@ -71,7 +71,7 @@ export function generateStories(count: number): BenchStory[] {
   return stories;
 }
 
-const LONG_STORY_FIRST_LINE = 'This is the first line of the long story.';
+export const LONG_STORY_FIRST_LINE = 'This is the first line of the long story.';
 export const LONG_STORY_LAST_LINE = 'This is the last line of the long story.';
 
 /**
