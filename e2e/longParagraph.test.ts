@@ -132,6 +132,23 @@ describe('a story of one long paragraph', () => {
       const { reader, oneBlock } = await page.evaluate(wordPlacesInReaderAndAsOneBlock);
       expect(reader.length).toBeGreaterThan(1000);
       expect(reader).toEqual(oneBlock);
+
+      // Turned sideways, its lines end elsewhere: it is cut anew, and reads as one again.
+      const sliceLengths = () =>
+        page
+          .locator(`${READER} p > span`)
+          .evaluateAll((slices) => slices.map((slice) => slice.textContent?.length ?? 0));
+      const upright = await sliceLengths();
+      await page.setViewportSize({ width: 844, height: 390 });
+      const readsAsOneWhole = async () => {
+        const lengths = await sliceLengths();
+        if (lengths.join() === upright.join()) return false;
+        const places = await page.evaluate(wordPlacesInReaderAndAsOneBlock);
+        const whole = await page.locator(READER).getByText(LAST_WORDS, { exact: false }).count();
+        return whole === 1 && places.reader.join(' ') === places.oneBlock.join(' ');
+      };
+      await expect.poll(readsAsOneWhole).toBe(true);
+      expect(await page.locator(READER).evaluate((reader) => reader.clientWidth)).toBe(844);
     });
   });
 });
