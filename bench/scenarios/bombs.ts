@@ -121,7 +121,7 @@ async function paragraphBaselineRun(bench: Bench, served: Served): Promise<void>
         await until(page, 'document.body?.dataset.ready === "yes"', 'plain reader page ready');
         await settle(page, 500);
         await watch(page, 'opened', FIRST_LINE);
-        await page.locator('#open').tap();
+        await page.locator('#open').tap({ timeout: PARAGRAPH_WAIT_MS });
         const shown = await sinceTap(page, 'opened', 'plain innerHTML', PARAGRAPH_WAIT_MS);
         record(PARAGRAPH.id, 'baseline', shown);
         record('bombs.paragraph.whole', 'baseline', shown);
