@@ -98,7 +98,8 @@ async function paragraphRun(bench: Bench, served: Served): Promise<void> {
         await settle(page, 500);
         await watch(page, 'opened', FIRST_LINE);
         await watch(page, 'whole', LAST_WORDS);
-        await page.getByText(title, { exact: true }).tap();
+        // The tap returns once the page has handled it, which a frozen page does late.
+        await page.getByText(title, { exact: true }).tap({ timeout: PARAGRAPH_WAIT_MS });
         record(
           PARAGRAPH.id,
           'ours',
