@@ -26,6 +26,8 @@ export interface LoadOptions {
   stories: number;
   connections: number;
   durationSeconds: number;
+  /** Settings for the server's process; STORIES_DB_URL puts it in front of that CouchDB. */
+  env?: Readonly<Record<string, string>>;
 }
 
 // What a browser sends: the app's page, and the feed's first page asked as the app asks it.
@@ -64,14 +66,20 @@ async function serverMemory(child: ChildProcess): Promise<{ rssMb: number; heapM
   return { rssMb: megabytes(message.rssBytes), heapMb: megabytes(message.heapUsedBytes) };
 }
 
-/** Runs `use` against the embedded server over `stories` generated stories, in its own process. */
+/**
+ * Runs `use` against the server over `stories` generated stories, in its own process: over the
+ * embedded store, or in front of the CouchDB that `env`'s STORIES_DB_URL names.
+ */
 export async function withLoadServer<T>(
   distDir: string,
   stories: number,
   use: (child: ChildProcess, url: string) => Promise<T>,
+  env: Readonly<Record<string, string>> = {},
 ): Promise<T> {
   const child = fork(join(import.meta.dirname, 'loadServer.ts'), [distDir, String(stories)], {
     execArgv: ['--expose-gc', '--import', 'tsx'],
+    // In its environment, not its arguments: credentials never show in the process list.
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   try {
@@ -85,34 +93,39 @@ export async function withLoadServer<T>(
 }
 
 export function measureLoad(options: LoadOptions): Promise<LoadFigures[]> {
-  return withLoadServer(options.distDir, options.stories, async (child, url) => {
-    const figures: LoadFigures[] = [];
-    for (const { target, path, method, body } of TARGETS) {
-      const start = await serverMemory(child);
-      const result = await autocannon({
-        url: url + path,
-        method,
-        headers: BROWSER_HEADERS,
-        ...(body === undefined ? {} : { body }),
-        connections: options.connections,
-        duration: options.durationSeconds,
-      });
-      const measured = {
-        target,
-        requestsPerSecond: Math.round(result.requests.average),
-        p50Ms: result.latency.p50,
-        p99Ms: result.latency.p99,
-        errors: result.errors + result.timeouts + result.non2xx,
-      };
-      const end = await serverMemory(child);
-      figures.push({
-        ...measured,
-        serverRssStartMb: start.rssMb,
-        serverRssEndMb: end.rssMb,
-        serverHeapStartMb: start.heapMb,
-        serverHeapEndMb: end.heapMb,
-      });
-    }
-    return figures;
-  });
+  return withLoadServer(
+    options.distDir,
+    options.stories,
+    async (child, url) => {
+      const figures: LoadFigures[] = [];
+      for (const { target, path, method, body } of TARGETS) {
+        const start = await serverMemory(child);
+        const result = await autocannon({
+          url: url + path,
+          method,
+          headers: BROWSER_HEADERS,
+          ...(body === undefined ? {} : { body }),
+          connections: options.connections,
+          duration: options.durationSeconds,
+        });
+        const measured = {
+          target,
+          requestsPerSecond: Math.round(result.requests.average),
+          p50Ms: result.latency.p50,
+          p99Ms: result.latency.p99,
+          errors: result.errors + result.timeouts + result.non2xx,
+        };
+        const end = await serverMemory(child);
+        figures.push({
+          ...measured,
+          serverRssStartMb: start.rssMb,
+          serverRssEndMb: end.rssMb,
+          serverHeapStartMb: start.heapMb,
+          serverHeapEndMb: end.heapMb,
+        });
+      }
+      return figures;
+    },
+    options.env,
+  );
 }

@@ -1,8 +1,10 @@
-// The embedded server for the load figures, in a process of its own so that its memory is its
-// own: started with generated stories, it sends its address, then its memory when asked (after
+// The server for the load figures, in a process of its own so that its memory is its own:
+// started with generated stories (or, with STORIES_DB_URL in its environment, in front of a
+// CouchDB holding them), it sends its address, then its memory when asked (after
 // a full collection, so that the figure is what the server holds, not garbage not yet collected)
 // and the processor time it has used so far.
 
+import { resolveRemoteSettings } from '../server/remoteSettings.ts';
 import { checkSeedDocuments } from '../server/seed.ts';
 import { startServer } from '../server/start.ts';
 import { generateStories } from './stories.ts';
@@ -15,13 +17,18 @@ const count = Number(countText);
 if (staticDir === undefined || !Number.isInteger(count)) {
   throw new Error('usage: loadServer.ts STATIC_DIR STORY_COUNT');
 }
-const server = await startServer({
-  host: '127.0.0.1',
-  port: 0,
-  store: { kind: 'memory' },
-  seed: checkSeedDocuments('bench stories', generateStories(count)),
-  staticDir,
-});
+const settings = resolveRemoteSettings(process.env);
+if (settings.problems !== undefined) throw new Error(settings.problems.join(' '));
+const common = { host: '127.0.0.1', port: 0, staticDir };
+const server = await startServer(
+  settings.remote === undefined
+    ? {
+        ...common,
+        store: { kind: 'memory' },
+        seed: checkSeedDocuments('bench stories', generateStories(count)),
+      }
+    : { ...common, store: { kind: 'remote', database: settings.remote } },
+);
 const reply = (message: LoadServerMessage) => process.send?.(message);
 process.on('message', (message) => {
   if (message === 'memory') {

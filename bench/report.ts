@@ -32,7 +32,7 @@ function formatSummary(summary: Summary, unit: Unit): string {
 }
 
 /** Units whose ours ÷ baseline says something (a count of elements beside none does not). */
-const RATIO_UNITS = new Set<Unit>(['ms', 'KB', 'requests']);
+const RATIO_UNITS = new Set<Unit>(['ms', 'KB', 'requests', 'req/s']);
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const pad = (text: string, width: number) => text.padEnd(width);

@@ -13,6 +13,7 @@ import { bombs } from './scenarios/bombs.ts';
 import { burst } from './scenarios/burst.ts';
 import { shippedBytes } from './scenarios/bytes.ts';
 import { feed } from './scenarios/feed.ts';
+import { front } from './scenarios/front.ts';
 import { limit } from './scenarios/limit.ts';
 import { load } from './scenarios/load.ts';
 import { reader } from './scenarios/reader.ts';
@@ -35,6 +36,7 @@ const SCENARIOS: readonly Scenario[] = [
   worker,
   load,
   burst,
+  front,
 ];
 
 const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));

@@ -10,12 +10,12 @@ const CONNECTIONS = 50;
 const DURATION_SECONDS = 20;
 const GROUP = `load: ${CONNECTIONS} connections for ${DURATION_SECONDS} s, ${STORIES} stories, loopback`;
 
-const TARGETS = [
+export const TARGETS = [
   { key: 'page', target: 'GET /' },
   { key: 'feed', target: 'first feed page' },
 ] as const;
 
-const MEASURES: readonly {
+export const MEASURES: readonly {
   id: string;
   label: string;
   unit: 'req/s' | 'ms' | 'errors' | 'MB';
