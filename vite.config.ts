@@ -35,7 +35,8 @@ export default defineConfig(({ mode }) => {
       preloadFontPlugin(/^assets\/blinker-latin-400-normal-[\w-]+\.woff2$/),
       offlineWorkerPlugin([settings.documentStoreUrl, settings.adsServerUrl]),
       precompressAssetsPlugin(),
-      firstScreenRendererBuild(),
+      // A release for a static host (`--mode static`) has no server to draw its first screen.
+      ...(mode === 'static' ? [] : [firstScreenRendererBuild()]),
     ],
     resolve: { alias: preactAliases },
     define: { __BUILD_SETTINGS__: JSON.stringify(settings) },
