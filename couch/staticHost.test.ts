@@ -158,6 +158,17 @@ describe.runIf(node && nginx)('a static host: the release behind the README’s 
     ]);
   });
 
+  it('serves the same page at a story’s own address', async () => {
+    const [page, atStory] = await Promise.all([
+      sendRaw(base, 'GET', { 'accept-encoding': 'identity' }),
+      sendRaw(`${base}stories/${encodeURIComponent(storyId)}`, 'GET', {
+        'accept-encoding': 'identity',
+      }),
+    ]);
+    expect([atStory.status, atStory.headers['cache-control']]).toEqual([200, 'no-cache']);
+    expect(atStory.body.toString()).toBe(page.body.toString());
+  });
+
   it('lets the feed query through', async () => {
     const found = await sendRaw(
       `${base}db/stories/_find`,
