@@ -1,5 +1,6 @@
 import { brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { wholeFeedArrived, withPhonePage } from '../e2e/harness.ts';
 import { createHouseAdsRouter, DEFAULT_CLICK_URL } from '../server/ads.ts';
 import { RemoteStoreRefused } from '../server/remoteStore.ts';
 import { checkSeedDocuments } from '../server/seed.ts';
@@ -29,6 +30,12 @@ const JSON_TYPE = { 'content-type': 'application/json', accept: 'application/jso
 const FIRST_PAGE = JSON.stringify(firstPageRequestBody());
 const STORIES = Array.from({ length: 30 }, (_, index) => publishedStory(index));
 const NEWEST = STORIES.at(-1)?.title ?? '';
+
+/** The story ids of the app's document-list line, in the order logged. */
+const loggedIds = (logs: readonly string[]) =>
+  [
+    ...(logs.find((line) => line.startsWith('[')) ?? '').matchAll(/DocumentSnapshot\(([^)]+)\)/g),
+  ].map((match) => match[1]);
 
 const node = couchServer('node');
 
@@ -196,6 +203,31 @@ describe.runIf(node)('our server in front of a CouchDB node', () => {
     );
     expect(log.join('\n')).not.toContain(admin.password);
     expect(log.join('\n')).not.toContain(basicAuthorization(admin.user, admin.password).slice(6));
+  });
+
+  it('gives a phone the whole feed through it, and while the store is out of reach the drawn screen and the app’s kept feed', async () => {
+    const proxy = await startCuttableProxy(dbUrl());
+    proxies.push(proxy);
+    const log: string[] = [];
+    const behind = await startFront(remoteDatabase(admin, proxy.url(dbUrl())), built(), log);
+    servers.push(behind);
+    const feed = await wholeFeed(behind.url);
+    expect(feed.length).toBeGreaterThan(firstPageRequestBody().limit);
+    await withPhonePage(behind.url, async ({ page, logs }) => {
+      await wholeFeedArrived(logs);
+      expect(loggedIds(logs)).toEqual(feed.map((story) => story._id));
+
+      await proxy.cut();
+      await expect.poll(() => log.length).toBe(1);
+      logs.length = 0;
+      await page.reload();
+      await page
+        .getByText(feed[0]?.title ?? '', { exact: true })
+        .first()
+        .waitFor();
+      await wholeFeedArrived(logs);
+      expect(loggedIds(logs)).toEqual(feed.map((story) => story._id));
+    });
   });
 
   it('starts while the store is out of reach, and draws the first screen once it is back', async () => {
