@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createBuilder } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectReaderShowing, wholeFeedArrived, withPhonePage } from '../e2e/harness.ts';
 import { sendRaw } from '../server/testKit.ts';
 import { firstPageRequestBody } from '../src/storyFeed.ts';
 import { importStories, publishedStory, stories } from './fronts.ts';
@@ -167,6 +168,17 @@ describe.runIf(node && nginx)('a static host: the release behind the README’s 
     ]);
     expect([atStory.status, atStory.headers['cache-control']]).toEqual([200, 'no-cache']);
     expect(atStory.body.toString()).toBe(page.body.toString());
+  });
+
+  it('is all a phone needs: the feed, and a story opened at its own address', async () => {
+    await withPhonePage(base, async ({ page, logs, pageErrors }) => {
+      await wholeFeedArrived(logs);
+      await page.getByText('Read through the proxy', { exact: true }).waitFor();
+      expect(pageErrors).toEqual([]);
+    });
+    await withPhonePage(`${base}stories/${encodeURIComponent(storyId)}`, async ({ page }) => {
+      await expectReaderShowing(page, 1);
+    });
   });
 
   it('lets the feed query through', async () => {
