@@ -1,21 +1,13 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { expect, it } from 'vitest';
+import { freePort } from '../server/testKit.ts';
 import { runStories } from './run.ts';
 
 // `npm run dev` as a newcomer starts it, and the publishing command against it with no more
 // settings than for `npm start`.
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
-  const { port } = probe.address() as { port: number };
-  await new Promise<void>((done) => probe.close(() => done()));
-  return port;
-}
 
 it('publishes to the store of npm run dev as its admin, with the password where it says', async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'stories-dev-admin-'));

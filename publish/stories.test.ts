@@ -1,12 +1,11 @@
 import { execFile } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningServer, startServer } from '../server/start.ts';
-import { basicAuthorization } from '../server/testKit.ts';
+import { basicAuthorization, freePort } from '../server/testKit.ts';
 import { runStories } from './run.ts';
 import { storyIdFor } from './storyChecks.ts';
 
@@ -82,14 +81,6 @@ async function storedStories(server: RunningServer): Promise<Record<string, [str
       .filter((row) => !row.id.startsWith('_design/'))
       .map((row) => [row.id, [row.doc._rev as string, row.doc.title]]),
   );
-}
-
-async function closedPort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
-  const { port } = probe.address() as { port: number };
-  await new Promise<void>((done) => probe.close(() => done()));
-  return port;
 }
 
 describe('a large collection', () => {
@@ -435,7 +426,7 @@ describe('publishing on the embedded server', () => {
   });
 
   it('says what to do when the store is down', async () => {
-    const port = String(await closedPort());
+    const port = String(await freePort());
     expect(await stories(['list'], { PORT: port, STORIES_ADMIN_PASSWORD: ADMIN_PASSWORD })).toEqual(
       {
         status: 1,
