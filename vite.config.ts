@@ -4,6 +4,7 @@ import { feedPrefetchPlugin } from './build/feedPrefetchPlugin.ts';
 import { inlineStylesheetPlugin } from './build/inlineStylesheet.ts';
 import { offlineWorkerPlugin } from './build/offlineWorkerPlugin.ts';
 import { preloadFontPlugin } from './build/preloadFont.ts';
+import { scriptAfterFirstScreenPlugin } from './build/scriptAfterFirstScreen.ts';
 import { firstScreenRendererBuild } from './server/firstScreenRenderer.ts';
 import { precompressAssetsPlugin } from './server/precompressedAssets.ts';
 import { resolveBuildSettings } from './src/buildSettings.ts';
@@ -33,6 +34,7 @@ export default defineConfig(({ mode }) => {
       inlineStylesheetPlugin(),
       // The tiles' text: Blinker at its regular weight, Latin letters.
       preloadFontPlugin(/^assets\/blinker-latin-400-normal-[\w-]+\.woff2$/),
+      scriptAfterFirstScreenPlugin(),
       offlineWorkerPlugin([settings.documentStoreUrl, settings.adsServerUrl]),
       precompressAssetsPlugin(),
       // A release for a static host (`--mode static`) has no server to draw its first screen.
