@@ -170,13 +170,18 @@ function corsProxy(target: () => string): Server {
     }
     let body = '';
     for await (const chunk of request) body += chunk;
-    const answer = await fetch(new URL(request.url ?? '/', target()), {
-      method: request.method ?? 'GET',
-      headers: { 'content-type': 'application/json', accept: 'application/json' },
-      ...(request.method === 'POST' ? { body } : {}),
-    });
-    response.writeHead(answer.status, { 'content-type': 'application/json' });
-    response.end(await answer.text());
+    try {
+      const answer = await fetch(new URL(request.url ?? '/', target()), {
+        method: request.method ?? 'GET',
+        headers: { 'content-type': 'application/json', accept: 'application/json' },
+        ...(request.method === 'POST' ? { body } : {}),
+      });
+      response.writeHead(answer.status, { 'content-type': 'application/json' });
+      response.end(await answer.text());
+    } catch {
+      // The app asks on at idle (the newest stories' bodies) after a test has closed its store.
+      response.writeHead(502).end();
+    }
   });
 }
 
