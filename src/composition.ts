@@ -14,10 +14,18 @@ import { createIndexedDbQueryCache } from './platform/documentStore/indexedDbQue
 import { prefetchedAnswers } from './platform/documentStore/prefetchedAnswers.ts';
 import { isOfflineShell } from './platform/offline/shellMarker.ts';
 import { settings } from './settings.ts';
-import { FIRST_PAGE_SIZE, PRELOADED_ANSWERS_ELEMENT_ID } from './storyFeed.ts';
+import { StoryBodies } from './storyBodies.ts';
+import {
+  FIRST_PAGE_SIZE,
+  PRELOADED_ANSWERS_ELEMENT_ID,
+  STORY_COLLECTION,
+  STORY_ORDER_DIRECTION,
+  STORY_ORDER_FIELD,
+} from './storyFeed.ts';
 
 let documentStore: DocumentStore | undefined;
 let adService: AdService | undefined;
+let storyBodies: StoryBodies | undefined;
 
 /** The store holding the stories, at the address of the build settings; made on first use. */
 export function appDocumentStore(): DocumentStore {
@@ -42,4 +50,15 @@ export function appDocumentStore(): DocumentStore {
 export function appAdService(): AdService {
   adService ??= createAdService({ serverUrl: settings.adsServerUrl });
   return adService;
+}
+
+/** The stories' texts beyond what the feed carries, and the device's copy of them; made on first use. */
+export function appStoryBodies(): StoryBodies {
+  const stories = () => appDocumentStore().collection(STORY_COLLECTION);
+  storyBodies ??= new StoryBodies({
+    stories,
+    feed: () => stories().orderBy(STORY_ORDER_FIELD, STORY_ORDER_DIRECTION),
+    cache: createIndexedDbQueryCache(),
+  });
+  return storyBodies;
 }

@@ -7,6 +7,12 @@ export const STORY_ORDER_FIELD = 'timestamp';
 export const STORY_ORDER_DIRECTION = 'desc';
 /** About one screenful of tiles on a tall phone: what the first screen shows. */
 export const FIRST_PAGE_SIZE = 20;
+/**
+ * What the feed's pages after the first carry of each story (its id and order field come too):
+ * what a tile and a card show, and the revision, which tells whether a kept body is current.
+ * The first page carries whole stories, so the first screen's stories open at once.
+ */
+export const TILE_FIELDS = ['_rev', 'title', 'smallDes'] as const;
 /** The feed's first request, relative to the store's base address. */
 export const FEED_FIND_PATH = `${STORY_COLLECTION}/_find`;
 

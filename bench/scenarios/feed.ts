@@ -58,6 +58,8 @@ async function run(bench: Bench): Promise<void> {
         await attempt(IDS, async () => {
           const stories = await mark(page, 'stories', 'stories on screen');
           const whole = await mark(page, 'wholeFeed', 'the whole feed');
+          // What the feed itself took: the stories' bodies kept at idle after it do not count.
+          const answers = counted?.();
           // The task that logs the list is the last of the arrival; let its report come in.
           await inPage(page, 'new Promise((done) => setTimeout(done, 200))');
           const started = await inPage<number>(
@@ -76,7 +78,6 @@ async function run(bench: Bench): Promise<void> {
             tasks.reduce((a, b) => Math.max(a, b), 0),
           );
           record('feed.long', 'ours', tasks.filter((ms) => ms > LONG_FRAME_MS).length);
-          const answers = counted?.();
           if (answers === undefined) throw new Error('the store answers were not counted');
           record('feed.bytes', 'ours', answers.bytes / 1024);
           record('feed.requests', 'ours', answers.requests);

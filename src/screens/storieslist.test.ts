@@ -34,6 +34,9 @@ function storeAnswering(...answers: Answer[]) {
         doc(): never {
           throw new Error('the home screen reads no single document');
         },
+        getLeading(): never {
+          throw new Error('the home screen keeps no bodies of whole stories');
+        },
         orderBy(field: string, direction?: string) {
           calls.push(`orderBy ${field} ${direction}`);
           return query;

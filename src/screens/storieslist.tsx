@@ -3,14 +3,21 @@ import { initialiseAds, myBanner } from '../adds.ts';
 import adImage from '../assets/images/ad.webp';
 import { StoryCardViewComponent } from '../components/storyCardViewComponet.tsx';
 import { StoryListComponent } from '../components/storyListComponent.tsx';
-import { appDocumentStore } from '../composition.ts';
+import { appDocumentStore, appStoryBodies } from '../composition.ts';
 import { debugLog } from '../platform/debugLog.ts';
-import type { DocumentStore } from '../platform/documentStore/contract.ts';
+import type { DocumentStore, QuerySnapshot } from '../platform/documentStore/contract.ts';
+import { whenIdle } from '../platform/idle.ts';
 import { useNavigator } from '../platform/navigator.tsx';
 import { StateObject } from '../platform/stateObject.ts';
 import { useStateObject } from '../platform/useStateObject.ts';
 import { storyIdAt } from '../storyAddress.ts';
-import { STORY_COLLECTION, STORY_ORDER_DIRECTION, STORY_ORDER_FIELD } from '../storyFeed.ts';
+import { type StoryBodies, textInRecord } from '../storyBodies.ts';
+import {
+  STORY_COLLECTION,
+  STORY_ORDER_DIRECTION,
+  STORY_ORDER_FIELD,
+  TILE_FIELDS,
+} from '../storyFeed.ts';
 import type { StoryRecord } from '../storyRecord.ts';
 import styles from './storieslist.module.css';
 import { openStory } from './storyDetail.tsx';
@@ -37,7 +44,10 @@ export class _StoriesListState extends StateObject {
   /** The feed task of the current start: settles once the feed has ended. */
   private feedTask: Promise<void> = Promise.resolve();
 
-  constructor(private readonly documentStore: () => DocumentStore = appDocumentStore) {
+  constructor(
+    private readonly documentStore: () => DocumentStore = appDocumentStore,
+    private readonly storyBodies: () => StoryBodies = appStoryBodies,
+  ) {
     super();
   }
 
@@ -75,16 +85,19 @@ export class _StoriesListState extends StateObject {
       const result = await this.documentStore()
         .collection(STORY_COLLECTION)
         .orderBy(STORY_ORDER_FIELD, STORY_ORDER_DIRECTION)
-        .get({
-          onPage: (page) => {
-            if (!isCurrent()) return;
-            for (const document of page) this.stories.push(document.data());
-            shown = this.stories.length;
-            this.setState(() => {
-              this.loading = false;
-            });
+        .get(
+          {
+            onPage: (page) => {
+              if (!isCurrent()) return;
+              for (const document of page) this.stories.push(document.data());
+              shown = this.stories.length;
+              this.setState(() => {
+                this.loading = false;
+              });
+            },
           },
-        });
+          { laterPageFields: TILE_FIELDS },
+        );
       if (!isCurrent()) return;
       debugLog(String(result.docs));
       // The store's result goes on from the pages it told (see its contract).
@@ -93,6 +106,7 @@ export class _StoriesListState extends StateObject {
       this.setState(() => {
         this.loading = false;
       });
+      this.keepBodies(result);
     } catch (error) {
       if (!isCurrent()) return;
       // Taking away stories the reader already sees helps no one: they stay, and the feed ends
@@ -105,6 +119,25 @@ export class _StoriesListState extends StateObject {
       console.warn(`The stories could not be fetched: ${describeFailure(error)}`);
       debugLog(FEED_ERROR_LINE);
     }
+  }
+
+  /**
+   * Once the feed is in and the page idle: the newest stories' bodies, fetched and kept on the
+   * device (from the network), or the kept ones read in (from the cache), so that they open at
+   * once, and offline too.
+   */
+  private keepBodies(result: QuerySnapshot): void {
+    // A feed of whole stories only (one page) is kept whole with the feed's own answer.
+    if (result.docs.every((document) => textInRecord(document.data()) !== undefined)) return;
+    whenIdle(() => {
+      const bodies = this.storyBodies();
+      const keeping = result.fromCache ? bodies.readKept() : bodies.keepNewest();
+      keeping.catch((error: unknown) => {
+        console.warn(
+          `The newest stories could not be kept on this device: ${describeFailure(error)}`,
+        );
+      });
+    });
   }
 
   /** Opens the story `id` with `open`, from the feed or the store, or says on the screen why not. */

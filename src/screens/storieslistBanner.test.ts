@@ -84,6 +84,9 @@ async function homeScreenWorld(options: { holdLoad: boolean }) {
       doc() {
         throw new Error('the home screen reads no single document');
       },
+      getLeading() {
+        throw new Error('the home screen keeps no bodies of whole stories');
+      },
       orderBy() {
         return this;
       },

@@ -1,20 +1,37 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NavigatorRoot, useNavigator } from '../platform/navigator.tsx';
+import type { StoryBodies, StoryText } from '../storyBodies.ts';
 import type { StoryRecord } from '../storyRecord.ts';
-import { NO_TEXT_MESSAGE, StoryDetail } from './storyDetail.tsx';
+import {
+  LOADING_MESSAGE,
+  NO_TEXT_MESSAGE,
+  NOT_SAVED_MESSAGE,
+  StoryDetail,
+} from './storyDetail.tsx';
 
-function Opener({ story }: { story: StoryRecord }) {
+function Opener({ story, bodies }: { story: StoryRecord; bodies?: () => StoryBodies }) {
   const navigator = useNavigator();
   return (
-    <button type="button" onClick={() => navigator.push(<StoryDetail story={story} />)}>
+    <button
+      type="button"
+      onClick={() =>
+        navigator.push(
+          bodies === undefined ? (
+            <StoryDetail story={story} />
+          ) : (
+            <StoryDetail story={story} bodies={bodies} />
+          ),
+        )
+      }
+    >
       open
     </button>
   );
 }
 
-function openReader(story: StoryRecord) {
-  render(<NavigatorRoot home={<Opener story={story} />} />);
+function openReader(story: StoryRecord, bodies?: () => StoryBodies) {
+  render(<NavigatorRoot home={<Opener story={story} {...(bodies ? { bodies } : {})} />} />);
   fireEvent.click(screen.getByText('open'));
   return screen.getByRole('button', { name: 'Back' }).closest('[data-page-depth]') as HTMLElement;
 }
@@ -66,4 +83,31 @@ describe('StoryDetail', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
     await waitFor(() => expect(screen.queryByText(NO_TEXT_MESSAGE)).toBeNull());
   });
+
+  it.each([
+    { case: 'its text', text: { kind: 'text', html: '<p>Fetched</p>' }, shown: 'Fetched' },
+    { case: 'no text', text: { kind: 'none' }, shown: NO_TEXT_MESSAGE },
+    { case: 'a text not saved', text: { kind: 'notSaved' }, shown: NOT_SAVED_MESSAGE },
+  ] satisfies { case: string; text: StoryText; shown: string }[])(
+    'shows a tile’s story as loading, then $case',
+    async ({ text, shown }) => {
+      let answer: (text: StoryText) => void = () => {};
+      const asked: StoryRecord[] = [];
+      const bodies = {
+        textOf: (record: StoryRecord) => {
+          asked.push(record);
+          return new Promise<StoryText>((resolve) => {
+            answer = resolve;
+          });
+        },
+      } as unknown as StoryBodies;
+      const tile = { _id: 's1', _rev: '1-a', title: 'T' };
+      const page = openReader(tile, () => bodies);
+      expect(page.textContent).toBe(LOADING_MESSAGE);
+      answer(text);
+      await waitFor(() => expect(page.textContent).toBe(shown));
+      expect(asked).toEqual([tile]);
+      expect(asked[0]).toBe(tile);
+    },
+  );
 });

@@ -1,13 +1,49 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { appStoryBodies } from '../composition.ts';
 import { debugLog } from '../platform/debugLog.ts';
 import type { TextAlignment } from '../platform/htmlView/htmlTree.ts';
 import { HtmlView } from '../platform/htmlView/htmlView.tsx';
 import { type Navigator, useNavigator } from '../platform/navigator.tsx';
 import { storyAddress } from '../storyAddress.ts';
+import { type StoryBodies, type StoryText, textInRecord } from '../storyBodies.ts';
 import type { StoryRecord } from '../storyRecord.ts';
 import styles from './storyDetail.module.css';
 
 export const NO_TEXT_MESSAGE = 'This story has no text to show.';
+export const NOT_SAVED_MESSAGE = "This story's text is not saved on this device.";
+export const LOADING_MESSAGE = 'Loading the story…';
+
+/** The story's text: in the record, or (for a tile's fields only) once it has been fetched. */
+function useStoryText(story: StoryRecord, bodies: () => StoryBodies): StoryText | undefined {
+  const inRecord = textInRecord(story);
+  const [fetched, setFetched] = useState<{ story: StoryRecord; text: StoryText }>();
+  useEffect(() => {
+    if (textInRecord(story) !== undefined) return;
+    let shown = true;
+    void bodies()
+      .textOf(story)
+      .then((text) => {
+        if (shown) setFetched({ story, text });
+      });
+    return () => {
+      shown = false;
+    };
+  }, [story, bodies]);
+  return inRecord ?? (fetched?.story === story ? fetched.text : undefined);
+}
+
+function StoryBody({ text }: { text: StoryText | undefined }) {
+  if (text?.kind === 'text') {
+    return <HtmlView html={text.html} alignmentFor={justified} onLinkTap={logLinkTarget} />;
+  }
+  const message =
+    text === undefined
+      ? LOADING_MESSAGE
+      : text.kind === 'notSaved'
+        ? NOT_SAVED_MESSAGE
+        : NO_TEXT_MESSAGE;
+  return <p className={styles.message}>{message}</p>;
+}
 
 const justified = (): TextAlignment => 'justify';
 
@@ -26,13 +62,19 @@ export function openStory(navigator: Navigator, story: StoryRecord): void {
 }
 
 /** The reader: a pink band with the way back, then the story's HTML body. */
-export function StoryDetail({ story }: { story: StoryRecord }) {
+export function StoryDetail({
+  story,
+  bodies = appStoryBodies,
+}: {
+  story: StoryRecord;
+  bodies?: () => StoryBodies;
+}) {
   const navigator = useNavigator();
   const back = useRef<HTMLButtonElement>(null);
   // Opening the reader takes keyboard and screen-reader focus to it, at its first control.
   useEffect(() => back.current?.focus({ preventScroll: true }), []);
   // Stored data may hold anything; only text is HTML to draw.
-  const description = story.description;
+  const text = useStoryText(story, bodies);
   return (
     <div className={styles.column}>
       <div className={styles.band}>
@@ -47,11 +89,7 @@ export function StoryDetail({ story }: { story: StoryRecord }) {
         </button>
       </div>
       <div className={styles.body}>
-        {typeof description === 'string' ? (
-          <HtmlView html={description} alignmentFor={justified} onLinkTap={logLinkTarget} />
-        ) : (
-          <p className={styles.message}>{NO_TEXT_MESSAGE}</p>
-        )}
+        <StoryBody text={text} />
       </div>
     </div>
   );

@@ -22,6 +22,14 @@ export interface PageObserver {
   onPage(docs: readonly DocumentSnapshot[]): void;
 }
 
+export interface QueryOptions {
+  /**
+   * The fields that the pages after the first carry (each document's id and the order field
+   * always come): a long result arrives light, its first page whole.
+   */
+  laterPageFields?: readonly string[];
+}
+
 export interface Query {
   /** One order clause; documents without the field are not part of the result. */
   orderBy(field: string, direction?: OrderDirection): Query;
@@ -32,7 +40,12 @@ export interface Query {
    * was told stands: when a later page fails, the cache stands in only if it begins with the
    * documents told (then `observer` is told its rest), and otherwise `get` rejects.
    */
-  get(observer?: PageObserver): Promise<QuerySnapshot>;
+  get(observer?: PageObserver, options?: QueryOptions): Promise<QuerySnapshot>;
+  /**
+   * The result's first documents, whole, page by page from the server until about `chars` of
+   * answer text have come (whole pages, so a little more). No cache stands in; rejects as `get`.
+   */
+  getLeading(chars: number): Promise<readonly DocumentSnapshot[]>;
 }
 
 /** One document of a collection, by id. */

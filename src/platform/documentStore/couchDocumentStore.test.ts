@@ -45,6 +45,58 @@ describe('page sizes', () => {
   });
 });
 
+describe('a light result', () => {
+  /** `count` documents, each with a body of `bodyChars`. */
+  const withBodies = (count: number, bodyChars: number) =>
+    documents(count).map((document) => ({ ...document, description: 'x'.repeat(bodyChars) }));
+
+  it('carries the later pages with the fields asked for, sized by what such a page weighs', async () => {
+    const server = await couch(withBodies(200, 400));
+    const store = storeAt(server.url, { firstPageSize: 5, pageSize: 100, pageChars: 4000 });
+    const result = await store
+      .collection('stories')
+      .orderBy('timestamp', 'desc')
+      .get(undefined, { laterPageFields: ['title'] });
+    expect(ids(result.docs)).toEqual(documents(200).map((document) => document._id));
+    const whole = result.docs.map((document) => 'description' in document.data());
+    expect([whole.slice(0, 5).every(Boolean), whole.slice(5).some(Boolean)]).toEqual([true, false]);
+    // Sized by the whole first page (400 characters a document) later pages would hold 9.
+    expect(server.calls.map((call) => [call.limit, call.fields])).toEqual([
+      [5, undefined],
+      [100, ['_id', 'timestamp', 'title']],
+      [100, ['_id', 'timestamp', 'title']],
+    ]);
+  });
+
+  it.each([
+    // About 440 characters of answer a document: 10 make 4,400; 500,000 more make 1,000.
+    { chars: 1, limits: [10] },
+    { chars: 4000, limits: [10] },
+    { chars: 5000, limits: [10, 1000] },
+  ])(
+    'gives the first documents whole, about $chars characters: limits $limits',
+    async ({ chars, limits }) => {
+      const server = await couch(withBodies(300, 400));
+      const leading = await storeAt(server.url)
+        .collection('stories')
+        .orderBy('timestamp', 'desc')
+        .getLeading(chars);
+      expect(server.calls.map((call) => [call.limit, call.fields])).toEqual(
+        limits.map((limit) => [limit, undefined]),
+      );
+      const count = limits.length === 1 ? 10 : 300;
+      expect(ids(leading)).toEqual(
+        documents(300)
+          .slice(0, count)
+          .map((document) => document._id),
+      );
+      expect(leading.every((document) => typeof document.data().description === 'string')).toBe(
+        true,
+      );
+    },
+  );
+});
+
 describe('answers preloaded before the app ran', () => {
   const firstBody = JSON.stringify({
     selector: { timestamp: { $gt: null } },

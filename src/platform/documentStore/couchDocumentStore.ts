@@ -8,20 +8,25 @@ import type {
   PreloadedAnswers,
   Query,
   QueryCache,
+  QueryOptions,
   QuerySnapshot,
 } from './contract.ts';
 import { readDocument } from './documentRead.ts';
 import { DocumentList, documentsOfAnswer } from './findAnswer.ts';
 import { findPage, StoreUnreachableError } from './findRequest.ts';
 import { storeUrl } from './findRequestInit.ts';
-import { type FetchedQuery, PageGathering } from './pageGathering.ts';
+import { type FetchedQuery, type GatheredOrder, PageGathering } from './pageGathering.ts';
 
 export { StoreAnswerError, StoreUnreachableError } from './findRequest.ts';
+
+const unordered = () => new Error('This store answers ordered queries only: call orderBy() first.');
 
 /** Longest wait for a whole result, all its pages together: a store that never ends fails. */
 const QUERY_DEADLINE_MS = 60_000;
 /** Most documents one result may hold: a store that keeps handing out new ones fails. */
 export const MAX_QUERY_DOCUMENTS = 100_000;
+/** Documents asked for first by `getLeading`, before it knows what one weighs. */
+const LEADING_FIRST_PAGE_SIZE = 10;
 
 export interface CouchDocumentStoreOptions {
   /** Base URL of a CouchDB-protocol server; each collection is one database below it. */
@@ -66,18 +71,33 @@ class CouchQuery implements CollectionReference {
     return { id, get: () => readDocument(this.options, this.collection, id) };
   }
 
+  async getLeading(chars: number): Promise<readonly DocumentSnapshot[]> {
+    if (this.order === undefined) throw unordered();
+    const url = storeUrl(this.options.baseUrl, this.findPath());
+    const leading = { ...this.options, firstPageSize: LEADING_FIRST_PAGE_SIZE };
+    const gathering = new PageGathering(leading, url, this.order, undefined);
+    let more = true;
+    while (more && gathering.answerChars < chars) {
+      const body = gathering.requestBody();
+      more = gathering.accept(
+        await findPage(url, body, gathering.nextDeadline(), this.options.fetch),
+      );
+    }
+    return gathering.fetched.documents;
+  }
+
+  private findPath(): string {
+    return `${encodeURIComponent(this.collection)}/_find`;
+  }
+
   orderBy(field: string, direction: OrderDirection = 'asc'): Query {
     return new CouchQuery(this.options, this.collection, { field, direction });
   }
 
-  get(observer?: PageObserver): Promise<QuerySnapshot> {
-    const order = this.order;
-    if (order === undefined) {
-      return Promise.reject(
-        new Error('This store answers ordered queries only: call orderBy() first.'),
-      );
-    }
-    const cacheKey = JSON.stringify([this.options.baseUrl, this.collection, order]);
+  get(observer?: PageObserver, options?: QueryOptions): Promise<QuerySnapshot> {
+    if (this.order === undefined) return Promise.reject(unordered());
+    const cacheKey = JSON.stringify([this.options.baseUrl, this.collection, this.order]);
+    const order: GatheredOrder = { ...this.order, laterPageFields: options?.laterPageFields };
     if (this.options.knownUnreachable) return this.cacheFirst(cacheKey, order, observer);
     return this.fromServer(cacheKey, order, observer);
   }
@@ -85,7 +105,7 @@ class CouchQuery implements CollectionReference {
   /** The last good answer without waiting on the server; the server only when there is none. */
   private async cacheFirst(
     cacheKey: string,
-    order: { field: string; direction: OrderDirection },
+    order: GatheredOrder,
     observer: PageObserver | undefined,
   ): Promise<QuerySnapshot> {
     let told = false;
@@ -107,7 +127,7 @@ class CouchQuery implements CollectionReference {
 
   private fromServer(
     cacheKey: string,
-    order: { field: string; direction: OrderDirection },
+    order: GatheredOrder,
     observer: PageObserver | undefined,
   ): Promise<QuerySnapshot> {
     // What the observer has been told of the server's pages: it stays, whatever comes after.
@@ -120,7 +140,7 @@ class CouchQuery implements CollectionReference {
     };
     let fetching: Promise<FetchedQuery>;
     try {
-      fetching = this.fetchAll(order.field, order.direction, counted);
+      fetching = this.fetchAll(order, counted);
     } catch (error) {
       fetching = Promise.reject(error);
     }
@@ -201,13 +221,12 @@ class CouchQuery implements CollectionReference {
    * observer before `get` returns; the rest follows page by page.
    */
   private fetchAll(
-    field: string,
-    direction: OrderDirection,
+    order: GatheredOrder,
     observer: PageObserver | undefined,
   ): Promise<FetchedQuery> {
-    const relativeUrl = `${encodeURIComponent(this.collection)}/_find`;
+    const relativeUrl = this.findPath();
     const url = storeUrl(this.options.baseUrl, relativeUrl);
-    const gathering = new PageGathering(this.options, url, field, direction, observer);
+    const gathering = new PageGathering(this.options, url, order, observer);
     const firstBody = gathering.requestBody();
     const preloaded = this.options.preloaded?.take(relativeUrl, firstBody);
     let more = true;

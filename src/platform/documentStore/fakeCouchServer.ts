@@ -7,11 +7,13 @@ import type { AddressInfo } from 'node:net';
 export interface FakeDocument {
   _id: string;
   timestamp: number;
+  description?: string;
 }
 
 interface FindCall {
   limit: number;
   skip: number;
+  fields?: string[];
 }
 
 export interface FakeCouchServer {
@@ -51,15 +53,22 @@ export async function fakeCouchServer(
   );
   const calls: FindCall[] = [];
   const { server, url } = await fakeServer((_request, response, body) => {
-    const { selector, limit, skip } = JSON.parse(body) as {
+    const { selector, limit, skip, fields } = JSON.parse(body) as {
       selector: { timestamp: { $lte?: number } };
       limit: number;
       skip: number;
+      fields?: string[];
     };
-    calls.push({ limit, skip });
+    calls.push({ limit, skip, ...(fields === undefined ? {} : { fields }) });
     const boundary = selector.timestamp.$lte ?? Number.POSITIVE_INFINITY;
     const rest = ordered.filter((document) => document.timestamp <= boundary).slice(skip);
-    const docs = rest.slice(0, rest.length >= limit ? limit - shortBy : limit);
+    const whole = rest.slice(0, rest.length >= limit ? limit - shortBy : limit);
+    const docs =
+      fields === undefined
+        ? whole
+        : whole.map((document) =>
+            Object.fromEntries(Object.entries(document).filter(([key]) => fields.includes(key))),
+          );
     response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ docs }));
   });
   return {

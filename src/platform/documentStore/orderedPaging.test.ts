@@ -38,6 +38,14 @@ describe('findRequestBody', () => {
       skip,
     });
   });
+
+  it.each([
+    { asked: ['title'], fields: ['_id', 'timestamp', 'title'] },
+    { asked: ['title', '_id', 'timestamp'], fields: ['_id', 'timestamp', 'title'] },
+    { asked: [], fields: ['_id', 'timestamp'] },
+  ])('asks for $asked with the id and the order field: $fields', ({ asked, fields }) => {
+    expect(findRequestBody('timestamp', 'desc', 5, undefined, asked).fields).toEqual(fields);
+  });
 });
 
 describe('cursorAfterPage', () => {

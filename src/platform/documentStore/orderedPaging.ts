@@ -15,13 +15,19 @@ export interface FindRequestBody {
   sort: Array<Record<string, OrderDirection>>;
   limit: number;
   skip: number;
+  fields?: string[];
 }
 
+/**
+ * The `_find` body of one page; with `fields`, its documents carry only those, their id and the
+ * order field (which the paging itself reads).
+ */
 export function findRequestBody(
   field: string,
   direction: OrderDirection,
   pageSize: number,
   cursor: PageCursor | undefined,
+  fields?: readonly string[],
 ): FindRequestBody {
   // `$gt: null` keeps documents without the field out, as an ordered query should, and lets the
   // store use the index on the field.
@@ -32,6 +38,7 @@ export function findRequestBody(
     sort: [{ [field]: direction }],
     limit: pageSize,
     skip: cursor?.delivered ?? 0,
+    ...(fields === undefined ? {} : { fields: [...new Set(['_id', field, ...fields])] }),
   };
 }
 

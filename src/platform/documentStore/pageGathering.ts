@@ -14,47 +14,62 @@ import {
   type PageCursor,
 } from './orderedPaging.ts';
 
-/** The store client's bounds on one query's pages. */
-export interface PagingOptions {
-  firstPageSize: number;
-  pageSize: number;
-  pageChars: number;
-  maxDocuments: number;
-  requestDeadlineMs: number;
-  queryDeadlineMs: number;
-}
-
 /** What the server answered to one ordered query: its documents and the answers' texts. */
 export interface FetchedQuery {
   documents: DocumentList;
   answerTexts: string[];
 }
 
+export interface PagingOptions {
+  requestDeadlineMs: number;
+  queryDeadlineMs: number;
+  maxDocuments: number;
+  firstPageSize: number;
+  pageSize: number;
+  pageChars: number;
+}
+
+export interface GatheredOrder {
+  field: string;
+  direction: OrderDirection;
+  /** The fields that pages after the first carry; every field when undefined. */
+  laterPageFields?: readonly string[] | undefined;
+}
+
 /** Gathers one query's pages, telling `observer` of each; throws on any page it cannot use. */
 export class PageGathering {
   readonly fetched: FetchedQuery = { documents: new DocumentList(), answerTexts: [] };
+  /** Answer text taken in so far, in characters. */
+  answerChars = 0;
   private cursor: PageCursor | undefined;
   private limit: number;
-  private answerChars = 0;
+  private pages = 0;
+  // A later page with fewer fields weighs less per document than the first: only pages of the
+  // kind asked for next size it.
+  private sizedChars = 0;
+  private sizedDocuments = 0;
   private readonly startedAtMs = Date.now();
 
   constructor(
     private readonly options: PagingOptions,
     private readonly url: string,
-    private readonly field: string,
-    private readonly direction: OrderDirection,
+    private readonly order: GatheredOrder,
     private readonly observer: PageObserver | undefined,
   ) {
     this.limit = options.firstPageSize;
   }
 
   requestBody(): string {
-    return JSON.stringify(findRequestBody(this.field, this.direction, this.limit, this.cursor));
+    const { field, direction, laterPageFields } = this.order;
+    const fields = this.pages === 0 ? undefined : laterPageFields;
+    return JSON.stringify(findRequestBody(field, direction, this.limit, this.cursor, fields));
   }
 
   /** Takes in one answer and says whether more may follow. */
   accept({ page, text }: FindPage): boolean {
     if (page.length === 0) return false;
+    const wasWhole = this.pages === 0 || this.order.laterPageFields === undefined;
+    this.pages++;
     this.fetched.answerTexts.push(text);
     this.answerChars += text.length;
     const added = this.fetched.documents.addPage(page);
@@ -67,11 +82,15 @@ export class PageGathering {
         `${this.url} delivered more than ${this.options.maxDocuments} documents.`,
       );
     }
-    this.cursor = cursorAfterPage(this.cursor, page, this.field);
+    this.cursor = cursorAfterPage(this.cursor, page, this.order.field);
     this.observer?.onPage(added);
     const asked = this.limit;
+    if (wasWhole === (this.order.laterPageFields === undefined)) {
+      this.sizedChars += text.length;
+      this.sizedDocuments += added.length;
+    }
     const { pageChars, pageSize } = this.options;
-    this.limit = nextPageSize(this.answerChars, this.fetched.documents.length, pageChars, pageSize);
+    this.limit = nextPageSize(this.sizedChars, this.sizedDocuments, pageChars, pageSize);
     return !isCertainlyLastPage(page.length, asked);
   }
 

@@ -1,0 +1,100 @@
+import { describe, expect, it } from 'vitest';
+import { goOffline } from './browser.ts';
+import { backToHome, expectReaderShowing, startTestServer, storiesInFeedOrder } from './harness.ts';
+import { untilServedByWorker, withProfile } from './offlineHarness.ts';
+
+const COUNT = 40;
+/** About 60 KB a story: the newest 34 make the 2 MB the device keeps, the oldest 6 are left out. */
+const longBody = (index: number) => ({
+  description: `<p>Body of story ${index}.</p><p>${'words of the story '.repeat(3200)}</p>`,
+});
+const NOT_SAVED = "This story's text is not saved on this device.";
+
+describe('a light feed', () => {
+  it('brings later stories as tiles, their text when opened, and keeps the newest and the opened for offline', async () => {
+    const server = await startTestServer(storiesInFeedOrder(COUNT, longBody));
+    // Once offline, the server is down and a holder keeps its port.
+    let cleanUp: (() => Promise<void>) | undefined;
+    try {
+      await withProfile(async (context) => {
+        const page = await context.newPage();
+        const finds: string[] = [];
+        const reads: string[] = [];
+        page.on('request', (request) => {
+          const { pathname } = new URL(request.url());
+          if (pathname === '/db/stories/_find') finds.push(request.postData() ?? '');
+          else if (pathname.startsWith('/db/stories/')) reads.push(pathname);
+        });
+        await page.goto(server.url);
+        await page.getByText('Story 0').waitFor();
+        await untilServedByWorker(page);
+        // Kept once the feed is in and the page idle.
+        await expect
+          .poll(() =>
+            page.evaluate(
+              () =>
+                new Promise<boolean>((resolve) => {
+                  const opening = indexedDB.open('document-store-cache');
+                  opening.onsuccess = () => {
+                    const keys = opening.result
+                      .transaction('query-answers')
+                      .objectStore('query-answers')
+                      .getAllKeys();
+                    keys.onsuccess = () => resolve(keys.result.includes('story-bodies/newest'));
+                  };
+                }),
+            ),
+          )
+          .toBe(true);
+        // The feed: its first page whole (it came with the page), the rest as tiles.
+        const feedPages = finds.map((body) => JSON.parse(body) as { fields?: string[] });
+        expect(feedPages[0]?.fields).toEqual(['_id', 'timestamp', '_rev', 'title', 'smallDes']);
+
+        // An old story, outside what is kept, opened online: one read by id.
+        await openStory(page, 38);
+        await expectReaderShowing(page, 38);
+        expect(reads).toEqual([`/db/stories/${String(await idOfStory(page, 38))}`]);
+        await backToHome(page);
+
+        cleanUp = await goOffline(context, [server]);
+        await page.reload();
+        await page.getByText('Story 0').waitFor();
+        for (const [index, shown] of [
+          [30, 'Body of story 30.'],
+          [39, NOT_SAVED],
+          [38, 'Body of story 38.'],
+        ] as const) {
+          await openStory(page, index);
+          await page.locator('[data-page-depth="1"]').getByText(shown).waitFor();
+          await backToHome(page);
+        }
+      });
+    } finally {
+      await (cleanUp ?? (() => server.close()))();
+    }
+  });
+});
+
+async function openStory(page: import('playwright-core').Page, index: number): Promise<void> {
+  const list = page.getByRole('list', { name: 'Stories' }).locator('..');
+  await list.evaluate((node) => {
+    node.scrollTop = node.scrollHeight;
+  });
+  await page.getByText(`Story ${index}`, { exact: true }).tap();
+}
+
+function idOfStory(page: import('playwright-core').Page, index: number): Promise<unknown> {
+  return page.evaluate(async (title) => {
+    const answer = await fetch('/db/stories/_find', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        selector: { timestamp: { $gt: null } },
+        fields: ['_id', 'title'],
+        limit: 100,
+      }),
+    });
+    const { docs } = (await answer.json()) as { docs: { _id: string; title: string }[] };
+    return docs.find((doc) => doc.title === title)?._id;
+  }, `Story ${index}`);
+}

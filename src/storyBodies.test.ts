@@ -1,0 +1,155 @@
+import { describe, expect, it } from 'vitest';
+import type {
+  CollectionReference,
+  DocumentData,
+  DocumentSnapshot,
+  QueryCache,
+} from './platform/documentStore/contract.ts';
+import { StoreUnreachableError } from './platform/documentStore/couchDocumentStore.ts';
+import { KEPT_OPENED_CHARS, StoryBodies } from './storyBodies.ts';
+
+const snapshot = (data: DocumentData): DocumentSnapshot => ({
+  id: String(data._id),
+  data: () => data,
+});
+
+function memoryCache(): QueryCache & { entries: Map<string, readonly string[]> } {
+  const entries = new Map<string, readonly string[]>();
+  return {
+    entries,
+    read: async (key) => entries.get(key),
+    write: async (key, texts) => {
+      entries.set(key, texts);
+    },
+  };
+}
+
+/** Bodies over a store holding `held` (or out of reach), counting the reads by id. */
+function bodiesOver(
+  held: readonly DocumentData[] | 'unreachable',
+  cache = memoryCache(),
+  leading: readonly DocumentData[] = [],
+) {
+  const reads: string[] = [];
+  const collection = {
+    doc: (id: string) => ({
+      id,
+      get: async () => {
+        reads.push(id);
+        if (held === 'unreachable') throw new StoreUnreachableError('the store is out of reach');
+        const found = held.find((document) => document._id === id);
+        return found === undefined ? undefined : snapshot(found);
+      },
+    }),
+  } as unknown as CollectionReference;
+  const feed = {
+    getLeading: async () => leading.map(snapshot),
+  } as unknown as CollectionReference;
+  const bodies = new StoryBodies({ stories: () => collection, feed: () => feed, cache });
+  return { bodies, reads, cache };
+}
+
+const story = (id: string, rev: string, description: unknown = `<p>${id} ${rev}</p>`) => ({
+  _id: id,
+  _rev: rev,
+  title: id,
+  description,
+});
+const tile = (id: string, rev: string) => ({ _id: id, _rev: rev, title: id });
+const text = (html: string) => ({ kind: 'text', html });
+
+describe('a story’s text', () => {
+  it.each([
+    {
+      case: 'in the record',
+      record: story('a', '1'),
+      held: [],
+      text: text('<p>a 1</p>'),
+      reads: [],
+    },
+    { case: 'not text', record: story('a', '1', 7), held: [], text: { kind: 'none' }, reads: [] },
+    {
+      case: 'no body and no id',
+      record: { title: 't' },
+      held: [],
+      text: { kind: 'none' },
+      reads: [],
+    },
+    {
+      case: 'a tile, the store holds it',
+      record: tile('a', '1'),
+      held: [story('a', '1')],
+      text: text('<p>a 1</p>'),
+      reads: ['a'],
+    },
+    {
+      case: 'a tile, the store holds it without a body',
+      record: tile('a', '1'),
+      held: [{ _id: 'a', _rev: '1' }],
+      text: { kind: 'none' },
+      reads: ['a'],
+    },
+    {
+      case: 'a tile removed since',
+      record: tile('a', '1'),
+      held: [],
+      text: { kind: 'none' },
+      reads: ['a'],
+    },
+    {
+      case: 'a tile, the store out of reach',
+      record: tile('a', '1'),
+      held: 'unreachable' as const,
+      text: { kind: 'notSaved' },
+      reads: ['a'],
+    },
+  ])('$case', async ({ record, held, text: expected, reads }) => {
+    const over = bodiesOver(held);
+    expect(await over.bodies.textOf(record)).toEqual(expected);
+    expect(over.reads).toEqual(reads);
+  });
+
+  it.each([
+    // The kept copy is of the tile's revision: no request.
+    {
+      case: 'the same revision',
+      rev: '1',
+      held: 'unreachable' as const,
+      html: '<p>a 1</p>',
+      reads: [],
+    },
+    // A story corrected since: the current text, or the kept one when it cannot be had.
+    {
+      case: 'a revision corrected since',
+      rev: '2',
+      held: [story('a', '2')],
+      html: '<p>a 2</p>',
+      reads: ['a'],
+    },
+    {
+      case: 'a revision corrected since, offline',
+      rev: '2',
+      held: 'unreachable' as const,
+      html: '<p>a 1</p>',
+      reads: ['a'],
+    },
+  ])('kept on the device, $case', async ({ rev, held, html, reads }) => {
+    const cache = memoryCache();
+    await bodiesOver([], cache, [story('a', '1'), story('b', '1')]).bodies.keepNewest();
+    // A later start, its memory empty: only what the device keeps.
+    const later = bodiesOver(held, cache);
+    expect(await later.bodies.textOf(tile('a', rev))).toEqual(text(html));
+    expect(later.reads).toEqual(reads);
+  });
+
+  it('keeps the stories opened, the most recent first, within their budget', async () => {
+    const big = (id: string) => story(id, '1', 'x'.repeat(KEPT_OPENED_CHARS * 0.4));
+    const cache = memoryCache();
+    const online = bodiesOver([big('a'), big('b'), big('c')], cache);
+    for (const id of ['a', 'b', 'c', 'a']) await online.bodies.textOf(tile(id, '1'));
+    const offline = bodiesOver('unreachable', cache);
+    const kinds = [];
+    for (const id of ['a', 'b', 'c']) kinds.push((await offline.bodies.textOf(tile(id, '1'))).kind);
+    expect(kinds).toEqual(['text', 'notSaved', 'text']);
+  });
+});

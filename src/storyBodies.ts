@@ -1,0 +1,156 @@
+import type {
+  CollectionReference,
+  DocumentData,
+  Query,
+  QueryCache,
+} from './platform/documentStore/contract.ts';
+import { StoreUnreachableError } from './platform/documentStore/couchDocumentStore.ts';
+
+// A story's text when the feed brought only its tile: the feed's pages after the first carry
+// the tiles' fields, and a body comes when its story opens, from memory, from what this device
+// keeps, or in one request by id. What the device keeps: the newest stories' bodies, fetched
+// when the feed is in and the page is idle, up to a budget, and the stories opened since.
+
+/**
+ * About 2 MB of answer text for the newest stories' bodies: some 600 stories of 3 KB, a few
+ * weeks of a daily publisher. In compressed answers about half a megabyte on the wire, and a
+ * parse of well under a second on a slow phone, at idle; IndexedDB keeps it as one text.
+ */
+const KEPT_NEWEST_CHARS = 2_000_000;
+/** The stories opened outside the newest: the most recent of them, within this many characters. */
+export const KEPT_OPENED_CHARS = 1_000_000;
+
+const NEWEST_KEY = 'story-bodies/newest';
+const OPENED_KEY = 'story-bodies/opened';
+
+const idOf = (record: DocumentData) => (typeof record._id === 'string' ? record._id : undefined);
+
+export type StoryText =
+  | { kind: 'text'; html: string }
+  /** The story holds no text (or is no longer in the store). */
+  | { kind: 'none' }
+  /** The store cannot be reached, and this device keeps no copy of the text. */
+  | { kind: 'notSaved' };
+
+/**
+ * The text in the record itself, or undefined when the record may be a tile's fields only (it
+ * has no "description" but an id to ask for the whole story by).
+ */
+export function textInRecord(record: DocumentData): StoryText | undefined {
+  if (!('description' in record)) return idOf(record) === undefined ? { kind: 'none' } : undefined;
+  const { description } = record;
+  return typeof description === 'string' ? { kind: 'text', html: description } : { kind: 'none' };
+}
+
+const whole = (record: DocumentData): StoryText => textInRecord(record) ?? { kind: 'none' };
+
+function documentsOf(text: string | undefined): DocumentData[] {
+  if (text === undefined) return [];
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return Array.isArray(parsed)
+      ? parsed.filter((entry): entry is DocumentData => typeof entry === 'object' && entry !== null)
+      : [];
+  } catch {
+    return [];
+  }
+}
+
+const charsOf = (record: DocumentData) =>
+  typeof record.description === 'string' ? record.description.length : 0;
+
+export interface StoryBodiesOptions {
+  /** The collection of the stories, for a read by id. */
+  stories: () => CollectionReference;
+  /** The feed's query, newest first, for the newest stories' bodies. */
+  feed: () => Query;
+  cache: QueryCache;
+}
+
+export class StoryBodies {
+  /** Whole stories by id: fetched in this run, or read from what the device keeps. */
+  private readonly memory = new Map<string, DocumentData>();
+  private opened: DocumentData[] = [];
+  /** The ids of the newest stories kept, which the opened need not keep again. */
+  private newest = new Set<string>();
+  private keptRead: Promise<void> | undefined;
+
+  constructor(private readonly options: StoryBodiesOptions) {}
+
+  /** The text of the story of `record`; never rejects. */
+  async textOf(record: DocumentData): Promise<StoryText> {
+    const inRecord = textInRecord(record);
+    if (inRecord !== undefined) return inRecord;
+    const id = idOf(record) ?? '';
+    await this.readKept();
+    const known = this.memory.get(id);
+    // A kept copy of another revision is a story corrected since: ask for the current one.
+    if (known !== undefined && known._rev === record._rev) {
+      // Opened again: it becomes the most recent of the opened.
+      if (!this.newest.has(id)) this.keepOpened(known);
+      return whole(known);
+    }
+    try {
+      const current = await this.options.stories().doc(id).get();
+      if (current === undefined) return { kind: 'none' };
+      this.keepOpened(current.data());
+      return whole(current.data());
+    } catch (error) {
+      if (!(error instanceof StoreUnreachableError)) {
+        console.warn(`The story ${id} could not be read: ${String(error)}`);
+      }
+      return known === undefined ? { kind: 'notSaved' } : whole(known);
+    }
+  }
+
+  /**
+   * Fetches the newest stories whole, about `KEPT_NEWEST_CHARS` of them, and keeps them on the
+   * device in place of the last such set; rejects when the store cannot give them.
+   */
+  async keepNewest(): Promise<void> {
+    const documents = await this.options.feed().getLeading(KEPT_NEWEST_CHARS);
+    const newest = documents.map((document) => document.data());
+    for (const record of newest) this.remember(record);
+    this.newest = new Set(documents.map((document) => document.id));
+    await this.options.cache.write(NEWEST_KEY, [JSON.stringify(newest)]);
+  }
+
+  /** Reads what the device keeps into memory, once; what this run fetched stays in front. */
+  readKept(): Promise<void> {
+    this.keptRead ??= (async () => {
+      const [newest, opened] = await Promise.all([
+        this.options.cache.read(NEWEST_KEY).catch(() => undefined),
+        this.options.cache.read(OPENED_KEY).catch(() => undefined),
+      ]);
+      this.opened = documentsOf(opened?.[0]);
+      const kept = documentsOf(newest?.[0]);
+      if (this.newest.size === 0)
+        this.newest = new Set(kept.flatMap((record) => idOf(record) ?? []));
+      for (const record of [...kept, ...this.opened]) {
+        const id = idOf(record);
+        if (id !== undefined && !this.memory.has(id)) this.memory.set(id, record);
+      }
+    })();
+    return this.keptRead;
+  }
+
+  private remember(record: DocumentData): void {
+    const id = idOf(record);
+    if (id !== undefined) this.memory.set(id, record);
+  }
+
+  /** Keeps an opened story, most recent first, dropping the oldest past the budget. */
+  private keepOpened(record: DocumentData): void {
+    this.remember(record);
+    const id = idOf(record);
+    const kept = [record, ...this.opened.filter((other) => idOf(other) !== id)];
+    let chars = 0;
+    this.opened = kept.filter((other, index) => {
+      chars += charsOf(other);
+      return index === 0 || chars <= KEPT_OPENED_CHARS;
+    });
+    this.options.cache.write(OPENED_KEY, [JSON.stringify(this.opened)]).catch((error: unknown) => {
+      console.warn('The opened story could not be kept on this device:', error);
+    });
+  }
+}
