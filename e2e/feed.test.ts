@@ -88,13 +88,16 @@ describe('a feed whose later page fails', () => {
       node.scrollTop = node.scrollHeight;
     });
 
-  /** Answers every feed request but the first page's with `answer`; counts those requests. */
+  /**
+   * Answers the feed's later pages (those asking for the tiles' fields) with `answer`; counts
+   * them. The first page, and the whole newest stories kept at idle, go to the store.
+   */
   function failingLaterPages(answer: { status: number; body: string }) {
     const later: string[] = [];
     const install = async (page: Page) => {
       await page.route('**/db/stories/_find', async (route) => {
         const body = route.request().postData() ?? '';
-        if ((JSON.parse(body) as { limit?: number }).limit === FIRST_PAGE_SIZE) {
+        if ((JSON.parse(body) as { fields?: unknown }).fields === undefined) {
           return route.continue();
         }
         later.push(body);

@@ -34,7 +34,7 @@ describe('a light feed', () => {
             page.evaluate(
               () =>
                 new Promise<boolean>((resolve) => {
-                  const opening = indexedDB.open('document-store-cache');
+                  const opening = indexedDB.open('story-bodies');
                   opening.onsuccess = () => {
                     const keys = opening.result
                       .transaction('query-answers')

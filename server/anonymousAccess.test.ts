@@ -99,7 +99,11 @@ describe('anonymousVerdict', () => {
       400,
       /"\$and" is not allowed/,
     ],
-    [...find({ ...appFirstPage, fields: ['title'] }), 400, /"fields" is not allowed/],
+    [...find({ ...appFirstPage, fields: 'title' }), 400, /"fields" must be a list/],
+    [...find({ ...appFirstPage, fields: [] }), 400, /"fields" must be a list/],
+    [...find({ ...appFirstPage, fields: ['title.sub'] }), 400, /"fields" must be a list/],
+    [...find({ ...appFirstPage, fields: [{ $regex: 'x' }] }), 400, /"fields" must be a list/],
+    [...find({ ...appFirstPage, fields: Array(17).fill('title') }), 400, /"fields" must/],
     [...find({ selector: { 'timestamp.x': 1 } }), 400, /cannot be queried/],
     [...find({ ...appFirstPage, sort: ['title'] }), 400, /"sort" must be/],
     [
@@ -130,6 +134,11 @@ describe('anonymousVerdict', () => {
   it.each([
     { case: 'without a limit', body: { selector: { timestamp: { $gt: null } } }, limit: 25 },
     { case: 'with its own limit', body: appFirstPage, limit: 20 },
+    {
+      case: 'for the tiles only',
+      body: { ...appFirstPage, fields: ['_id', 'timestamp', '_rev', 'title', 'smallDes'] },
+      limit: 20,
+    },
   ])('passes a query $case on with limit $limit, as CouchDB does', ({ body, limit }) => {
     const verdict = anonymousVerdict(...find(body));
     expect(verdict).toEqual({ kind: 'find', body: { ...body, limit } });

@@ -9,7 +9,10 @@ export const MAX_FIND_LIMIT = 1000;
 /** Keyset paging skips only the documents that tie with the last one delivered. */
 const MAX_FIND_SKIP = 100_000;
 const COMPARISONS = ['$gt', '$gte', '$lt', '$lte', '$eq'];
-const FIND_FIELDS = ['selector', 'sort', 'limit', 'skip'];
+const FIND_FIELDS = ['selector', 'sort', 'limit', 'skip', 'fields'];
+/** `fields` picks what an answer carries of each story (the feed's light pages): plain names. */
+const MAX_PICKED_FIELDS = 16;
+const PLAIN_FIELD_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
 const MAX_TEXT_LENGTH = 1024;
 const ID_FIELD = '_id';
 const SHAPES = `"${STORY_ORDER_FIELD}" (the feed's order) or "${ID_FIELD}" (one story)`;
@@ -110,6 +113,18 @@ export function findBodyProblem(body: unknown): string | undefined {
     const limitProblem = wholeNumberProblem(body.limit, 'limit', 1, MAX_FIND_LIMIT);
     if (limitProblem !== undefined) return limitProblem;
   }
+  if ('fields' in body && !isFieldList(body.fields)) {
+    return `"fields" must be a list of 1 to ${MAX_PICKED_FIELDS} plain field names.`;
+  }
   if ('skip' in body) return wholeNumberProblem(body.skip, 'skip', 0, MAX_FIND_SKIP);
   return undefined;
+}
+
+function isFieldList(fields: unknown): boolean {
+  return (
+    Array.isArray(fields) &&
+    fields.length > 0 &&
+    fields.length <= MAX_PICKED_FIELDS &&
+    fields.every((name) => typeof name === 'string' && PLAIN_FIELD_NAME.test(name))
+  );
 }

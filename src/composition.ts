@@ -14,7 +14,7 @@ import { createIndexedDbQueryCache } from './platform/documentStore/indexedDbQue
 import { prefetchedAnswers } from './platform/documentStore/prefetchedAnswers.ts';
 import { isOfflineShell } from './platform/offline/shellMarker.ts';
 import { settings } from './settings.ts';
-import { StoryBodies } from './storyBodies.ts';
+import { STORY_BODIES_DATABASE, StoryBodies } from './storyBodies.ts';
 import {
   FIRST_PAGE_SIZE,
   PRELOADED_ANSWERS_ELEMENT_ID,
@@ -58,7 +58,8 @@ export function appStoryBodies(): StoryBodies {
   storyBodies ??= new StoryBodies({
     stories,
     feed: () => stories().orderBy(STORY_ORDER_FIELD, STORY_ORDER_DIRECTION),
-    cache: createIndexedDbQueryCache(),
+    // Apart from the feed's last good answer, which it neither replaces nor crowds.
+    cache: createIndexedDbQueryCache(indexedDB, STORY_BODIES_DATABASE),
   });
   return storyBodies;
 }

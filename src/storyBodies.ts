@@ -20,6 +20,8 @@ const KEPT_NEWEST_CHARS = 2_000_000;
 /** The stories opened outside the newest: the most recent of them, within this many characters. */
 export const KEPT_OPENED_CHARS = 1_000_000;
 
+/** The browser's database that keeps them (IndexedDB). */
+export const STORY_BODIES_DATABASE = 'story-bodies';
 const NEWEST_KEY = 'story-bodies/newest';
 const OPENED_KEY = 'story-bodies/opened';
 

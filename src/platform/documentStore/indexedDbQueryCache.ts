@@ -43,10 +43,10 @@ function deletePages(store: IDBObjectStore, key: string, { generation, pages }: 
   for (let page = 0; page < pages; page++) store.delete(pageKey(key, generation, page));
 }
 
-function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
+function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     let givenUp = false;
-    const opening = factory.open(DATABASE_NAME, 1);
+    const opening = factory.open(name, 1);
     opening.onupgradeneeded = () => opening.result.createObjectStore(STORE_NAME);
     opening.onsuccess = () => {
       // An open that was blocked may still succeed later; nobody waits for it any more.
@@ -70,11 +70,15 @@ function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
  * a write cut short leaves the previous answer whole, and overlapping writes never mix pages.
  * An open that failed is tried again on the next use.
  */
-export function createIndexedDbQueryCache(factory: IDBFactory = indexedDB): QueryCache {
+export function createIndexedDbQueryCache(
+  factory: IDBFactory = indexedDB,
+  /** A cache of another kind of answers keeps them apart, in a database of its own. */
+  databaseName = DATABASE_NAME,
+): QueryCache {
   let opened: Promise<IDBDatabase> | undefined;
   const open = (): Promise<IDBDatabase> => {
     if (opened !== undefined) return opened;
-    const opening = openDatabase(factory).then(
+    const opening = openDatabase(factory, databaseName).then(
       (database) => {
         const forget = () => {
           if (opened === opening) opened = undefined;
