@@ -28,22 +28,26 @@ describe('a light feed', () => {
         await page.goto(server.url);
         await page.getByText('Story 0').waitFor();
         await untilServedByWorker(page);
-        // Kept once the feed is in and the page idle.
+        // Kept once the feed is in and the page idle. Opened only once the app has made it: an
+        // open here would make an empty database of that name first.
         await expect
           .poll(() =>
-            page.evaluate(
-              () =>
-                new Promise<boolean>((resolve) => {
-                  const opening = indexedDB.open('story-bodies');
-                  opening.onsuccess = () => {
-                    const keys = opening.result
-                      .transaction('query-answers')
-                      .objectStore('query-answers')
-                      .getAllKeys();
-                    keys.onsuccess = () => resolve(keys.result.includes('story-bodies/newest'));
-                  };
-                }),
-            ),
+            page.evaluate(async () => {
+              const names = (await indexedDB.databases()).map((database) => database.name);
+              if (!names.includes('story-bodies')) return false;
+              return new Promise<boolean>((resolve) => {
+                const opening = indexedDB.open('story-bodies');
+                opening.onsuccess = () => {
+                  const database = opening.result;
+                  if (!database.objectStoreNames.contains('query-answers')) return resolve(false);
+                  const keys = database
+                    .transaction('query-answers')
+                    .objectStore('query-answers')
+                    .getAllKeys();
+                  keys.onsuccess = () => resolve(keys.result.includes('story-bodies/newest'));
+                };
+              });
+            }),
           )
           .toBe(true);
         // The feed: its first page whole (it came with the page), the rest as tiles.
