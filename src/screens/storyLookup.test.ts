@@ -72,6 +72,7 @@ describe('the home screen opened for a story', () => {
       doc: (id: string) => ({ id, get: () => read(id) }),
       orderBy: () => collection,
       get: async () => feed,
+      getLeading: async () => [],
     };
     return { collection: () => collection };
   }
