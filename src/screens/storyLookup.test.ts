@@ -8,6 +8,7 @@ import {
   StoreAnswerError,
   StoreUnreachableError,
 } from '../platform/documentStore/couchDocumentStore.ts';
+import { StoryBodies } from '../storyBodies.ts';
 import type { StoryRecord } from '../storyRecord.ts';
 import { _StoriesListState, STORY_GONE_LINE, STORY_UNREACHABLE_LINE } from './storieslist.tsx';
 import { lookUpStory } from './storyLookup.ts';
@@ -85,7 +86,18 @@ describe('the home screen opened for a story', () => {
     'with the store answering $read: opens $opened, says $notice',
     async ({ read, opened, notice }) => {
       vi.spyOn(console, 'log').mockImplementation(() => {});
-      const state = new _StoriesListState(() => storeReading(answers[read] as Read));
+      const store = storeReading(answers[read] as Read);
+      const stories = () => store.collection('stories');
+      // The bodies kept at idle, on a cache of nothing: not what this is about.
+      const bodies = new StoryBodies({
+        stories,
+        feed: stories,
+        cache: { read: async () => undefined, write: async () => {} },
+      });
+      const state = new _StoriesListState(
+        () => store,
+        () => bodies,
+      );
       const rebuilds: (string | undefined)[] = [];
       state.bind(() => rebuilds.push(state.notice));
       // Only the feed's part of the start: the banner's is not what this is about.
