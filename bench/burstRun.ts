@@ -1,5 +1,5 @@
 // A hostile burst: many connections, each request a `_find` body no one asked before, against the
-// embedded server on loopback (in its own process), while readers load the app's page and its
+// embedded server on loopback (in its own process, its store on disk as `npm start` keeps it), while readers load the app's page and its
 // first feed page. Measured: the readers' latency during the burst, and how long the server's
 // processor stays busy once the burst is over.
 
@@ -58,45 +58,50 @@ async function secondsUntilIdle(child: ChildProcess): Promise<number> {
 }
 
 export function measureBurst(options: BurstOptions): Promise<BurstFigures> {
-  return withLoadServer(options.distDir, options.stories, async (child, url) => {
-    let sent = 0;
-    const burst = autocannon({
-      url: `${url}db/${FEED_FIND_PATH}`,
-      connections: options.connections,
-      duration: options.durationSeconds,
-      headers: BROWSER_HEADERS,
-      requests: [
-        {
-          method: 'POST',
-          setupRequest: (request) => ({
-            ...request,
-            body: JSON.stringify(options.body(sent++)),
-          }),
-        },
-      ],
-    });
-    const readers = autocannon({
-      url,
-      connections: READER_CONNECTIONS,
-      duration: options.durationSeconds,
-      headers: BROWSER_HEADERS,
-      requests: [
-        { method: 'GET', path: '/' },
-        {
-          method: 'POST',
-          path: `/db/${FEED_FIND_PATH}`,
-          body: JSON.stringify(firstPageRequestBody()),
-        },
-      ],
-    });
-    const [burstResult, readersResult] = await Promise.all([burst, readers]);
-    const busyAfterSeconds = await secondsUntilIdle(child);
-    return {
-      readersP99Ms: readersResult.latency.p99,
-      readersErrors: readersResult.errors + readersResult.timeouts + readersResult.non2xx,
-      burstRequests: burstResult.requests.total,
-      burstRefused: burstResult['5xx'],
-      busyAfterSeconds,
-    };
-  });
+  return withLoadServer(
+    options.distDir,
+    options.stories,
+    async (child, url) => {
+      let sent = 0;
+      const burst = autocannon({
+        url: `${url}db/${FEED_FIND_PATH}`,
+        connections: options.connections,
+        duration: options.durationSeconds,
+        headers: BROWSER_HEADERS,
+        requests: [
+          {
+            method: 'POST',
+            setupRequest: (request) => ({
+              ...request,
+              body: JSON.stringify(options.body(sent++)),
+            }),
+          },
+        ],
+      });
+      const readers = autocannon({
+        url,
+        connections: READER_CONNECTIONS,
+        duration: options.durationSeconds,
+        headers: BROWSER_HEADERS,
+        requests: [
+          { method: 'GET', path: '/' },
+          {
+            method: 'POST',
+            path: `/db/${FEED_FIND_PATH}`,
+            body: JSON.stringify(firstPageRequestBody()),
+          },
+        ],
+      });
+      const [burstResult, readersResult] = await Promise.all([burst, readers]);
+      const busyAfterSeconds = await secondsUntilIdle(child);
+      return {
+        readersP99Ms: readersResult.latency.p99,
+        readersErrors: readersResult.errors + readersResult.timeouts + readersResult.non2xx,
+        burstRequests: burstResult.requests.total,
+        burstRefused: burstResult['5xx'],
+        busyAfterSeconds,
+      };
+    },
+    { BENCH_STORE: 'disk' },
+  );
 }

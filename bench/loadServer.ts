@@ -4,6 +4,9 @@
 // a full collection, so that the figure is what the server holds, not garbage not yet collected)
 // and the processor time it has used so far.
 
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { resolveRemoteSettings } from '../server/remoteSettings.ts';
 import { checkSeedDocuments } from '../server/seed.ts';
 import { startServer } from '../server/start.ts';
@@ -20,11 +23,15 @@ if (staticDir === undefined || !Number.isInteger(count)) {
 const settings = resolveRemoteSettings(process.env);
 if (settings.problems !== undefined) throw new Error(settings.problems.join(' '));
 const common = { host: '127.0.0.1', port: 0, staticDir };
+// BENCH_STORE=disk keeps the embedded store on disk, as `npm start` does: LevelDB's reads leave
+// the event loop, the memory store's do not.
+const dataDir =
+  process.env.BENCH_STORE === 'disk' ? mkdtempSync(join(tmpdir(), 'stories-load-')) : undefined;
 const server = await startServer(
   settings.remote === undefined
     ? {
         ...common,
-        store: { kind: 'memory' },
+        store: dataDir === undefined ? { kind: 'memory' } : { kind: 'disk', dataDir },
         seed: checkSeedDocuments('bench stories', generateStories(count)),
       }
     : { ...common, store: { kind: 'remote', database: settings.remote } },
@@ -40,6 +47,11 @@ process.on('message', (message) => {
     const { user, system } = process.cpuUsage();
     reply({ cpuMicros: user + system });
   }
-  if (message === 'close') server.close().then(() => process.exit(0));
+  if (message === 'close') {
+    server.close().then(() => {
+      if (dataDir !== undefined) rmSync(dataDir, { recursive: true, force: true });
+      process.exit(0);
+    });
+  }
 });
 reply({ url: server.url });

@@ -17,8 +17,9 @@ export class NoUsableIndexError extends Error {
 export function embeddedAnswerSource(
   database: Database,
   onIndexFailure: () => void = () => {},
+  failedAlready?: StoreFaultError,
 ): AnswerSource {
-  let indexFailure: StoreFaultError | undefined;
+  let indexFailure = failedAlready;
   return {
     updateSeq: async () => (await database.info()).update_seq,
     compute: async (body) => {

@@ -1,7 +1,7 @@
 import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Database } from 'pouchdb-core';
-import { STORY_COLLECTION, STORY_ORDER_FIELD } from '../src/storyFeed.ts';
+import { firstPageRequestBody, STORY_COLLECTION, STORY_ORDER_FIELD } from '../src/storyFeed.ts';
 import { prepareDataFolder } from './diskSpace.ts';
 import {
   ensureOrderIndex,
@@ -18,6 +18,8 @@ export interface OpenedStories {
   seed: SeedOutcome;
   /** The disk was full at the start: the store takes no writes until a start finds room. */
   readOnly: boolean;
+  /** Why the order index could not be brought up to date at the start, if it could not. */
+  indexFailure: StoreFaultError | undefined;
   /** To be called once the order index could not be updated: the next start rebuilds it. */
   indexFailed(): void;
 }
@@ -31,16 +33,24 @@ const WHOLE_INDEX_MARK = 'order-index-whole';
 export const READ_ONLY_NOTICE =
   'The disk of the data folder is full: the store is open read-only (readers are served, writes answer 507) until there is room and the server starts again.';
 
-/** Builds the order index anew, from every story; false when that failed too. */
-async function rebuiltOrderIndex(stories: Database): Promise<boolean> {
+/** Drops the order index, to be built anew from every story. */
+async function droppedOrderIndex(stories: Database): Promise<void> {
   const { ddoc, name } = orderIndexFor(STORY_ORDER_FIELD);
   await stories.deleteIndex({ ddoc: `_design/${ddoc}`, name });
   await ensureOrderIndex(stories, STORY_ORDER_FIELD);
+}
+
+/**
+ * Brings the order index up to date with the feed's own query, so that readers do not wait for
+ * it; the failure that kept it from that, if one did.
+ */
+async function orderIndexFailure(stories: Database): Promise<StoreFaultError | undefined> {
   const failuresBefore = indexFailures.count;
-  await stories.find({ selector: { [STORY_ORDER_FIELD]: { $gt: null } }, limit: 1 });
-  const rebuilt = indexFailures.count === failuresBefore;
-  if (!rebuilt) console.warn(`The order index could not be rebuilt: ${String(indexFailures.last)}`);
-  return rebuilt;
+  await stories.find(firstPageRequestBody());
+  if (indexFailures.count === failuresBefore) return undefined;
+  const failure = new StoreFaultError(indexFailures.last);
+  console.warn(`The order index could not be brought up to date: ${failure.message}`);
+  return failure;
 }
 
 /** Opens the stories database (seeded if empty, with its order index), read-only on a full disk. */
@@ -56,17 +66,15 @@ export async function openStories(
   try {
     const seeded = await seedIfEmpty(stories, seed);
     await ensureOrderIndex(stories, STORY_ORDER_FIELD);
-    if (mark !== undefined && !existsSync(mark) && (await rebuiltOrderIndex(stories))) {
-      writeFileSync(mark, '');
-    }
-    return {
-      stories,
-      seed: seeded,
-      readOnly: room === 'full',
-      indexFailed: () => {
-        if (mark !== undefined) rmSync(mark, { force: true });
-      },
+    const rebuilding = mark !== undefined && !existsSync(mark);
+    if (rebuilding) await droppedOrderIndex(stories);
+    const indexFailure = await orderIndexFailure(stories);
+    const indexFailed = () => {
+      if (mark !== undefined) rmSync(mark, { force: true });
     };
+    if (indexFailure !== undefined) indexFailed();
+    else if (rebuilding) writeFileSync(mark, '');
+    return { stories, seed: seeded, readOnly: room === 'full', indexFailure, indexFailed };
   } catch (error) {
     if (!new StoreFaultError(error).diskFull) throw error;
     throw new Error(

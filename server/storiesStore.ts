@@ -36,13 +36,14 @@ export async function openEmbeddedStore(
     stories,
     seed: outcome,
     readOnly,
+    indexFailure,
     indexFailed,
   } = await openStories(documents, location, seed);
   if (readOnly) console.warn(READ_ONLY_NOTICE);
   return {
     seed: outcome,
     store: {
-      stories: embeddedAnswerSource(stories, indexFailed),
+      stories: embeddedAnswerSource(stories, indexFailed, indexFailure),
       reads: documents.handler,
       story: async (id) => {
         try {
