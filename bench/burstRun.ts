@@ -62,6 +62,8 @@ export function measureBurst(options: BurstOptions): Promise<BurstFigures> {
     options.distDir,
     options.stories,
     async (child, url) => {
+      // As a server that has served readers before: its page and first feed page are drawn.
+      await (await fetch(url)).text();
       let sent = 0;
       const burst = autocannon({
         url: `${url}db/${FEED_FIND_PATH}`,
