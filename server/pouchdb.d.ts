@@ -7,13 +7,44 @@ declare module 'pouchdb-core' {
     error?: string;
     reason?: string;
   }
+  export interface ChangesOptions {
+    since?: number | string;
+    limit?: number;
+    style?: string;
+    include_docs?: boolean;
+    conflicts?: boolean;
+    descending?: boolean;
+    doc_ids?: string[];
+    return_docs?: boolean;
+    live?: boolean;
+  }
+  export interface ChangesResult {
+    results: object[];
+    last_seq: number | string;
+    pending?: number;
+  }
+  /** A live feed: told of each change until cancelled. */
+  export interface LiveChanges {
+    on(event: 'change' | 'error' | 'complete', listener: (value: unknown) => void): LiveChanges;
+    cancel(): void;
+  }
   export interface Database {
+    changes(options: ChangesOptions & { live: true }): LiveChanges;
+    changes(options: ChangesOptions): Promise<ChangesResult>;
     info(): Promise<{ doc_count: number; db_name: string; update_seq: number | string }>;
     find(request: object): Promise<{ docs: object[]; warning?: string }>;
     /** Rejects with `status` 404 for an id it does not hold, or holds removed. */
     get(id: string): Promise<Record<string, unknown> & { _id: string; _rev: string }>;
+    get(
+      id: string,
+      options: {
+        open_revs: string[] | 'all';
+        revs?: boolean;
+        attachments?: boolean;
+      },
+    ): Promise<{ ok?: object; missing?: string }[]>;
     put(doc: object): Promise<{ ok: boolean; id: string; rev: string }>;
-    bulkDocs(docs: readonly object[]): Promise<BulkResult[]>;
+    bulkDocs(docs: readonly object[], options?: { new_edits?: boolean }): Promise<BulkResult[]>;
     allDocs(options: { startkey?: string; endkey?: string }): Promise<{ rows: { id: string }[] }>;
     createIndex(index: { index: { fields: string[] }; ddoc?: string; name?: string }): Promise<{
       result: string;

@@ -1,6 +1,6 @@
 import { chmodSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { RequestHandler } from 'express';
+import express, { type RequestHandler } from 'express';
 import expressPouchDB from 'express-pouchdb';
 import httpAdapter from 'pouchdb-adapter-http';
 import levelAdapter from 'pouchdb-adapter-leveldb';
@@ -9,7 +9,10 @@ import PouchDB, { type Database, type DatabaseConstructor } from 'pouchdb-core';
 import find from 'pouchdb-find';
 import mapReduce from 'pouchdb-mapreduce';
 import replication from 'pouchdb-replication';
+import { STORY_COLLECTION } from '../src/storyFeed.ts';
+import { changesFeed } from './changesFeed.ts';
 import { type IndexFailures, watchTaskFailures } from './indexFailures.ts';
+import { replicationRequests } from './replicationRequests.ts';
 import { withPlainFaults } from './storeFaults.ts';
 
 // Plugins change the shared constructor, so they are registered once per process.
@@ -67,11 +70,15 @@ export function createDocumentServer(location: StoreLocation): DocumentServer {
     memoryStoreCount += 1;
     Local = Pouch.defaults({ adapter: 'memory', prefix: `memory-${memoryStoreCount}-` });
   }
-  // Without the temporary views (they evaluate a request's text as code) and the changes feed
-  // (a continuous feed keeps its timer after the client has gone), for every client alike. The
-  // `_security` object is kept as CouchDB keeps it, so that setting up a database for readers
-  // runs here as it does there.
+  // Without the temporary views (they evaluate a request's text as code), and with a changes
+  // feed of our own that never stays open (express-pouchdb's continuous feed keeps its timer
+  // after the client has gone): replication in and out needs no more. The `_security` object is
+  // kept as CouchDB keeps it, so that setting up a database for readers runs here as it does
+  // there. Who may reach which route is decided in front of this handler.
   const removeListeners = withOwnListeners(Local);
+  // Shares the store of the server's own "stories" database, which closes it.
+  let stories: Database | undefined;
+  const storiesDatabase = () => (stories ??= new Local(STORY_COLLECTION));
   const pouchApp = expressPouchDB(Local, {
     mode: 'minimumForPouchDB',
     overrideMode: {
@@ -82,8 +89,12 @@ export function createDocumentServer(location: StoreLocation): DocumentServer {
     logPath: false,
   });
   pouchApp.disable('x-powered-by');
+  const handler = express.Router();
+  handler.use(changesFeed(STORY_COLLECTION, storiesDatabase));
+  handler.use(replicationRequests(STORY_COLLECTION, storiesDatabase));
+  handler.use(withPlainFaults(pouchApp));
   return {
-    handler: withPlainFaults(pouchApp),
+    handler,
     open: (name) => new Local(name),
     close: removeListeners,
   };
