@@ -70,16 +70,27 @@ async function ensureFeedIndex(client: CouchClient): Promise<string> {
   return result === 'exists' ? 'there already' : 'created';
 }
 
+/**
+ * The index was made just before: a cluster node may answer from copies that see it only a
+ * moment later, so a missing index is asked about again for this long.
+ */
+const INDEX_SETTLES_MS = 10_000;
+
 /** The app's first query, as an anonymous reader sends it: proves reading and the index. */
 async function checkAnonymousFeed(client: CouchClient): Promise<string | undefined> {
-  const answer = await client.request('POST', '_find', {
-    body: firstPageRequestBody(),
-    expected: [400, 401, 403, 404],
-    anonymous: true,
-  });
-  if (answer.status === 200) return undefined;
-  const { error, reason } = (answer.body ?? {}) as { error?: string; reason?: string };
-  return `an anonymous reader's feed query answers ${answer.status} (${[error, reason].filter(Boolean).join(': ')})`;
+  for (const end = Date.now() + INDEX_SETTLES_MS; ; ) {
+    const answer = await client.request('POST', '_find', {
+      body: firstPageRequestBody(),
+      expected: [400, 401, 403, 404],
+      anonymous: true,
+    });
+    if (answer.status === 200) return undefined;
+    const { error, reason } = (answer.body ?? {}) as { error?: string; reason?: string };
+    if (error !== 'no_usable_index' || Date.now() > end) {
+      return `an anonymous reader's feed query answers ${answer.status} (${[error, reason].filter(Boolean).join(': ')})`;
+    }
+    await new Promise((wait) => setTimeout(wait, 250));
+  }
 }
 
 async function checkCors(
