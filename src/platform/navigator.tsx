@@ -4,6 +4,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -120,7 +121,9 @@ export function NavigatorRoot({ home, homeAddress }: { home: ReactNode; homeAddr
     window.history.go(delta);
   }, []);
 
-  useEffect(() => {
+  // Before the first paint of the stack: the page of the start address, once found, is pushed
+  // in the same frame as the home page's takeover instead of a frame later.
+  useLayoutEffect(() => {
     const pushWaiting = () => {
       for (const push of waiting.current.splice(0)) pushNow(push);
     };

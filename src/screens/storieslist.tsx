@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useLayoutEffect } from 'react';
 import { initialiseAds, myBanner } from '../adds.ts';
 import adImage from '../assets/images/ad.webp';
 import { StoryCardViewComponent } from '../components/storyCardViewComponet.tsx';
@@ -197,7 +197,7 @@ function MiddleBand({ state }: { state: _StoriesListState }) {
 export function StoriesList() {
   const state = useStateObject(() => new _StoriesListState());
   const navigator = useNavigator();
-  useEffect(() => {
+  useLayoutEffect(() => {
     // Opened at a story's address: that story's reader goes on top of the home screen.
     const id = storyIdAt(navigator.startPath);
     if (id !== undefined) void state.openStoryAt(id, (story) => openStory(navigator, story));
