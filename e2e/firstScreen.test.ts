@@ -192,6 +192,11 @@ describe('the drawn first screen before the app takes over', () => {
       },
       async ({ page }) => {
         await titles(page).first().waitFor();
+        // The holder's timer starts when its script runs, which on a busy machine can come
+        // after the drawn titles: move the clock only once it is set.
+        await expect
+          .poll(() => page.evaluate(() => Symbol.for('app.earlyTaps') in globalThis))
+          .toBe(true);
         await page.clock.runFor(9_000);
         expect(await page.getByRole('alert').count()).toBe(0);
         await page.clock.runFor(1_000);
