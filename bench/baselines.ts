@@ -2,6 +2,8 @@
 // beside the app so both pay the same network and server costs.
 
 import { readdirSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import express, { type Router } from 'express';
 import { LIMIT_PATH } from './limitPages.ts';
@@ -155,4 +157,30 @@ export function baselineRouter(
     });
   }
   return router;
+}
+
+/** One answer exactly as sent: its status, its headers (those of the message) and its bytes. */
+export interface SentAnswer {
+  status: number;
+  headers: Record<string, string>;
+  /** base64, so that it crosses to another process as it is. */
+  body: string;
+}
+
+/**
+ * The least a server must do to send `answer`: a bare node:http server that reads each request
+ * to its end and sends the same headers and bytes, on keep-alive connections as ours.
+ */
+export function serveBare(answer: SentAnswer): Promise<{ url: string; server: Server }> {
+  const body = Buffer.from(answer.body, 'base64');
+  const server = createServer((request, response) => {
+    request.resume();
+    request.on('end', () => response.writeHead(answer.status, answer.headers).end(body));
+  });
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      resolve({ url: `http://127.0.0.1:${port}/`, server });
+    });
+  });
 }

@@ -1,19 +1,27 @@
 // Many readers at once: autocannon against the embedded server on loopback, in its own process,
-// for the app's page and the feed's first page.
+// for the app's page and the feed's first page, each beside a bare node:http server sending the
+// same answer (headers and bytes) in the same process, same connections, same run.
 
 import { type ChildProcess, fork } from 'node:child_process';
+import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
-import autocannon from 'autocannon';
+import autocannon, { type Result } from 'autocannon';
 import { FEED_FIND_PATH, firstPageRequestBody } from '../src/storyFeed.ts';
-import type { LoadServerMessage } from './loadServer.ts';
+import type { SentAnswer } from './baselines.ts';
+import type { BareRequest, LoadServerMessage } from './loadServer.ts';
 
-export interface LoadFigures {
-  target: string;
+export interface Throughput {
   requestsPerSecond: number;
   p50Ms: number;
   p99Ms: number;
   /** Connection errors, timeouts and answers other than 2xx. */
   errors: number;
+}
+
+export interface LoadFigures extends Throughput {
+  target: string;
+  /** The bare server sending the same answer, when asked for. */
+  bare?: Throughput;
   serverRssStartMb: number;
   serverRssEndMb: number;
   /** JavaScript heap and buffers in use after a full collection. */
@@ -26,6 +34,8 @@ export interface LoadOptions {
   stories: number;
   connections: number;
   durationSeconds: number;
+  /** Each target against a bare server sending the same answer too. */
+  beside?: 'bare';
   /** Settings for the server's process; STORIES_DB_URL puts it in front of that CouchDB. */
   env?: Readonly<Record<string, string>>;
 }
@@ -92,6 +102,45 @@ export async function withLoadServer<T>(
   }
 }
 
+/** Headers node:http adds to every message of its own. */
+const CONNECTION_HEADERS = new Set(['date', 'connection', 'keep-alive']);
+
+/** Our answer to one request, as it came over the wire (not decompressed). */
+function sentAnswer(url: string, method: string, body: string | undefined): Promise<SentAnswer> {
+  return new Promise((resolve, reject) => {
+    const outgoing = httpRequest(url, { method, headers: BROWSER_HEADERS }, (incoming) => {
+      const chunks: Buffer[] = [];
+      incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+      incoming.on('end', () => {
+        const headers: Record<string, string> = {};
+        for (let at = 0; at < incoming.rawHeaders.length; at += 2) {
+          const [name = '', value = ''] = incoming.rawHeaders.slice(at, at + 2);
+          if (!CONNECTION_HEADERS.has(name.toLowerCase())) headers[name] = value;
+        }
+        const status = incoming.statusCode ?? 0;
+        resolve({ status, headers, body: Buffer.concat(chunks).toString('base64') });
+      });
+    });
+    outgoing.on('error', reject);
+    outgoing.end(body);
+  });
+}
+
+async function bareServer(child: ChildProcess, answer: SentAnswer): Promise<string> {
+  const started = nextMessage(child);
+  child.send({ bare: answer } satisfies BareRequest);
+  const message = await started;
+  if (!('url' in message)) throw new Error('The load server did not start the bare server.');
+  return message.url;
+}
+
+const throughput = (result: Result): Throughput => ({
+  requestsPerSecond: Math.round(result.requests.average),
+  p50Ms: result.latency.p50,
+  p99Ms: result.latency.p99,
+  errors: result.errors + result.timeouts + result.non2xx,
+});
+
 export function measureLoad(options: LoadOptions): Promise<LoadFigures[]> {
   return withLoadServer(
     options.distDir,
@@ -99,25 +148,27 @@ export function measureLoad(options: LoadOptions): Promise<LoadFigures[]> {
     async (child, url) => {
       const figures: LoadFigures[] = [];
       for (const { target, path, method, body } of TARGETS) {
+        const load = (base: string) =>
+          autocannon({
+            url: base + path,
+            method,
+            headers: BROWSER_HEADERS,
+            ...(body === undefined ? {} : { body }),
+            connections: options.connections,
+            duration: options.durationSeconds,
+          });
+        const bareUrl =
+          options.beside === 'bare'
+            ? await bareServer(child, await sentAnswer(url + path, method, body))
+            : undefined;
         const start = await serverMemory(child);
-        const result = await autocannon({
-          url: url + path,
-          method,
-          headers: BROWSER_HEADERS,
-          ...(body === undefined ? {} : { body }),
-          connections: options.connections,
-          duration: options.durationSeconds,
-        });
-        const measured = {
-          target,
-          requestsPerSecond: Math.round(result.requests.average),
-          p50Ms: result.latency.p50,
-          p99Ms: result.latency.p99,
-          errors: result.errors + result.timeouts + result.non2xx,
-        };
+        const measured = throughput(await load(url));
         const end = await serverMemory(child);
+        const bare = bareUrl === undefined ? {} : { bare: throughput(await load(bareUrl)) };
         figures.push({
+          target,
           ...measured,
+          ...bare,
           serverRssStartMb: start.rssMb,
           serverRssEndMb: end.rssMb,
           serverHeapStartMb: start.heapMb,

@@ -2,18 +2,25 @@
 // started with generated stories (or, with STORIES_DB_URL in its environment, in front of a
 // CouchDB holding them), it sends its address, then its memory when asked (after
 // a full collection, so that the figure is what the server holds, not garbage not yet collected)
-// and the processor time it has used so far.
+// and the processor time it has used so far; and, when sent an answer, a bare server sending it.
 
 import { mkdtempSync, rmSync } from 'node:fs';
+import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { resolveRemoteSettings } from '../server/remoteSettings.ts';
 import { checkSeedDocuments } from '../server/seed.ts';
 import { startServer } from '../server/start.ts';
+import { type SentAnswer, serveBare } from './baselines.ts';
 import { generateStories } from './stories.ts';
 
 export type LoadServerMessage =
   { url: string } | { rssBytes: number; heapUsedBytes: number } | { cpuMicros: number };
+
+/** Asks for a bare server sending this answer (the last one asked goes); its address comes back. */
+export interface BareRequest {
+  bare: SentAnswer;
+}
 
 const [staticDir, countText] = process.argv.slice(2);
 const count = Number(countText);
@@ -37,7 +44,16 @@ const server = await startServer(
     : { ...common, store: { kind: 'remote', database: settings.remote } },
 );
 const reply = (message: LoadServerMessage) => process.send?.(message);
+let bare: Server | undefined;
 process.on('message', (message) => {
+  if (typeof message === 'object' && message !== null && 'bare' in message) {
+    bare?.closeAllConnections();
+    bare?.close();
+    serveBare((message as BareRequest).bare).then((served) => {
+      bare = served.server;
+      reply({ url: served.url });
+    });
+  }
   if (message === 'memory') {
     globalThis.gc?.();
     const { rss, heapUsed, external } = process.memoryUsage();
@@ -48,6 +64,8 @@ process.on('message', (message) => {
     reply({ cpuMicros: user + system });
   }
   if (message === 'close') {
+    bare?.closeAllConnections();
+    bare?.close();
     server.close().then(() => {
       if (dataDir !== undefined) rmSync(dataDir, { recursive: true, force: true });
       process.exit(0);

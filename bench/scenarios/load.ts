@@ -1,14 +1,17 @@
 // Readers at once: 50 connections for 20 s against the embedded server holding 10,000 stories,
-// for the app's page and the feed's first page. One run: each is already thousands of requests.
+// for the app's page and the feed's first page, beside a bare node:http server sending the same
+// answer. One run: each is already thousands of requests.
 
 import { attempt, define, elapsed, record } from '../figures.ts';
-import { type LoadFigures, measureLoad } from '../loadRun.ts';
+import { type LoadFigures, measureLoad, type Throughput } from '../loadRun.ts';
 import type { Bench, Scenario } from '../scenario.ts';
 
 const STORIES = 10_000;
 const CONNECTIONS = 50;
 const DURATION_SECONDS = 20;
 const GROUP = `load: ${CONNECTIONS} connections for ${DURATION_SECONDS} s, ${STORIES} stories, loopback`;
+
+const BARE = 'a bare node:http server sending the same answer';
 
 export const TARGETS = [
   { key: 'page', target: 'GET /' },
@@ -20,15 +23,36 @@ export const MEASURES: readonly {
   label: string;
   unit: 'req/s' | 'ms' | 'errors' | 'MB';
   of: (figures: LoadFigures) => number;
+  /** The bare server's figure beside ours, where there is one. */
+  bare?: (figures: Throughput) => number;
 }[] = [
-  { id: 'rps', label: 'requests per second', unit: 'req/s', of: (f) => f.requestsPerSecond },
-  { id: 'p50', label: 'latency, median', unit: 'ms', of: (f) => f.p50Ms },
-  { id: 'p99', label: 'latency, 99th percentile', unit: 'ms', of: (f) => f.p99Ms },
+  {
+    id: 'rps',
+    label: 'requests per second',
+    unit: 'req/s',
+    of: (f) => f.requestsPerSecond,
+    bare: (f) => f.requestsPerSecond,
+  },
+  {
+    id: 'p50',
+    label: 'latency, median',
+    unit: 'ms',
+    of: (f) => f.p50Ms,
+    bare: (f) => f.p50Ms,
+  },
+  {
+    id: 'p99',
+    label: 'latency, 99th percentile',
+    unit: 'ms',
+    of: (f) => f.p99Ms,
+    bare: (f) => f.p99Ms,
+  },
   {
     id: 'errors',
     label: 'errors and non-2xx answers',
     unit: 'errors',
     of: (f) => f.errors,
+    bare: (f) => f.errors,
   },
   {
     id: 'heapStart',
@@ -53,8 +77,8 @@ export const load: Scenario = {
   name: 'load',
   defineFigures() {
     for (const { key, target } of TARGETS) {
-      for (const { id, label, unit } of MEASURES) {
-        define(figureId(key, id), GROUP, `${target}: ${label}`, unit);
+      for (const { id, label, unit, bare } of MEASURES) {
+        define(figureId(key, id), GROUP, `${target}: ${label}`, unit, bare && BARE);
       }
     }
   },
@@ -66,11 +90,17 @@ export const load: Scenario = {
         stories: STORIES,
         connections: CONNECTIONS,
         durationSeconds: DURATION_SECONDS,
+        beside: 'bare',
       });
       for (const { key, target } of TARGETS) {
         const figures = measured.find((entry) => entry.target === target);
         if (figures === undefined) throw new Error(`no load figures for ${target}`);
-        for (const { id, of } of MEASURES) record(figureId(key, id), 'ours', of(figures));
+        for (const { id, of, bare } of MEASURES) {
+          record(figureId(key, id), 'ours', of(figures));
+          if (bare !== undefined && figures.bare !== undefined) {
+            record(figureId(key, id), 'baseline', bare(figures.bare));
+          }
+        }
       }
     });
   },
