@@ -3,6 +3,7 @@ import { anonymousVerdict, FIND_BODY_LIMIT_BYTES, readsBody } from './anonymousA
 import type { FeedAnswers } from './answerCache.ts';
 import { refusedAsDeclaredTooLarge } from './jsonBodyFault.ts';
 import { sendPrecompressed } from './precompressed.ts';
+import { parseJsonBody, preReadBody } from './preReadBody.ts';
 
 const readFindBody = express.json({ limit: FIND_BODY_LIMIT_BYTES, strict: true });
 
@@ -22,9 +23,19 @@ export function anonymousStore(store: RequestHandler, feed: FeedAnswers): Reques
         .json({ error: 'unsupported_media_type', reason: 'Send the query as application/json.' });
       return;
     }
-    if (!refusedAsDeclaredTooLarge(request, response, FIND_BODY_LIMIT_BYTES)) {
+    if (refusedAsDeclaredTooLarge(request, response, FIND_BODY_LIMIT_BYTES)) return;
+    const text = preReadBody(request);
+    if (text === undefined) {
       readFindBody(request, response, next);
+      return;
     }
+    try {
+      request.body = parseJsonBody(text);
+    } catch (error) {
+      next(error);
+      return;
+    }
+    next();
   };
   const answer: RequestHandler = (request, response, next) => {
     const body: unknown = readsBody(request.method, request.path) ? request.body : undefined;

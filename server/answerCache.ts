@@ -31,6 +31,11 @@ export class QueryTimeoutError extends Error {
 export interface FeedAnswers {
   /** The answer to this `_find` body (already checked), as of the data's current update. */
   answer(body: object): Promise<PrecompressedBody>;
+  /**
+   * The answer kept for a body by its JSON text (as `answer` keys it), when it is computed and of
+   * the data's current update; undefined otherwise, and nothing is computed.
+   */
+  ready(key: string): Promise<PrecompressedBody | undefined>;
 }
 
 /** The entry, its promise and the map's slot, measured in the few hundred bytes. */
@@ -107,6 +112,16 @@ export function createAnswerCache(source: AnswerSource, options: AnswerCacheOpti
         );
       }
       return entry.ready ?? withinTime(entry.body, options.timeoutMs);
+    },
+    async ready(key) {
+      // Nothing is kept for a text that is not a key: the update sequence is not asked then.
+      if (!kept.has(key)) return undefined;
+      const updateSeq = await source.updateSeq();
+      const entry = kept.get(key);
+      if (updateSeq !== keptSeq || entry?.ready === undefined) return undefined;
+      kept.delete(key);
+      kept.set(key, entry);
+      return entry.ready;
     },
   };
 }

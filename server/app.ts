@@ -21,6 +21,15 @@ export interface AppServerOptions {
   adminPassword?: string;
 }
 
+/** Sent with every answer of the server. */
+export const SECURITY_HEADERS = {
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  // Only our own scripts run; story and ad images may come from anywhere.
+  'Content-Security-Policy':
+    "script-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+};
+
 const MEDIA_DIR = resolve(import.meta.dirname, 'media');
 
 // Vite names every file under /assets/ by a hash of its content: a new build has new names.
@@ -37,13 +46,7 @@ export function createAppServer({
   const app = express();
   app.disable('x-powered-by');
   app.use((_request, response, next) => {
-    response.set({
-      'X-Content-Type-Options': 'nosniff',
-      'Referrer-Policy': 'no-referrer',
-      // Only our own scripts run; story and ad images may come from anywhere.
-      'Content-Security-Policy':
-        "script-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
-    });
+    response.set(SECURITY_HEADERS);
     next();
   });
 

@@ -33,14 +33,23 @@ export interface IndexPageOptions {
   stories?: StoryPages;
 }
 
-const HTML = 'text/html; charset=utf-8';
+export const HTML = 'text/html; charset=utf-8';
+/** Drawn again after each change of the store: asked again every time, answered 304 if unchanged. */
+export const PAGE_CACHING = { 'Cache-Control': 'no-cache' };
 
 interface DrawnPage {
   updateSeq: unknown;
   page: Promise<PrecompressedBody>;
+  /** The page once made. */
+  ready?: PrecompressedBody;
   /** What the page is made of, for the story pages drawn on it; undefined when served as built. */
   parts: Promise<PageParts | undefined>;
 }
+
+/** The handler, and the page at "/" when it is drawn for the store as it is now. */
+export type IndexPageHandler = RequestHandler & {
+  readyHome(): Promise<PrecompressedBody | undefined>;
+};
 
 const isRead = (request: Request) => request.method === 'GET' || request.method === 'HEAD';
 
@@ -53,13 +62,15 @@ const isRead = (request: Request) => request.method === 'GET' || request.method 
  * first page does not hold it), and an id the store does not hold 404 with the page as at "/".
  * A build without index.html falls through to the next handler.
  */
-export async function indexPage(options: IndexPageOptions): Promise<RequestHandler> {
+export async function indexPage(options: IndexPageOptions): Promise<IndexPageHandler> {
   let template: string;
   try {
     template = readFileSync(resolve(options.staticDir, 'index.html'), 'utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    return (_request, _response, next) => next();
+    return Object.assign((_request: Request, _response: Response, next: () => void) => next(), {
+      readyHome: async () => undefined,
+    });
   }
   const asBuilt = await precompress(Buffer.from(template));
   const compose = pageComposer(template, options.answersElementId);
@@ -94,6 +105,7 @@ export async function indexPage(options: IndexPageOptions): Promise<RequestHandl
       drawn = drawing;
       drawing.page.then(
         (page) => {
+          drawing.ready = page;
           if (drawn === drawing) lastDrawn = page;
         },
         () => {
@@ -131,13 +143,13 @@ export async function indexPage(options: IndexPageOptions): Promise<RequestHandl
     sendPrecompressed(request, response, page ?? home.page, HTML);
   };
 
-  return (request, response, next) => {
+  const handler: RequestHandler = (request, response, next) => {
     if (!isRead(request)) {
       next();
       return;
     }
     if (request.path === '/' || request.path === '/index.html') {
-      response.set('Cache-Control', 'no-cache');
+      response.set(PAGE_CACHING);
       current()
         .then((home) => home.page)
         .then(
@@ -145,10 +157,17 @@ export async function indexPage(options: IndexPageOptions): Promise<RequestHandl
           fallBack(request, response),
         );
     } else if (options.stories !== undefined && isStoryPath(request.path)) {
-      response.set('Cache-Control', 'no-cache');
+      response.set(PAGE_CACHING);
       storyPage(request, response, storyIdAt(request.path)).catch(fallBack(request, response));
     } else {
       next();
     }
   };
+  // A store out of reach or a page that failed is the handler's to answer.
+  const readyHome = () =>
+    current().then(
+      (home) => home.ready,
+      () => undefined,
+    );
+  return Object.assign(handler, { readyHome });
 }

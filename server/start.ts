@@ -1,4 +1,4 @@
-import type { Server } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Router } from 'express';
 import {
@@ -8,6 +8,7 @@ import {
 } from '../src/storyFeed.ts';
 import { createAnswerCache } from './answerCache.ts';
 import { createAppServer } from './app.ts';
+import { withFastAnswers } from './fastAnswers.ts';
 import { loadFirstScreenRenderer } from './firstScreenRenderer.ts';
 import { indexPage } from './indexPage.ts';
 import { createQueryGate } from './queryGate.ts';
@@ -94,28 +95,30 @@ async function listen(
     // Computed once per update whoever asks, it must answer every reader's page in a burst too.
     ungated: new Set([JSON.stringify(firstPageBody)]),
   });
+  // The page comes with the feed's first page, answered as the app would ask for it.
+  const page = await indexPage({
+    staticDir: options.staticDir,
+    firstPage: {
+      url: FEED_FIND_PATH,
+      body: JSON.stringify(firstPageBody),
+      updateSeq: () => stories.updateSeq(),
+      answer: async () => (await feed.answer(firstPageBody)).identity.toString('utf8'),
+    },
+    render: await loadFirstScreenRenderer(options.staticDir),
+    answersElementId: PRELOADED_ANSWERS_ELEMENT_ID,
+    stories: storyPages({ read: (id) => store.story(id), origin }),
+  });
   const app = createAppServer({
     store,
     feed,
-    // The page comes with the feed's first page, answered as the app would ask for it.
-    indexPage: await indexPage({
-      staticDir: options.staticDir,
-      firstPage: {
-        url: FEED_FIND_PATH,
-        body: JSON.stringify(firstPageBody),
-        updateSeq: () => stories.updateSeq(),
-        answer: async () => (await feed.answer(firstPageBody)).identity.toString('utf8'),
-      },
-      render: await loadFirstScreenRenderer(options.staticDir),
-      answersElementId: PRELOADED_ANSWERS_ELEMENT_ID,
-      stories: storyPages({ read: (id) => store.story(id), origin }),
-    }),
+    indexPage: page,
     staticDir: options.staticDir,
     ...(options.routers ? { routers: options.routers } : {}),
     ...(adminPassword === undefined ? {} : { adminPassword }),
   });
   const server = await new Promise<Server>((resolve, reject) => {
-    const listening = app.listen(options.port, options.host, () => resolve(listening));
+    const listening = createServer(withFastAnswers(app, { feed, home: page.readyHome }));
+    listening.listen(options.port, options.host, () => resolve(listening));
     listening.once('error', reject);
   });
   // A client that trickles its request in holds a connection for no longer than this.

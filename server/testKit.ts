@@ -51,11 +51,12 @@ export function sendRaw(
 
 /**
  * For the enclosing `describe`: the server over a made-up build (each path below the build
- * folder with its content) and an in-memory store of one story; the folder and the server go
- * when the tests are done.
+ * folder with its content) and an in-memory store of one story, written to by the admin with
+ * `adminPassword` if given; the folder and the server go when the tests are done.
  */
 export function useServerOverBuild(
   files: Readonly<Record<string, string | Buffer>>,
+  { adminPassword }: { adminPassword?: string } = {},
 ): () => RunningServer {
   const staticDir = mkdtempSync(join(tmpdir(), 'stories-build-'));
   let server: RunningServer | undefined;
@@ -70,6 +71,7 @@ export function useServerOverBuild(
       store: { kind: 'memory' },
       seed: checkSeedDocuments('test story', [{ _id: 'a', title: 'A', timestamp: 1 }]),
       staticDir,
+      ...(adminPassword === undefined ? {} : { adminPassword }),
     });
   });
   afterAll(async () => {

@@ -1,0 +1,109 @@
+import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
+import type { Express, Request, Response } from 'express';
+import { FEED_FIND_PATH } from '../src/storyFeed.ts';
+import { anonymousVerdict, FIND_BODY_LIMIT_BYTES } from './anonymousAccess.ts';
+import type { FeedAnswers } from './answerCache.ts';
+import { SECURITY_HEADERS } from './app.ts';
+import { HTML, PAGE_CACHING } from './indexPage.ts';
+import { type PrecompressedBody, sendPrecompressed } from './precompressed.ts';
+import { keepPreReadBody, parseJsonBody } from './preReadBody.ts';
+
+// Every reader asks the same two things (the page and the feed's first page), and both are kept,
+// compressed, for the store as it is. Those are answered before the framework's routing and
+// middleware, with the very headers and bytes the general path would send; anything else (an
+// answer not kept, a body the allowlist refuses, an admin) goes on to the app as it came, a body
+// read here with it.
+
+const FIND_URL = `/db/${FEED_FIND_PATH}`;
+const FIND_PATH_IN_STORE = `/${FEED_FIND_PATH}`;
+
+export interface FastAnswerSources {
+  feed: Pick<FeedAnswers, 'ready'>;
+  /** The page at "/" when drawn for the store as it is now. */
+  home(): Promise<PrecompressedBody | undefined>;
+}
+
+/** Only the app's own form of the query: no credentials, plain JSON, within the body limit. */
+function isPlainFind(request: IncomingMessage): boolean {
+  const { headers } = request;
+  return (
+    request.method === 'POST' &&
+    request.url === FIND_URL &&
+    headers.authorization === undefined &&
+    headers['content-type']?.toLowerCase() === 'application/json' &&
+    headers['content-encoding'] === undefined &&
+    headers['transfer-encoding'] === undefined &&
+    Number(headers['content-length']) <= FIND_BODY_LIMIT_BYTES
+  );
+}
+
+/** Whether the allowlist lets this body through as the very query its text keys. */
+function findsAsKept(text: string): boolean {
+  let body: unknown;
+  try {
+    body = parseJsonBody(text);
+  } catch {
+    return false;
+  }
+  const verdict = anonymousVerdict('POST', FIND_PATH_IN_STORE, body, FIND_PATH_IN_STORE);
+  return verdict.kind === 'find' && JSON.stringify(verdict.body) === text;
+}
+
+/** The request listener: `app` behind the answers kept for the page and the feed's query. */
+export function withFastAnswers(app: Express, sources: FastAnswerSources): RequestListener {
+  const send = (
+    incoming: IncomingMessage,
+    outgoing: ServerResponse,
+    body: PrecompressedBody,
+    contentType: string,
+    headers: Readonly<Record<string, string>> = {},
+  ) => {
+    // The app's own request and response, as its router would make them, so that the answer is
+    // made by the same code as on the general path.
+    const request = Object.setPrototypeOf(incoming, app.request) as Request;
+    const response = Object.setPrototypeOf(outgoing, app.response) as Response;
+    request.res = response;
+    response.req = request;
+    response.set({ ...SECURITY_HEADERS, ...headers });
+    sendPrecompressed(request, response, body, contentType);
+  };
+
+  const answerFind = (request: IncomingMessage, response: ServerResponse, text: string) => {
+    sources.feed.ready(text).then(
+      (kept) => {
+        if (kept !== undefined && findsAsKept(text)) {
+          send(request, response, kept, 'application/json');
+        } else {
+          keepPreReadBody(request, text);
+          app(request, response);
+        }
+      },
+      // The store's update could not be asked: the app meets that too, and answers it.
+      () => {
+        keepPreReadBody(request, text);
+        app(request, response);
+      },
+    );
+  };
+
+  return (request, response) => {
+    if (request.method === 'GET' && request.url === '/') {
+      sources.home().then((page) => {
+        if (page === undefined) app(request, response);
+        else send(request, response, page, HTML, PAGE_CACHING);
+      });
+      return;
+    }
+    if (!isPlainFind(request)) {
+      app(request, response);
+      return;
+    }
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    // A request cut off midway has nobody to answer.
+    request.on('error', () => undefined);
+    request.on('end', () =>
+      answerFind(request, response, new TextDecoder().decode(Buffer.concat(chunks))),
+    );
+  };
+}
