@@ -149,4 +149,37 @@ describe('a story of one long paragraph', () => {
       expect(await page.locator(READER).evaluate((reader) => reader.clientWidth)).toBe(844);
     });
   });
+
+  it('is cut anew when its bold face arrives after the slices were measured', async () => {
+    let releaseBold = () => {};
+    const boldHeld = new Promise<void>((resolve) => {
+      releaseBold = resolve;
+    });
+    await withPhonePage(
+      server.url,
+      {
+        prepare: async (page) => {
+          await page.route(/blinker-latin-700-normal-[\w-]+\.woff2$/, async (route) => {
+            await boldHeld;
+            await route.continue();
+          });
+        },
+      },
+      async ({ page }) => {
+        await page.getByText('Shorter', { exact: true }).tap();
+        await wholeParagraphShown(page);
+        releaseBold();
+
+        await expect
+          .poll(() => page.evaluate(() => document.fonts.check('700 16px Blinker')))
+          .toBe(true);
+        await expect
+          .poll(async () => {
+            const places = await page.evaluate(wordPlacesInReaderAndAsOneBlock);
+            return places.reader.join(' ') === places.oneBlock.join(' ');
+          })
+          .toBe(true);
+      },
+    );
+  });
 });

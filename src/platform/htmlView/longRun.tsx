@@ -57,7 +57,7 @@ interface LongRunProps {
  * slice but the last ends where one of its lines ends, found by measuring it once laid out, so
  * the next slice starts the next line as the whole paragraph would. One slice is added per task,
  * so the first screen shows at once and the page answers meanwhile. A change of width draws the
- * run anew, since its lines then end elsewhere.
+ * run anew, since its lines then end elsewhere; so does a font that arrives late.
  */
 export function LongRun({ nodes, alignment, render }: LongRunProps) {
   const [state, setState] = useState(() => firstSlices(nodes));
@@ -89,15 +89,24 @@ export function LongRun({ nodes, alignment, render }: LongRunProps) {
     const block = lastSlice.current?.parentElement;
     // Without the observer (an old browser, a test's DOM) the lines stay as first measured.
     if (block === null || block === undefined || typeof ResizeObserver === 'undefined') return;
+    const drawAnew = () => {
+      measuredWidth.current = null;
+      setState(firstSlices(run.nodes));
+    };
     const observer = new ResizeObserver(() => {
       const width = lastSlice.current?.clientWidth;
       if (measuredWidth.current === null || width === undefined) return;
-      if (width === measuredWidth.current) return;
-      measuredWidth.current = null;
-      setState(firstSlices(run.nodes));
+      if (width !== measuredWidth.current) drawAnew();
     });
     observer.observe(block);
-    return () => observer.disconnect();
+    // A font that arrives after the slices were measured (a weight first asked for by this
+    // story) moves where the lines end, as a change of width does.
+    const fonts = block.ownerDocument.fonts;
+    fonts?.addEventListener('loadingdone', drawAnew);
+    return () => {
+      observer.disconnect();
+      fonts?.removeEventListener('loadingdone', drawAnew);
+    };
   }, [run]);
 
   return (
