@@ -1,10 +1,9 @@
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningServer, startServer } from './start.ts';
-import { basicAuthorization, type RawAnswer, sendRaw } from './testKit.ts';
+import { basicAuthorization, sendRaw, sendRawPath } from './testKit.ts';
 
 const PASSWORD = 'path reading password';
 const ADMIN = { authorization: basicAuthorization('admin', PASSWORD) };
@@ -13,24 +12,8 @@ const SECRET = 'an attachment readers must not get';
 describe('paths the router reads otherwise than they were sent', () => {
   const workDir = mkdtempSync(join(tmpdir(), 'stories-paths-'));
   let server: RunningServer;
-  /** A request whose path goes out byte for byte, as a raw socket would send it. */
   const sendPath = (method: string, path: string, headers: Record<string, string> = {}) =>
-    new Promise<RawAnswer>((done, fail) => {
-      const { hostname, port } = new URL(server.url);
-      const outgoing = httpRequest({ hostname, port, method, path, headers }, (incoming) => {
-        const chunks: Buffer[] = [];
-        incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
-        incoming.on('end', () =>
-          done({
-            status: incoming.statusCode ?? 0,
-            headers: incoming.headers,
-            body: Buffer.concat(chunks),
-          }),
-        );
-      });
-      outgoing.on('error', fail);
-      outgoing.end();
-    });
+    sendRawPath(server.url, method, path, headers);
 
   beforeAll(async () => {
     writeFileSync(join(workDir, 'index.html'), '<!doctype html><title>Stories</title>');

@@ -27,11 +27,26 @@ export function sendRaw(
   headers: Record<string, string> = {},
   body?: Buffer | string,
 ): Promise<RawAnswer> {
+  const { origin, pathname, search } = new URL(url);
+  return sendRawPath(origin, method, `${pathname}${search}`, headers, body);
+}
+
+/**
+ * The same with the path given apart from the server's origin and sent exactly as written: a
+ * URL would already have read `\` as `/`, as a raw socket does not.
+ */
+export function sendRawPath(
+  origin: string,
+  method: string,
+  path: string,
+  headers: Record<string, string> = {},
+  body?: Buffer | string,
+): Promise<RawAnswer> {
+  const { hostname, port } = new URL(origin);
   return new Promise((done, fail) => {
     const length = body === undefined ? {} : { 'content-length': String(Buffer.byteLength(body)) };
     const outgoing = httpRequest(
-      url,
-      { method, headers: { ...headers, ...length } },
+      { hostname, port, method, path, headers: { ...headers, ...length } },
       (incoming) => {
         const chunks: Buffer[] = [];
         incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
