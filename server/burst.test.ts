@@ -30,7 +30,8 @@ describe('a burst of distinct anonymous queries', () => {
       seed: checkSeedDocuments('burst stories', stories),
       staticDir,
     });
-  });
+    // Seeding 2,000 stories and bringing the index up to date takes seconds on a busy machine.
+  }, 60_000);
   afterAll(async () => {
     await server.close();
     rmSync(staticDir, { recursive: true, force: true });
