@@ -31,12 +31,14 @@ const SCENARIOS: readonly Scenario[] = [
   feed,
   reader,
   address,
-  bombs,
   swipe,
   worker,
   load,
   burst,
   front,
+  // Last: one innerHTML of the long paragraph alone takes 1.5 minutes on the slowed CPU, so a
+  // whole run that reaches its budget here has measured everything else.
+  bombs,
 ];
 
 const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
