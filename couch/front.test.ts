@@ -1,6 +1,7 @@
 import { brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { wholeFeedArrived, withPhonePage } from '../e2e/harness.ts';
+import { wholeFeedArrived } from '../e2e/feedHarness.ts';
+import { withPhonePage } from '../e2e/harness.ts';
 import { createHouseAdsRouter, DEFAULT_CLICK_URL } from '../server/ads.ts';
 import { RemoteStoreRefused } from '../server/remoteStore.ts';
 import { checkSeedDocuments } from '../server/seed.ts';

@@ -1,16 +1,15 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { FIRST_PAGE_SIZE } from '../src/storyFeed.ts';
+import { holdLaterPages, wholeFeedArrived } from './feedHarness.ts';
 import {
   backToHome,
   expectReaderShowing,
-  holdLaterPages,
   pagesAboveHome,
   storiesInFeedOrder,
   swipe,
   swipeAndHold,
   useTestServer,
-  wholeFeedArrived,
   withPhonePage,
 } from './harness.ts';
 

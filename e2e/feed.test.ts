@@ -6,14 +6,12 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FIRST_PAGE_SIZE } from '../src/storyFeed.ts';
 import { buildAppInto } from './browser.ts';
+import { holdLaterPages, storyCacheEntries, wholeFeedArrived } from './feedHarness.ts';
 import {
   FEED_ERROR_LINE,
-  holdLaterPages,
   storiesInFeedOrder,
-  storyCacheEntries,
   type TestServer,
   useTestServer,
-  wholeFeedArrived,
   withPhonePage,
 } from './harness.ts';
 

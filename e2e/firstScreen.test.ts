@@ -1,12 +1,12 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { FEED_FIND_PATH, FIRST_PAGE_SIZE, firstPageRequestBody } from '../src/storyFeed.ts';
+import { wholeFeedArrived } from './feedHarness.ts';
 import {
   expectReaderShowing,
   storiesInFeedOrder,
   swipeAndHold,
   useTestServer,
-  wholeFeedArrived,
   withPhonePage,
 } from './harness.ts';
 

@@ -1,11 +1,9 @@
 // What the end-to-end tests share: a test server per describe, a phone page per test (both
 // closed however the test ends), story fixtures and the fixed texts the tests compare with.
 
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Router } from 'express';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, inject } from 'vitest';
+import { afterAll, beforeAll, inject } from 'vitest';
 import { createHouseAdsRouter, DEFAULT_CLICK_URL } from '../server/ads.ts';
 import { checkSeedDocuments } from '../server/seed.ts';
 import { type RunningServer, startServer } from '../server/start.ts';
@@ -126,21 +124,6 @@ export interface PhonePage {
   pageErrors: string[];
 }
 
-/**
- * Makes `page` get the app's page as built, as from a static host: without the first screen or
- * the answer the embedded server puts into it, so the app asks the store itself.
- */
-export async function servePageAsBuilt(page: Page): Promise<void> {
-  const built = readFileSync(join(inject('distDir'), 'index.html'), 'utf8');
-  await page.route(
-    (url) => url.pathname === '/' || url.pathname === '/index.html',
-    (route) =>
-      route.request().isNavigationRequest()
-        ? route.fulfill({ contentType: 'text/html', body: built })
-        : route.continue(),
-  );
-}
-
 /** A touch drag on `page`; see `touchDrag`. */
 export async function swipe(
   page: Page,
@@ -251,56 +234,4 @@ export function swipeAndHold(
   holdMs = 150,
 ): Promise<void> {
   return swipe(page, from, to, steps, holdMs);
-}
-
-/**
- * How many entries the store client's cache holds in `page`'s browser: for one answer, its
- * pages, the entry that names them and the counter of generations handed out.
- */
-export function storyCacheEntries(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const opening = indexedDB.open('document-store-cache');
-        opening.onsuccess = () => {
-          const database = opening.result;
-          if (!database.objectStoreNames.contains('query-answers')) return resolve(0);
-          const counting = database
-            .transaction('query-answers', 'readonly')
-            .objectStore('query-answers')
-            .count();
-          counting.onsuccess = () => resolve(counting.result);
-        };
-      }),
-  );
-}
-
-/** Waits until the whole feed has arrived: the app logs the document list once, then. */
-export async function wholeFeedArrived(logs: readonly string[]): Promise<void> {
-  await expect
-    .poll(() => logs.some((line) => line.startsWith('[')), { timeout: 30_000 })
-    .toBe(true);
-}
-
-/**
- * Holds every feed request after the first page back until `release` is called, so a test can
- * look at the screen between the first page and the rest. Install it from `prepare`.
- */
-export function holdLaterPages(firstPageSize: number) {
-  let release: () => void = () => {};
-  const released = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  const held: string[] = [];
-  const install = async (page: Page) => {
-    await page.route('**/db/stories/_find', async (route) => {
-      const body = route.request().postData() ?? '';
-      if ((JSON.parse(body || '{}') as { limit?: number }).limit !== firstPageSize) {
-        held.push(body);
-        await released;
-      }
-      await route.continue();
-    });
-  };
-  return { install, release, held };
 }

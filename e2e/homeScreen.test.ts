@@ -1,12 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  FEED_ERROR_LINE,
-  servePageAsBuilt,
-  story,
-  storyCacheEntries,
-  useTestServer,
-  withPhonePage,
-} from './harness.ts';
+import { servePageAsBuilt, storyCacheEntries } from './feedHarness.ts';
+import { FEED_ERROR_LINE, story, useTestServer, withPhonePage } from './harness.ts';
 
 describe('home screen with stories', () => {
   // Stored oldest first on purpose: the screen must show them newest first.

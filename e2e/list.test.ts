@@ -1,14 +1,13 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { FIRST_PAGE_SIZE } from '../src/storyFeed.ts';
+import { holdLaterPages, wholeFeedArrived } from './feedHarness.ts';
 import {
   backToHome,
   expectReaderShowing,
-  holdLaterPages,
   storiesInFeedOrder,
   swipeAndHold,
   useTestServer,
-  wholeFeedArrived,
   withPhonePage,
 } from './harness.ts';
 

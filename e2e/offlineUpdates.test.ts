@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NAVIGATION_NETWORK_TIMEOUT_MS } from '../src/platform/offline/cacheRules.ts';
 import { PRELOADED_ANSWERS_ELEMENT_ID } from '../src/storyFeed.ts';
 import { buildAppInto, goOffline } from './browser.ts';
-import { startTestServer, storiesInFeedOrder, storyCacheEntries } from './harness.ts';
+import { storyCacheEntries } from './feedHarness.ts';
+import { startTestServer, storiesInFeedOrder } from './harness.ts';
 import {
   firstVisit,
   STORIES,

@@ -4,13 +4,12 @@ import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { basicAuthorization } from '../server/testKit.ts';
 import { goOffline } from './browser.ts';
+import { holdLaterPages, wholeFeedArrived } from './feedHarness.ts';
 import {
   expectReaderShowing,
-  holdLaterPages,
   startTestServer,
   storiesInFeedOrder,
   useTestServer,
-  wholeFeedArrived,
   withPhonePage,
 } from './harness.ts';
 import { withProfile } from './offlineHarness.ts';
