@@ -76,14 +76,33 @@ class CouchQuery implements CollectionReference {
     const url = storeUrl(this.options.baseUrl, this.findPath());
     const leading = { ...this.options, firstPageSize: LEADING_FIRST_PAGE_SIZE };
     const gathering = new PageGathering(leading, url, this.order, undefined);
-    let more = true;
-    while (more && gathering.answerChars < chars) {
-      const body = gathering.requestBody();
-      more = gathering.accept(
-        await findPage(url, body, gathering.nextDeadline(), this.options.fetch),
+    const enough = () => gathering.answerChars >= chars;
+    return (await this.gather(gathering, url, true, undefined, enough)).documents;
+  }
+
+  /**
+   * Asks for pages while `more` holds and the gathering has not `enough`, the first answered
+   * by `underWay` when that request is already under way.
+   */
+  private async gather(
+    gathering: PageGathering,
+    url: string,
+    more: boolean,
+    underWay: Promise<Response> | undefined,
+    enough: () => boolean = () => false,
+  ): Promise<FetchedQuery> {
+    while (more && !enough()) {
+      const answer = await findPage(
+        url,
+        gathering.requestBody(),
+        gathering.nextDeadline(),
+        this.options.fetch,
+        underWay,
       );
+      underWay = undefined;
+      more = gathering.accept(answer);
     }
-    return gathering.fetched.documents;
+    return gathering.fetched;
   }
 
   private findPath(): string {
@@ -241,20 +260,7 @@ class CouchQuery implements CollectionReference {
         more = gathering.accept({ page, text: preloaded.text });
       }
     }
-    return (async () => {
-      while (more) {
-        const answer = await findPage(
-          url,
-          gathering.requestBody(),
-          gathering.nextDeadline(),
-          this.options.fetch,
-          underWay,
-        );
-        underWay = undefined;
-        more = gathering.accept(answer);
-      }
-      return gathering.fetched;
-    })();
+    return this.gather(gathering, url, more, underWay);
   }
 }
 
