@@ -69,20 +69,18 @@ export function withFastAnswers(app: Express, sources: FastAnswerSources): Reque
   };
 
   const answerFind = (request: IncomingMessage, response: ServerResponse, text: string) => {
+    const toApp = () => {
+      keepPreReadBody(request, text);
+      app(request, response);
+    };
     sources.feed.ready(text).then(
       (kept) => {
-        if (kept !== undefined && findsAsKept(text)) {
+        if (kept !== undefined && findsAsKept(text))
           send(request, response, kept, 'application/json');
-        } else {
-          keepPreReadBody(request, text);
-          app(request, response);
-        }
+        else toApp();
       },
       // The store's update could not be asked: the app meets that too, and answers it.
-      () => {
-        keepPreReadBody(request, text);
-        app(request, response);
-      },
+      toApp,
     );
   };
 
