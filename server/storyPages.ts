@@ -77,14 +77,12 @@ export function storyPages(options: StoryPageOptions): StoryPages {
       if (drawing === undefined) {
         drawing = draw(id, parts, compose);
         const mine = drawing;
-        mine.then(
-          (page) => {
-            if (page === undefined && kept.get(id) === mine) kept.delete(id);
-          },
-          () => {
-            if (kept.get(id) === mine) kept.delete(id);
-          },
-        );
+        const forget = () => {
+          if (kept.get(id) === mine) kept.delete(id);
+        };
+        mine.then((page) => {
+          if (page === undefined) forget();
+        }, forget);
       } else {
         kept.delete(id);
       }
