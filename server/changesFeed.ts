@@ -131,12 +131,12 @@ export function changesFeed(name: string, database: () => Database): RequestHand
     if (!response.writableEnded && !response.destroyed)
       answer(response, await db.changes(asked.options));
   };
-  const route = `/${encodeURIComponent(name)}/_changes`;
-  router.get(route, (request, response, next) => {
+  const serve: RequestHandler = (request, response, next) => {
     handle(request, response).catch(next);
-  });
-  router.post(route, (request, response, next) => {
-    handle(request, response).catch(next);
-  });
+  };
+  router
+    .route(`/${encodeURIComponent(name)}/_changes`)
+    .get(serve)
+    .post(serve);
   return router;
 }
