@@ -20,12 +20,7 @@ export function batchesOf(nodes: readonly HtmlNode[], chars: number): HtmlNode[]
   let length = 0;
   for (const node of nodes) {
     batch.push(node);
-    length +=
-      node.kind === 'text'
-        ? node.text.length
-        : 'children' in node
-          ? textLengthOf(node.children)
-          : 0;
+    length += textLengthOf([node]);
     if (length >= chars) {
       batches.push(batch);
       batch = [];
