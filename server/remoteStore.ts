@@ -10,14 +10,11 @@ import {
   type RemoteDatabase,
   StoreUnreachableError,
 } from './remoteDatabase.ts';
-import type { StoriesStore } from './storiesStore.ts';
+import { QUERY_TIMEOUT_MS, type StoriesStore } from './storiesStore.ts';
 
 // The stories in a CouchDB (one node or a cluster) that only this server reaches. Readers meet
 // it through the same allowlist as the embedded store; the answers kept and the first screen
 // follow its changes feed instead of the embedded store's update sequence.
-
-/** As the embedded store's queries: a query that takes longer is answered 503. */
-const QUERY_TIMEOUT_MS = 8000;
 
 /** The store answered something this server cannot pass on to a reader. */
 export class StoreAnswerError extends Error {

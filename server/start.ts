@@ -16,12 +16,11 @@ import type { RemoteDatabase } from './remoteDatabase.ts';
 import { openRemoteStore } from './remoteStore.ts';
 import type { SeedDocument, SeedOutcome } from './seed.ts';
 import type { StoreLocation } from './store.ts';
-import { openEmbeddedStore, type StoriesStore } from './storiesStore.ts';
+import { openEmbeddedStore, QUERY_TIMEOUT_MS, type StoriesStore } from './storiesStore.ts';
 import { storyPages } from './storyPages.ts';
 
 /** Far more than the feed's pages of 10,000 stories, all compressed forms together. */
 const MAX_KEPT_ANSWER_BYTES = 256 * 1024 * 1024;
-const QUERY_TIMEOUT_MS = 8000;
 /** Uncached anonymous queries computed at once; more are refused until one ends. */
 const MAX_QUERIES_IN_FLIGHT = 4;
 const HEADERS_TIMEOUT_MS = 20_000;

@@ -11,6 +11,9 @@ import type { StoredStory } from './storyPages.ts';
 // or a CouchDB elsewhere (remoteStore.ts). Everything above it (the allowlist, the answers kept,
 // the first screen, compression) is the same for both.
 
+/** How long one query of either store may take: a longer one is answered 503. */
+export const QUERY_TIMEOUT_MS = 8000;
+
 export interface StoriesStore {
   /** The stories database's answers to the feed's queries, for the answer cache and the first screen. */
   stories: AnswerSource;
