@@ -1,5 +1,6 @@
 import { type CouchClient, createCouchClient } from './couchClient.ts';
 import { PublishError } from './publishError.ts';
+import { basic, databaseName } from './target.ts';
 
 // A publisher with least rights on a CouchDB: a user of the server's `_users` database whose
 // one role is named in this database's `_security` admins, so the write rule lets it write
@@ -34,8 +35,7 @@ export function publisherFrom(
 
 /** The role that may write stories to the database at `databaseUrl`. */
 function publisherRole(databaseUrl: string): string {
-  const name = decodeURIComponent(databaseUrl.slice(databaseUrl.lastIndexOf('/') + 1));
-  return `${name}-publisher`;
+  return `${databaseName(databaseUrl)}-publisher`;
 }
 
 /** A client for the server the database lies on (its address less the database's name). */
@@ -61,9 +61,6 @@ interface UserDocument {
   [field: string]: unknown;
 }
 
-const basic = (publisher: Publisher) =>
-  `Basic ${Buffer.from(`${publisher.name}:${publisher.password}`).toString('base64')}`;
-
 /** Makes or mends the publisher and its role's place in `_security`; says what it did. */
 export async function ensurePublisher(client: CouchClient, publisher: Publisher): Promise<string> {
   const server = serverClientOf(client);
@@ -87,7 +84,7 @@ export async function ensurePublisher(client: CouchClient, publisher: Publisher)
     const roles = Array.isArray(user.roles) ? user.roles : [];
     const session = await server.request('GET', '_session', {
       anonymous: true,
-      headers: { authorization: basic(publisher) },
+      headers: { authorization: basic(publisher.name, publisher.password) },
       expected: [401],
     });
     const passwordHolds =

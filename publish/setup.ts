@@ -4,6 +4,7 @@ import { missingCorsSettings, preflightHeaders } from './cors.ts';
 import type { CouchClient } from './couchClient.ts';
 import type { Output } from './output.ts';
 import { checkUsersDatabase, ensurePublisher, type Publisher } from './publisher.ts';
+import { databaseName } from './target.ts';
 
 // Makes a CouchDB database ready for the app: the database, public reading, writing for admins
 // only, and the index the feed query needs. Each step looks first and changes only what is not
@@ -121,11 +122,6 @@ async function checkCors(
   );
   for (const setting of missing) output.problem(`    ${setting}`);
   return false;
-}
-
-/** The database's name: the last segment of its address. */
-function databaseName(url: string): string {
-  return decodeURIComponent(url.slice(url.lastIndexOf('/') + 1));
 }
 
 /** Runs every step and says what each found or did; returns the exit status. */

@@ -31,8 +31,14 @@ const BULK_WRAPPING_BYTES = 1024;
 /** CouchDB's default max_document_size. */
 const COUCHDB_DOCUMENT_BYTES = 8_000_000;
 
-function basic(user: string, password: string): string {
+/** The Authorization header's value for HTTP Basic credentials. */
+export function basic(user: string, password: string): string {
   return `Basic ${Buffer.from(`${user}:${password}`).toString('base64')}`;
+}
+
+/** The database's name: the last segment of its address. */
+export function databaseName(url: string): string {
+  return decodeURIComponent(url.slice(url.lastIndexOf('/') + 1));
 }
 
 function embeddedTarget(env: Environment): StoreTarget {
