@@ -3,7 +3,7 @@
 
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { startFromRelease } from '../couch/couchRun.ts';
+import { adminAuthorization, startFromRelease } from '../couch/couchRun.ts';
 import { orderIndexFor } from '../server/seed.ts';
 import { STORY_COLLECTION, STORY_ORDER_FIELD } from '../src/storyFeed.ts';
 import { generateStories } from './stories.ts';
@@ -29,7 +29,7 @@ export async function startFilledCluster(count: number): Promise<FilledCluster> 
   try {
     const [server] = started.servers;
     if (server === undefined) throw new Error('the cluster did not start');
-    const authorization = `Basic ${Buffer.from(`${server.user}:${server.password}`).toString('base64')}`;
+    const authorization = adminAuthorization(server);
     const database = `${server.urls[0]}/${STORY_COLLECTION}`;
     const send = async (path: string, method: string, body?: unknown) => {
       const answer = await fetch(`${database}${path}`, {

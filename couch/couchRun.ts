@@ -24,6 +24,10 @@ const FIRST_BLOCK = 15_000;
 const BLOCKS = 500;
 const START_ATTEMPTS = 3;
 
+/** The Authorization header of a server's admin. */
+export const adminAuthorization = (admin: { user: string; password: string }): string =>
+  `Basic ${Buffer.from(`${admin.user}:${admin.password}`).toString('base64')}`;
+
 function portFree(port: number, host: string): Promise<boolean> {
   return new Promise((done) => {
     const probe = createServer();
@@ -77,12 +81,11 @@ async function givenServer(address: string): Promise<CouchRun> {
       'COUCHDB_URL is not a web address: give an admin address such as http://admin:PASSWORD@127.0.0.1:5984.',
     );
   }
-  const authorization = `Basic ${Buffer.from(`${given.user}:${given.password}`).toString('base64')}`;
-  const answer = await fetch(`${given.url}/_membership`, { headers: { authorization } }).catch(
-    (error: unknown) => {
-      throw new Error(`COUCHDB_URL (${given.url}) cannot be reached: ${String(error)}`);
-    },
-  );
+  const answer = await fetch(`${given.url}/_membership`, {
+    headers: { authorization: adminAuthorization(given) },
+  }).catch((error: unknown) => {
+    throw new Error(`COUCHDB_URL (${given.url}) cannot be reached: ${String(error)}`);
+  });
   if (!answer.ok) {
     throw new Error(
       `COUCHDB_URL (${given.url}) answered ${answer.status} to its admin: give an admin's credentials in the address.`,

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { appendFileSync, existsSync, openSync, readFileSync, readlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, inject } from 'vitest';
-import { startFromRelease } from './couchRun.ts';
+import { adminAuthorization, startFromRelease } from './couchRun.ts';
 import type { CouchServer } from './couchRunTypes.ts';
 
 // The tests' side of the run's real CouchDB (started once per run by globalSetup.ts, in the
@@ -42,10 +42,6 @@ export function useOwnCluster(): (() => CouchServer) | undefined {
     return server;
   };
 }
-
-/** The Authorization header of the server's admin. */
-const adminAuthorization = (server: CouchServer): string =>
-  `Basic ${Buffer.from(`${server.user}:${server.password}`).toString('base64')}`;
 
 /** A request to a CouchDB as its admin; the body, when given, is sent as JSON. */
 export function asAdmin(
