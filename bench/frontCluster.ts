@@ -3,7 +3,7 @@
 
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { adminAuthorization, startFromRelease } from '../couch/couchRun.ts';
+import { adminAuthorization, releaseDirFrom, startFromRelease } from '../couch/couchRun.ts';
 import { orderIndexFor } from '../server/seed.ts';
 import { STORY_COLLECTION, STORY_ORDER_FIELD } from '../src/storyFeed.ts';
 import { generateStories } from './stories.ts';
@@ -18,10 +18,7 @@ export interface FilledCluster {
 }
 
 export async function startFilledCluster(count: number): Promise<FilledCluster> {
-  const releaseDir = resolve(
-    process.env.COUCHDB_RELEASE_DIR ??
-      resolve(import.meta.dirname, '..', '..', 'shared', 'couchdb'),
-  );
+  const releaseDir = releaseDirFrom(process.env);
   if (!existsSync(resolve(releaseDir, 'couch'))) {
     throw new Error(`no CouchDB release folder at ${releaseDir} (COUCHDB_RELEASE_DIR)`);
   }

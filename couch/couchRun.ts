@@ -183,6 +183,11 @@ export async function startFromRelease(
   }
 }
 
+/** The CouchDB release folder: COUCHDB_RELEASE_DIR, or the default beside the repository. */
+export function releaseDirFrom(env: NodeJS.ProcessEnv): string {
+  return resolve(REPO_ROOT, env.COUCHDB_RELEASE_DIR || DEFAULT_RELEASE_DIR);
+}
+
 /**
  * The CouchDB for this run: COUCHDB_URL when it is set; otherwise one node and a cluster started
  * from the release folder (COUCHDB_RELEASE_DIR, or ../shared/couchdb beside the repository);
@@ -190,7 +195,7 @@ export async function startFromRelease(
  */
 export async function startCouchRun(env: NodeJS.ProcessEnv): Promise<Started> {
   if (env.COUCHDB_URL) return { run: await givenServer(env.COUCHDB_URL), ...NOTHING_TO_STOP };
-  const releaseDir = resolve(REPO_ROOT, env.COUCHDB_RELEASE_DIR || DEFAULT_RELEASE_DIR);
+  const releaseDir = releaseDirFrom(env);
   if (!existsSync(join(releaseDir, 'couch'))) {
     const named = env.COUCHDB_RELEASE_DIR ? 'COUCHDB_RELEASE_DIR' : 'the default release folder';
     return {
