@@ -6,6 +6,7 @@ import { runStories } from '../publish/run.ts';
 import { checkSeedDocuments } from '../server/seed.ts';
 import { type RunningServer, startServer } from '../server/start.ts';
 import type { StoreLocation } from '../server/store.ts';
+import { basicAuthorization } from '../server/testKit.ts';
 import { asAdmin, type CouchServer, couchServer } from './kit.ts';
 
 // Each way of keeping the embedded store's stories somewhere else, and of bringing them back,
@@ -13,7 +14,7 @@ import { asAdmin, type CouchServer, couchServer } from './kit.ts';
 // and back, and a copy of the stopped data folder.
 
 const PASSWORD = 'a backup test password';
-const AUTHORIZATION = `Basic ${Buffer.from(`admin:${PASSWORD}`).toString('base64')}`;
+const AUTHORIZATION = basicAuthorization('admin', PASSWORD);
 const workDir = mkdtempSync(join(tmpdir(), 'stories-backups-'));
 const sourceDir = join(workDir, 'source-data');
 writeFileSync(join(workDir, 'index.html'), '<!doctype html><title>Stories</title>');

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runStories } from '../publish/run.ts';
+import { basicAuthorization } from '../server/testKit.ts';
 import type { QueryCache } from '../src/platform/documentStore/contract.ts';
 import {
   type CouchDocumentStoreOptions,
@@ -314,7 +315,7 @@ describe.each(contractStores())('the contract on $name', ({ available, embedded,
         // A database admin, not a server admin: the server's own endpoints stay closed to it.
         const configuration = await fetch(`${store.appBaseUrl}_node/_local/_config`, {
           headers: {
-            authorization: `Basic ${Buffer.from(`ed:${PUBLISHER_PASSWORD}`).toString('base64')}`,
+            authorization: basicAuthorization('ed', PUBLISHER_PASSWORD),
           },
         });
         expect(configuration.status).toBe(401);

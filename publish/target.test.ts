@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { basicAuthorization } from '../server/testKit.ts';
 import { PublishError } from './publishError.ts';
 import { storeTargetFrom } from './target.ts';
 
@@ -13,9 +14,6 @@ afterAll(() => {
   rmSync(emptyDir, { recursive: true, force: true });
 });
 
-const basic = (user: string, password: string) =>
-  `Basic ${Buffer.from(`${user}:${password}`).toString('base64')}`;
-
 describe('storeTargetFrom', () => {
   it.each([
     {
@@ -23,35 +21,35 @@ describe('storeTargetFrom', () => {
       db: undefined,
       env: { STORIES_DATA_DIR: dataDir },
       url: 'http://127.0.0.1:8080/db/stories',
-      authorization: basic('admin', 'kept-in-the-data-folder'),
+      authorization: basicAuthorization('admin', 'kept-in-the-data-folder'),
     },
     {
       case: 'the embedded server on PORT, password from the setting',
       db: undefined,
       env: { PORT: '9000', STORIES_ADMIN_PASSWORD: 'from-the-setting', STORIES_DATA_DIR: emptyDir },
       url: 'http://127.0.0.1:9000/db/stories',
-      authorization: basic('admin', 'from-the-setting'),
+      authorization: basicAuthorization('admin', 'from-the-setting'),
     },
     {
       case: 'the embedded server on the one address it listens on',
       db: undefined,
       env: { HOST: '::1', STORIES_DATA_DIR: dataDir },
       url: 'http://[::1]:8080/db/stories',
-      authorization: basic('admin', 'kept-in-the-data-folder'),
+      authorization: basicAuthorization('admin', 'kept-in-the-data-folder'),
     },
     {
       case: 'the embedded server listening on every address',
       db: undefined,
       env: { HOST: '0.0.0.0', STORIES_DATA_DIR: dataDir },
       url: 'http://127.0.0.1:8080/db/stories',
-      authorization: basic('admin', 'kept-in-the-data-folder'),
+      authorization: basicAuthorization('admin', 'kept-in-the-data-folder'),
     },
     {
       case: 'a CouchDB with credentials in the address',
       db: 'https://ad%40min:p%3Ass@couch.example:6984/stories/?x=1',
       env: { STORIES_DB_USER: 'ignored', STORIES_DB_PASSWORD: 'ignored' },
       url: 'https://couch.example:6984/stories',
-      authorization: basic('ad@min', 'p:ss'),
+      authorization: basicAuthorization('ad@min', 'p:ss'),
     },
     {
       case: 'STORIES_DB with credentials beside it',
@@ -62,7 +60,7 @@ describe('storeTargetFrom', () => {
         STORIES_DB_PASSWORD: 'secret',
       },
       url: 'http://couch.example/stories',
-      authorization: basic('pub', 'secret'),
+      authorization: basicAuthorization('pub', 'secret'),
     },
     {
       case: 'a CouchDB without credentials',
