@@ -14,7 +14,7 @@ export default defineConfig((env) =>
             name: 'app',
             include: ['src/**/*.test.{ts,tsx}'],
             environment: 'jsdom',
-            setupFiles: ['./src/testSetup.ts'],
+            setupFiles: ['./src/testing/setup.ts'],
             // Run through Vite so that its React imports reach Preact as the app's do.
             server: { deps: { inline: ['virtua'] } },
           },

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { PIXEL_PNG } from '../src/platform/testPixel.ts';
+import { PIXEL_PNG } from '../src/platform/testing/testPixel.ts';
 import { story, swipe, useTestServer, withPhonePage } from './harness.ts';
 
 const READER = '[data-page-depth="1"]';

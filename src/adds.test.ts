@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BANNER_EVENT_NAMES } from './platform/ads/contract.ts';
-import { createFakeAdServer } from './platform/ads/fakeAdServer.ts';
+import { createFakeAdServer } from './platform/testing/fakeAdServer.ts';
 
 const MODULE_LOADED_AT = Date.UTC(2025, 5, 1, 8, 0, 0);
 const FIRST_USE_AT = Date.UTC(2025, 5, 1, 9, 30, 15, 250);

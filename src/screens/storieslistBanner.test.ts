@@ -2,9 +2,14 @@
 // reader sees and the log says meanwhile.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakeAdServer, HOUSE_CREATIVE, held, json } from '../platform/ads/fakeAdServer.ts';
 import { localTimestamp } from '../platform/ads/requestBodies.ts';
 import type { DocumentStore } from '../platform/documentStore/contract.ts';
+import {
+  createFakeAdServer,
+  HOUSE_CREATIVE,
+  held,
+  json,
+} from '../platform/testing/fakeAdServer.ts';
 
 // The test DOM draws no pictures: every banner picture counts as loaded.
 vi.mock('../platform/ads/imageLoader.ts', () => ({ loadImageElement: async () => true }));

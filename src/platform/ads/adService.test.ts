@@ -1,6 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createAdService } from './adService.ts';
-import type { BannerEventName, TargetingInfo } from './contract.ts';
 import {
   createFakeAdServer,
   HOUSE_CREATIVE,
@@ -10,7 +8,9 @@ import {
   type Reply,
   text,
   unreachable,
-} from './fakeAdServer.ts';
+} from '../testing/fakeAdServer.ts';
+import { createAdService } from './adService.ts';
+import type { BannerEventName, TargetingInfo } from './contract.ts';
 
 const APP_ID = 'ca-app-pub-0000000000000000~0000000000';
 const UNIT_ID = 'ca-app-pub-0000000000000000/0000000000';

@@ -1,9 +1,9 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
+import { fakeServer } from '../testing/fakeCouchServer.ts';
+import { answering, json, storeAt } from '../testing/storeTestKit.ts';
 import type { PreloadedAnswers } from './contract.ts';
 import { StoreAnswerError, StoreUnreachableError } from './couchDocumentStore.ts';
-import { fakeServer } from './fakeCouchServer.ts';
-import { answering, json, storeAt } from './storeTestKit.ts';
 
 const read = (baseUrl: string, id: string, preloaded?: PreloadedAnswers) =>
   storeAt(baseUrl, preloaded ? { preloaded } : {})

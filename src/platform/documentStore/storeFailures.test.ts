@@ -1,13 +1,21 @@
 // @vitest-environment node
 import type { ServerResponse } from 'node:http';
 import { describe, expect, it, vi } from 'vitest';
+import {
+  answering,
+  couch,
+  documents,
+  ids,
+  json,
+  newestFirst,
+  storeAt,
+} from '../testing/storeTestKit.ts';
 import type { QueryCache } from './contract.ts';
 import {
   MAX_QUERY_DOCUMENTS,
   StoreAnswerError,
   StoreUnreachableError,
 } from './couchDocumentStore.ts';
-import { answering, couch, documents, ids, json, newestFirst, storeAt } from './storeTestKit.ts';
 
 const CACHED_ANSWER = '{"docs":[{"_id":"cached","timestamp":1}]}';
 const oneCachedAnswer: QueryCache = { read: async () => [CACHED_ANSWER], write: async () => {} };

@@ -1,6 +1,6 @@
 import { fireEvent, render } from '@testing-library/preact';
 import { describe, expect, it, vi } from 'vitest';
-import { PIXEL_PNG } from '../testPixel.ts';
+import { PIXEL_PNG } from '../testing/testPixel.ts';
 import type { BlockElement, TextAlignment } from './htmlTree.ts';
 import styles from './htmlView.module.css';
 import { HtmlView } from './htmlView.tsx';
