@@ -22,6 +22,15 @@ export default defineConfig((env) =>
         {
           extends: true,
           test: {
+            // What crosses a process boundary: plain modules that run anywhere.
+            name: 'contract',
+            include: ['contract/**/*.test.ts'],
+            environment: 'node',
+          },
+        },
+        {
+          extends: true,
+          test: {
             name: 'server',
             include: ['server/**/*.test.ts'],
             exclude: ['**/*.couch.test.ts'],

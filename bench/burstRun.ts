@@ -5,7 +5,7 @@
 
 import type { ChildProcess } from 'node:child_process';
 import autocannon from 'autocannon';
-import { FEED_FIND_PATH, firstPageRequestBody } from '../src/storyFeed.ts';
+import { FEED_FIND_PATH, firstPageRequestBody } from '../contract/stories/storyFeed.ts';
 import { BROWSER_HEADERS, nextMessage, withLoadServer } from './loadRun.ts';
 
 export interface BurstOptions {

@@ -3,9 +3,9 @@
 
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { STORY_COLLECTION, STORY_ORDER_FIELD } from '../contract/stories/storyFeed.ts';
 import { adminAuthorization, releaseDirFrom, startFromRelease } from '../couch/couchRun.ts';
 import { orderIndexFor } from '../server/seed.ts';
-import { STORY_COLLECTION, STORY_ORDER_FIELD } from '../src/storyFeed.ts';
 import { generateStories } from './stories.ts';
 
 /** Stories per `_bulk_docs` request: a few MB. */

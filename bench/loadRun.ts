@@ -6,7 +6,7 @@ import { type ChildProcess, fork } from 'node:child_process';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import autocannon, { type Result } from 'autocannon';
-import { FEED_FIND_PATH, firstPageRequestBody } from '../src/storyFeed.ts';
+import { FEED_FIND_PATH, firstPageRequestBody } from '../contract/stories/storyFeed.ts';
 import type { SentAnswer } from './baselines.ts';
 import type { BareRequest, LoadServerMessage } from './loadServer.ts';
 

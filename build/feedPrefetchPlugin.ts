@@ -1,11 +1,11 @@
 import type { Plugin } from 'vite';
-import { prefetchScriptSource } from '../src/platform/documentStore/prefetchedAnswers.ts';
-import { OFFLINE_SHELL_ELEMENT_ID } from '../src/platform/offline/shellMarker.ts';
 import {
   FEED_FIND_PATH,
   firstPageRequestBody,
   PRELOADED_ANSWERS_ELEMENT_ID,
-} from '../src/storyFeed.ts';
+} from '../contract/stories/storyFeed.ts';
+import { prefetchScriptSource } from '../src/platform/documentStore/prefetchedAnswers.ts';
+import { OFFLINE_SHELL_ELEMENT_ID } from '../src/platform/offline/shellMarker.ts';
 import { headScriptPlugin } from './headScriptPlugin.ts';
 
 /**

@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FIRST_PAGE_SIZE, firstPageRequestBody } from '../contract/stories/storyFeed.ts';
 import { runStories } from '../publish/run.ts';
 import { basicAuthorization } from '../server/testKit.ts';
 import type { QueryCache } from '../src/platform/documentStore/contract.ts';
@@ -9,7 +10,6 @@ import {
   type CouchDocumentStoreOptions,
   createCouchDocumentStore,
 } from '../src/platform/documentStore/couchDocumentStore.ts';
-import { FIRST_PAGE_SIZE, firstPageRequestBody } from '../src/storyFeed.ts';
 import { type ContractStore, contractStores } from './contractStores.ts';
 import { startFailingProxy } from './failingProxy.ts';
 

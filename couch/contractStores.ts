@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
+import { STORY_COLLECTION } from '../contract/stories/storyFeed.ts';
 import { type RunningServer, startServer } from '../server/start.ts';
-import { STORY_COLLECTION } from '../src/storyFeed.ts';
 import { allowOrigin, asAdmin, type CouchServer, couchServer } from './kit.ts';
 
 // The stores the contract runs against, each as the app and the publishing command meet it:

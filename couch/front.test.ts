@@ -1,5 +1,6 @@
 import { brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { firstPageRequestBody } from '../contract/stories/storyFeed.ts';
 import { wholeFeedArrived } from '../e2e/feedHarness.ts';
 import { withPhonePage } from '../e2e/harness.ts';
 import { createHouseAdsRouter, DEFAULT_CLICK_URL } from '../server/ads.ts';
@@ -7,7 +8,6 @@ import { RemoteStoreRefused } from '../server/remoteStore.ts';
 import { checkSeedDocuments } from '../server/seed.ts';
 import { type RunningServer, startServer } from '../server/start.ts';
 import { basicAuthorization, sendRaw } from '../server/testKit.ts';
-import { firstPageRequestBody } from '../src/storyFeed.ts';
 import {
   appPage,
   type CuttableProxy,

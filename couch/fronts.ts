@@ -3,17 +3,13 @@ import { type AddressInfo, connect, createServer as createNetServer, type Socket
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect } from 'vitest';
+import { cursorAfterPage, findRequestBody, type PageCursor } from '../contract/findPaging.ts';
+import { firstPageRequestBody, STORY_ORDER_FIELD } from '../contract/stories/storyFeed.ts';
 import { buildAppInto } from '../e2e/browser.ts';
 import { runStories } from '../publish/run.ts';
 import type { RemoteDatabase } from '../server/remoteDatabase.ts';
 import { type RunningServer, startServer } from '../server/start.ts';
 import { basicAuthorization, sendRaw } from '../server/testKit.ts';
-import {
-  cursorAfterPage,
-  findRequestBody,
-  type PageCursor,
-} from '../src/platform/documentStore/orderedPaging.ts';
-import { firstPageRequestBody, STORY_ORDER_FIELD } from '../src/storyFeed.ts';
 import type { CouchServer } from './kit.ts';
 
 // Our server in front of a real CouchDB, as production runs it: readers meet the front, and

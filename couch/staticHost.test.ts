@@ -12,10 +12,10 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createBuilder } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { firstPageRequestBody } from '../contract/stories/storyFeed.ts';
 import { wholeFeedArrived } from '../e2e/feedHarness.ts';
 import { expectReaderShowing, withPhonePage } from '../e2e/harness.ts';
 import { sendRaw } from '../server/testKit.ts';
-import { firstPageRequestBody } from '../src/storyFeed.ts';
 import { importStories, publishedStory, stories } from './fronts.ts';
 import { asAdmin, type CouchServer, couchServer, useCouchDatabase } from './kit.ts';
 

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import express from 'express';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FIRST_PAGE_SIZE } from '../src/storyFeed.ts';
+import { FIRST_PAGE_SIZE } from '../contract/stories/storyFeed.ts';
 import { buildAppInto } from './browser.ts';
 import { holdLaterPages, storyCacheEntries, wholeFeedArrived } from './feedHarness.ts';
 import {

@@ -1,6 +1,10 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { FEED_FIND_PATH, FIRST_PAGE_SIZE, firstPageRequestBody } from '../src/storyFeed.ts';
+import {
+  FEED_FIND_PATH,
+  FIRST_PAGE_SIZE,
+  firstPageRequestBody,
+} from '../contract/stories/storyFeed.ts';
 import { wholeFeedArrived } from './feedHarness.ts';
 import {
   expectReaderShowing,

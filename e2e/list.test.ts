@@ -1,6 +1,6 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { FIRST_PAGE_SIZE } from '../src/storyFeed.ts';
+import { FIRST_PAGE_SIZE } from '../contract/stories/storyFeed.ts';
 import { holdLaterPages, wholeFeedArrived } from './feedHarness.ts';
 import {
   backToHome,

@@ -2,9 +2,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { firstPageRequestBody } from '../contract/stories/storyFeed.ts';
 import { type RunningServer, startServer } from '../server/start.ts';
 import { basicAuthorization } from '../server/testKit.ts';
-import { firstPageRequestBody } from '../src/storyFeed.ts';
 import { runStories } from './run.ts';
 import { VALIDATE_DOC_UPDATE } from './setup.ts';
 

@@ -1,5 +1,9 @@
+import {
+  firstPageRequestBody,
+  STORY_COLLECTION,
+  STORY_ORDER_FIELD,
+} from '../contract/stories/storyFeed.ts';
 import { orderIndexFor } from '../server/seed.ts';
-import { firstPageRequestBody, STORY_COLLECTION, STORY_ORDER_FIELD } from '../src/storyFeed.ts';
 import { missingCorsSettings, preflightHeaders } from './cors.ts';
 import type { CouchClient } from './couchClient.ts';
 import type { Output } from './output.ts';

@@ -1,5 +1,6 @@
 // Fails when a module under src/platform/ imports anything of the app: the platform is a
-// toolkit that knows nothing of stories, so its imports stay inside it (or name packages).
+// toolkit that knows nothing of stories, so its imports stay inside it, name packages, or take
+// the generic contract (contract/, not contract/stories/).
 
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
@@ -7,6 +8,8 @@ import ts from 'typescript';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const PLATFORM = join(ROOT, 'src', 'platform');
+const CONTRACT = join(ROOT, 'contract');
+const STORY_CONTRACT = join(CONTRACT, 'stories');
 const SOURCE = /\.(ts|tsx|js|jsx|mjs|css)$/;
 
 function filesUnder(directory: string): string[] {
@@ -32,7 +35,8 @@ function specifiersOf(file: string): string[] {
 function isInsidePlatform(file: string, specifier: string): boolean {
   if (specifier.startsWith('.')) {
     const target = resolve(dirname(file), specifier);
-    return target === PLATFORM || target.startsWith(PLATFORM + sep);
+    const inside = (room: string) => target === room || target.startsWith(room + sep);
+    return inside(PLATFORM) || (inside(CONTRACT) && !inside(STORY_CONTRACT));
   }
   // A bare name is a package (or a Node built-in); an absolute or aliased path is never ours.
   return !specifier.startsWith('/') && !specifier.startsWith('~') && !specifier.startsWith('@/');
@@ -48,7 +52,9 @@ for (const file of filesUnder(PLATFORM)) {
 }
 
 if (offences.length > 0) {
-  console.error('src/platform/ must not import from outside itself:');
+  console.error(
+    'src/platform/ must not import from outside itself and contract/ (not contract/stories/):',
+  );
   for (const offence of offences) console.error(`  ${offence}`);
   process.exit(1);
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { findRequestBody } from '../src/platform/documentStore/orderedPaging.ts';
+import { findRequestBody } from '../contract/findPaging.ts';
 import { anonymousVerdict, readsBody } from './anonymousAccess.ts';
 
 const appFirstPage = findRequestBody('timestamp', 'desc', 20, undefined);

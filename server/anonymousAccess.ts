@@ -1,4 +1,4 @@
-import { STORY_COLLECTION } from '../src/storyFeed.ts';
+import { STORY_COLLECTION } from '../contract/stories/storyFeed.ts';
 import { findBodyProblem } from './findShapes.ts';
 
 // What a request without credentials may ask of the store: the app's feed query on the stories

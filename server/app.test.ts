@@ -3,12 +3,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  cursorAfterPage,
-  findRequestBody,
-  type PageCursor,
-} from '../src/platform/documentStore/orderedPaging.ts';
-import { firstPageRequestBody } from '../src/storyFeed.ts';
+import { cursorAfterPage, findRequestBody, type PageCursor } from '../contract/findPaging.ts';
+import { firstPageRequestBody } from '../contract/stories/storyFeed.ts';
 import { MAX_FIND_LIMIT } from './findShapes.ts';
 import { checkSeedDocuments } from './seed.ts';
 import { type RunningServer, startServer } from './start.ts';

@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import express from 'express';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { firstPageRequestBody } from '../src/storyFeed.ts';
+import { firstPageRequestBody } from '../contract/stories/storyFeed.ts';
 import { withFastAnswers } from './fastAnswers.ts';
 import { type PrecompressedBody, precompress } from './precompressed.ts';
 import { preReadBody } from './preReadBody.ts';

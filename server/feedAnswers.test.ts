@@ -1,6 +1,6 @@
 import type { Database } from 'pouchdb-core';
 import { describe, expect, it } from 'vitest';
-import { findRequestBody } from '../src/platform/documentStore/orderedPaging.ts';
+import { findRequestBody } from '../contract/findPaging.ts';
 import { type AnswerCacheOptions, createAnswerCache, QueryTimeoutError } from './answerCache.ts';
 import { embeddedAnswerSource, NoUsableIndexError } from './feedAnswers.ts';
 import { createQueryGate } from './queryGate.ts';

@@ -1,4 +1,4 @@
-import { STORY_ORDER_FIELD } from '../src/storyFeed.ts';
+import { STORY_ORDER_FIELD } from '../contract/stories/storyFeed.ts';
 
 // The `_find` bodies an anonymous client may send: the shapes an index answers completely, so
 // that no query reads more stories than it returns (plus the ties it skips). Those are the app's

@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { firstPageRequestBody } from '../src/storyFeed.ts';
+import { firstPageRequestBody } from '../contract/stories/storyFeed.ts';
 import { READ_ONLY_NOTICE } from './storeOpening.ts';
 import { basicAuthorization, sendRaw } from './testKit.ts';
 

@@ -5,7 +5,7 @@ import {
   FEED_FIND_PATH,
   firstPageRequestBody,
   PRELOADED_ANSWERS_ELEMENT_ID,
-} from '../src/storyFeed.ts';
+} from '../contract/stories/storyFeed.ts';
 import { createAnswerCache } from './answerCache.ts';
 import { createAppServer } from './app.ts';
 import { withFastAnswers } from './fastAnswers.ts';

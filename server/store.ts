@@ -9,7 +9,7 @@ import PouchDB, { type Database, type DatabaseConstructor } from 'pouchdb-core';
 import find from 'pouchdb-find';
 import mapReduce from 'pouchdb-mapreduce';
 import replication from 'pouchdb-replication';
-import { STORY_COLLECTION } from '../src/storyFeed.ts';
+import { STORY_COLLECTION } from '../contract/stories/storyFeed.ts';
 import { changesFeed } from './changesFeed.ts';
 import { type IndexFailures, watchTaskFailures } from './indexFailures.ts';
 import { replicationRequests } from './replicationRequests.ts';

@@ -1,7 +1,11 @@
 import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Database } from 'pouchdb-core';
-import { firstPageRequestBody, STORY_COLLECTION, STORY_ORDER_FIELD } from '../src/storyFeed.ts';
+import {
+  firstPageRequestBody,
+  STORY_COLLECTION,
+  STORY_ORDER_FIELD,
+} from '../contract/stories/storyFeed.ts';
 import { prepareDataFolder } from './diskSpace.ts';
 import {
   ensureOrderIndex,

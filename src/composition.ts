@@ -2,6 +2,13 @@
 // only exports factories; this is the one place that decides which addresses and options the
 // app's store and ad service get.
 
+import {
+  FIRST_PAGE_SIZE,
+  PRELOADED_ANSWERS_ELEMENT_ID,
+  STORY_COLLECTION,
+  STORY_ORDER_DIRECTION,
+  STORY_ORDER_FIELD,
+} from '../contract/stories/storyFeed.ts';
 import { createAdService } from './platform/ads/adService.ts';
 import type { AdService } from './platform/ads/contract.ts';
 import type { DocumentStore } from './platform/documentStore/contract.ts';
@@ -15,13 +22,6 @@ import { prefetchedAnswers } from './platform/documentStore/prefetchedAnswers.ts
 import { isOfflineShell } from './platform/offline/shellMarker.ts';
 import { settings } from './settings.ts';
 import { STORY_BODIES_DATABASE, StoryBodies } from './storyBodies.ts';
-import {
-  FIRST_PAGE_SIZE,
-  PRELOADED_ANSWERS_ELEMENT_ID,
-  STORY_COLLECTION,
-  STORY_ORDER_DIRECTION,
-  STORY_ORDER_FIELD,
-} from './storyFeed.ts';
 
 let documentStore: DocumentStore | undefined;
 let adService: AdService | undefined;

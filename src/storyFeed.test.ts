@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { createCouchDocumentStore } from './platform/documentStore/couchDocumentStore.ts';
 import {
   FEED_FIND_PATH,
   FIRST_PAGE_SIZE,
@@ -7,7 +6,8 @@ import {
   STORY_COLLECTION,
   STORY_ORDER_DIRECTION,
   STORY_ORDER_FIELD,
-} from './storyFeed.ts';
+} from '../contract/stories/storyFeed.ts';
+import { createCouchDocumentStore } from './platform/documentStore/couchDocumentStore.ts';
 
 describe('the feed query', () => {
   it('is the first request the store client sends, so answers made ahead match it', async () => {

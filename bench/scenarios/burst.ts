@@ -3,7 +3,7 @@
 // the shape the order index cannot answer alone (a condition on `_id` beside the order), which
 // reads every story, and once with distinct pages the index does answer, a thousand stories each.
 
-import { findRequestBody } from '../../src/platform/documentStore/orderedPaging.ts';
+import { findRequestBody } from '../../contract/findPaging.ts';
 import { type BurstFigures, measureBurst } from '../burstRun.ts';
 import { attempt, define, elapsed, record, type Unit } from '../figures.ts';
 import type { Bench, Scenario } from '../scenario.ts';

@@ -2,7 +2,7 @@
 // line, for a story of the first page and for one the page carries alone, beside the same story
 // kind opened from the home screen (from the tap to its first line).
 
-import { storyAddress } from '../../src/storyAddress.ts';
+import { storyAddress } from '../../contract/stories/storyAddress.ts';
 import { attempt, define, eachRun, givenUp, record } from '../figures.ts';
 import type { Bench, Scenario, Served } from '../scenario.ts';
 import { mark, settle, sinceTap, watch, withSession } from '../session.ts';

@@ -1,7 +1,7 @@
 import { type CustomContainerComponentProps, Virtualizer } from 'virtua';
+import { FIRST_PAGE_SIZE } from '../../contract/stories/storyFeed.ts';
 import { useNavigator } from '../platform/navigator.tsx';
 import { openStory } from '../screens/storyDetail.tsx';
-import { FIRST_PAGE_SIZE } from '../storyFeed.ts';
 import type { StoryRecord } from '../storyRecord.ts';
 import { displayText } from './displayText.ts';
 import styles from './storyListComponent.module.css';

@@ -1,4 +1,11 @@
 import { useLayoutEffect } from 'react';
+import { storyIdAt } from '../../contract/stories/storyAddress.ts';
+import {
+  STORY_COLLECTION,
+  STORY_ORDER_DIRECTION,
+  STORY_ORDER_FIELD,
+  TILE_FIELDS,
+} from '../../contract/stories/storyFeed.ts';
 import { initialiseAds, myBanner } from '../adds.ts';
 import adImage from '../assets/images/ad.webp';
 import { StoryCardViewComponent } from '../components/storyCardViewComponet.tsx';
@@ -10,14 +17,7 @@ import { whenIdle } from '../platform/idle.ts';
 import { useNavigator } from '../platform/navigator.tsx';
 import { StateObject } from '../platform/stateObject.ts';
 import { useStateObject } from '../platform/useStateObject.ts';
-import { storyIdAt } from '../storyAddress.ts';
 import { type StoryBodies, textInRecord } from '../storyBodies.ts';
-import {
-  STORY_COLLECTION,
-  STORY_ORDER_DIRECTION,
-  STORY_ORDER_FIELD,
-  TILE_FIELDS,
-} from '../storyFeed.ts';
 import type { StoryRecord } from '../storyRecord.ts';
 import styles from './storieslist.module.css';
 import { openStory } from './storyDetail.tsx';

@@ -1,10 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
+import { storyAddress } from '../../contract/stories/storyAddress.ts';
 import { appStoryBodies } from '../composition.ts';
 import { debugLog } from '../platform/debugLog.ts';
 import type { TextAlignment } from '../platform/htmlView/htmlTree.ts';
 import { HtmlView } from '../platform/htmlView/htmlView.tsx';
 import { type Navigator, useNavigator } from '../platform/navigator.tsx';
-import { storyAddress } from '../storyAddress.ts';
 import { type StoryBodies, type StoryText, textInRecord } from '../storyBodies.ts';
 import type { StoryRecord } from '../storyRecord.ts';
 import styles from './storyDetail.module.css';

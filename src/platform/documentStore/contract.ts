@@ -1,3 +1,5 @@
+import type { OrderDirection } from '../../../contract/findPaging.ts';
+
 /** A document's fields exactly as the store delivered them. */
 export type DocumentData = Readonly<Record<string, unknown>>;
 
@@ -14,7 +16,7 @@ export interface QuerySnapshot {
   readonly fromCache: boolean;
 }
 
-export type OrderDirection = 'asc' | 'desc';
+export type { OrderDirection };
 
 /** Told of each page of a result as it arrives, before the whole result is known. */
 export interface PageObserver {

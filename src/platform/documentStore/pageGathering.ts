@@ -1,3 +1,4 @@
+import { cursorAfterPage, findRequestBody, type PageCursor } from '../../../contract/findPaging.ts';
 import type { OrderDirection, PageObserver } from './contract.ts';
 import { DocumentList } from './findAnswer.ts';
 import {
@@ -6,13 +7,7 @@ import {
   StoreAnswerError,
   StoreUnreachableError,
 } from './findRequest.ts';
-import {
-  cursorAfterPage,
-  findRequestBody,
-  isCertainlyLastPage,
-  nextPageSize,
-  type PageCursor,
-} from './orderedPaging.ts';
+import { isCertainlyLastPage, nextPageSize } from './orderedPaging.ts';
 
 /** What the server answered to one ordered query: its documents and the answers' texts. */
 export interface FetchedQuery {

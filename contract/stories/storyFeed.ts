@@ -1,4 +1,4 @@
-import { type FindRequestBody, findRequestBody } from './platform/documentStore/orderedPaging.ts';
+import { type FindRequestBody, findRequestBody } from '../findPaging.ts';
 
 // The feed query, shared by the app and the server (which answers its first page ahead).
 
