@@ -28,20 +28,20 @@ if (staticDir === undefined || !Number.isInteger(count)) {
   throw new Error('usage: loadServer.ts STATIC_DIR STORY_COUNT');
 }
 const settings = resolveRemoteSettings(process.env);
-if (settings.problems !== undefined) throw new Error(settings.problems.join(' '));
+if (!settings.ok) throw new Error(settings.problems.join(' '));
 const common = { host: '127.0.0.1', port: 0, staticDir };
 // BENCH_STORE=disk keeps the embedded store on disk, as `npm start` does: LevelDB's reads leave
 // the event loop, the memory store's do not.
 const dataDir =
   process.env.BENCH_STORE === 'disk' ? mkdtempSync(join(tmpdir(), 'stories-load-')) : undefined;
 const server = await startServer(
-  settings.remote === undefined
+  settings.value === undefined
     ? {
         ...common,
         store: dataDir === undefined ? { kind: 'memory' } : { kind: 'disk', dataDir },
         seed: checkSeedDocuments('bench stories', generateStories(count)),
       }
-    : { ...common, store: { kind: 'remote', database: settings.remote } },
+    : { ...common, store: { kind: 'remote', database: settings.value } },
 );
 const reply = (message: LoadServerMessage) => process.send?.(message);
 let bare: Server | undefined;

@@ -31,7 +31,7 @@ describe('STORIES_DB_URL and its credentials', () => {
       { url: 'http://couch.internal:5984/stories', authorization: basic('front:file secret') },
     ],
   ])('%j → %j', (env, remote) => {
-    expect(resolveRemoteSettings(env)).toEqual({ remote });
+    expect(resolveRemoteSettings(env)).toEqual({ ok: true, value: remote });
   });
 
   it.each([
@@ -62,7 +62,10 @@ describe('STORIES_DB_URL and its credentials', () => {
     [{ ...URL_ONLY, STORIES_SEED: 'seed.json' }, /^STORIES_SEED is for the embedded store/],
     [{ ...URL_ONLY, STORIES_DATA_DIR: 'data' }, /^STORIES_DATA_DIR is for the embedded store/],
   ])('%j is refused: %s', (env, problem) => {
-    expect(resolveRemoteSettings(env)).toEqual({ problems: [expect.stringMatching(problem)] });
+    expect(resolveRemoteSettings(env)).toEqual({
+      ok: false,
+      problems: [expect.stringMatching(problem)],
+    });
   });
 
   it('refuses credentials in the address without repeating them', () => {
@@ -70,10 +73,13 @@ describe('STORIES_DB_URL and its credentials', () => {
       STORIES_DB_URL: 'http://front:hunter2-secret@couch.internal/stories',
       STORIES_ADMIN_PASSWORD: 'an admin secret here',
     });
-    expect(settings.problems).toEqual([
-      expect.stringMatching(/^STORIES_DB_URL holds credentials/),
-      expect.stringMatching(/^STORIES_ADMIN_PASSWORD is for the embedded store/),
-    ]);
+    expect(settings).toEqual({
+      ok: false,
+      problems: [
+        expect.stringMatching(/^STORIES_DB_URL holds credentials/),
+        expect.stringMatching(/^STORIES_ADMIN_PASSWORD is for the embedded store/),
+      ],
+    });
     expect(JSON.stringify(settings)).not.toMatch(/hunter2|an admin secret/);
   });
 });

@@ -1,35 +1,31 @@
 import { readFileSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { failure, type Result, success, valueUnless } from '../contract/result.ts';
+import type { Environment } from '../contract/settingRules.ts';
 import type { RemoteDatabase } from './remoteDatabase.ts';
 
 // STORIES_DB_URL puts the server in front of a CouchDB database instead of the embedded store.
 // Its credentials come from the environment or from a file only its owner can read; they are
 // never part of the address, which every message may show.
 
-type Environment = Readonly<Record<string, string | undefined>>;
-
-export type RemoteSettings =
-  { remote: RemoteDatabase | undefined; problems?: never } | { problems: string[] };
-
 /** The embedded store's settings, which mean nothing in front of a CouchDB. */
 const EMBEDDED_ONLY = ['STORIES_DATA_DIR', 'STORIES_SEED', 'STORIES_ADMIN_PASSWORD'] as const;
 const CREDENTIALS_FORM =
   'STORIES_DB_USER with STORIES_DB_PASSWORD, or with STORIES_DB_PASSWORD_FILE (a file only you can read)';
 
-function addressOf(given: string): { url: string } | { problem: string } {
+function addressOf(given: string): Result<string> {
   let url: URL;
   try {
     url = new URL(given);
   } catch {
-    return {
-      problem:
-        'STORIES_DB_URL is not a web address: give the database\'s, such as "http://couch.internal:5984/stories".',
-    };
+    return failure(
+      'STORIES_DB_URL is not a web address: give the database\'s, such as "http://couch.internal:5984/stories".',
+    );
   }
   if (url.username !== '' || url.password !== '') {
-    return {
-      problem: `STORIES_DB_URL holds credentials, which would show wherever the address does: give them as ${CREDENTIALS_FORM}.`,
-    };
+    return failure(
+      `STORIES_DB_URL holds credentials, which would show wherever the address does: give them as ${CREDENTIALS_FORM}.`,
+    );
   }
   const shown = `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
   if (
@@ -38,45 +34,45 @@ function addressOf(given: string): { url: string } | { problem: string } {
     url.search !== '' ||
     url.hash !== ''
   ) {
-    return {
-      problem: `STORIES_DB_URL is ${JSON.stringify(shown)}, but it must be the http(s) address of a database, such as "http://couch.internal:5984/stories".`,
-    };
+    return failure(
+      `STORIES_DB_URL is ${JSON.stringify(shown)}, but it must be the http(s) address of a database, such as "http://couch.internal:5984/stories".`,
+    );
   }
-  return { url: shown };
+  return success(shown);
 }
 
-function passwordFrom(env: Environment): { password: string } | { problem: string } | undefined {
+function passwordFrom(env: Environment): Result<string> | undefined {
   const given = env.STORIES_DB_PASSWORD || undefined;
   const file = env.STORIES_DB_PASSWORD_FILE || undefined;
   if (given !== undefined && file !== undefined) {
-    return { problem: 'Give STORIES_DB_PASSWORD or STORIES_DB_PASSWORD_FILE, not both.' };
+    return failure('Give STORIES_DB_PASSWORD or STORIES_DB_PASSWORD_FILE, not both.');
   }
-  if (file === undefined) return given === undefined ? undefined : { password: given };
+  if (file === undefined) return given === undefined ? undefined : success(given);
   const path = resolve(file);
   try {
     const stat = statSync(path);
-    if (!stat.isFile()) return { problem: `STORIES_DB_PASSWORD_FILE ${path} is not a file.` };
+    if (!stat.isFile()) return failure(`STORIES_DB_PASSWORD_FILE ${path} is not a file.`);
     if ((stat.mode & 0o077) !== 0) {
-      return {
-        problem: `STORIES_DB_PASSWORD_FILE ${path} may be read by others: make it yours alone (chmod 600).`,
-      };
+      return failure(
+        `STORIES_DB_PASSWORD_FILE ${path} may be read by others: make it yours alone (chmod 600).`,
+      );
     }
     const password = readFileSync(path, 'utf8').split('\n')[0]?.trim() ?? '';
-    if (password === '') return { problem: `STORIES_DB_PASSWORD_FILE ${path} holds no password.` };
-    return { password };
+    if (password === '') return failure(`STORIES_DB_PASSWORD_FILE ${path} holds no password.`);
+    return success(password);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code ?? 'error';
-    return { problem: `STORIES_DB_PASSWORD_FILE ${path} cannot be read (${code}).` };
+    return failure(`STORIES_DB_PASSWORD_FILE ${path} cannot be read (${code}).`);
   }
 }
 
 /** The CouchDB database STORIES_DB_URL names, with its credentials; undefined for the embedded store. */
-export function resolveRemoteSettings(env: Environment): RemoteSettings {
+export function resolveRemoteSettings(env: Environment): Result<RemoteDatabase | undefined> {
   const given = env.STORIES_DB_URL;
-  if (given === undefined || given === '') return { remote: undefined };
+  if (given === undefined || given === '') return success(undefined);
   const problems: string[] = [];
   const address = addressOf(given);
-  if ('problem' in address) problems.push(address.problem);
+  if (!address.ok) problems.push(...address.problems);
   for (const variable of EMBEDDED_ONLY) {
     if (env[variable]) {
       problems.push(
@@ -86,16 +82,14 @@ export function resolveRemoteSettings(env: Environment): RemoteSettings {
   }
   const user = env.STORIES_DB_USER || undefined;
   const password = passwordFrom(env);
-  if (password !== undefined && 'problem' in password) problems.push(password.problem);
+  if (password !== undefined && !password.ok) problems.push(...password.problems);
   else if ((user === undefined) !== (password === undefined)) {
     problems.push(`Give the store's credentials whole, as ${CREDENTIALS_FORM}, or none.`);
   }
-  if (problems.length > 0 || 'problem' in address) return { problems };
+  if (!address.ok || problems.length > 0) return valueUnless(undefined, problems);
   const authorization =
-    user !== undefined && password !== undefined && 'password' in password
-      ? `Basic ${Buffer.from(`${user}:${password.password}`).toString('base64')}`
+    user !== undefined && password?.ok
+      ? `Basic ${Buffer.from(`${user}:${password.value}`).toString('base64')}`
       : undefined;
-  return {
-    remote: { url: address.url, ...(authorization === undefined ? {} : { authorization }) },
-  };
+  return success({ url: address.value, ...(authorization === undefined ? {} : { authorization }) });
 }

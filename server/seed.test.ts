@@ -60,13 +60,16 @@ describe('seed file checks', () => {
   ])('refuses a file that is $case, naming the file', ({ case: name, content, message }) => {
     const path = seedFile(`${name.replaceAll(' ', '-')}.json`, content);
     const check = readSeedFile(path);
-    expect('problem' in check && check.problem).toMatch(message);
-    expect('problem' in check && check.problem).toContain(path);
+    expect(!check.ok && check.problems).toEqual([expect.stringMatching(message)]);
+    expect(!check.ok && check.problems[0]).toContain(path);
   });
 
   it('reads a file that starts with a byte-order mark', () => {
     const path = seedFile('marked.json', '\uFEFF[{"title": "Marked"}]');
-    expect(readSeedFile(path)).toEqual({ documents: [{ title: 'Marked', _id: 'seed-00000' }] });
+    expect(readSeedFile(path)).toEqual({
+      ok: true,
+      value: [{ title: 'Marked', _id: 'seed-00000' }],
+    });
   });
 
   it('takes documents nested as deep as allowed', () => {

@@ -1,12 +1,13 @@
 import { readFileSync } from 'node:fs';
 import type { Database } from 'pouchdb-core';
+import { failure, type Result, success } from '../contract/result.ts';
 import { describeShapeProblem, shapeProblemOf } from './documentShape.ts';
 import { readJsonText } from './jsonText.ts';
 
 export type SeedDocument = Record<string, unknown> & { _id: string };
 
 /** A seed's documents, or what is wrong with it (naming the file and the story). */
-export type SeedCheck = { documents: SeedDocument[] } | { problem: string };
+type SeedCheck = Result<SeedDocument[]>;
 
 /**
  * Reads and checks a seed file: a JSON array of objects. Documents without "_id" get one from
@@ -19,18 +20,18 @@ export function readSeedFile(path: string): SeedCheck {
   } catch (error) {
     const reason =
       (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'it does not exist' : String(error);
-    return { problem: `Seed file ${path} cannot be read: ${reason}.` };
+    return failure(`Seed file ${path} cannot be read: ${reason}.`);
   }
   const read = readJsonText(text);
-  if (!read.ok) return { problem: `Seed file ${path} is not JSON: ${read.fault}.` };
+  if (!read.ok) return failure(`Seed file ${path} is not JSON: ${read.fault}.`);
   return seedCheckOf(path, read.value);
 }
 
 /** The documents of a seed given in code; one that is wrong is a fault of that code. */
 export function checkSeedDocuments(source: string, parsed: unknown): SeedDocument[] {
   const check = seedCheckOf(source, parsed);
-  if ('problem' in check) throw new Error(check.problem);
-  return check.documents;
+  if (!check.ok) throw new Error(check.problems[0]);
+  return check.value;
 }
 
 function storyName(index: number, fields: Record<string, unknown>): string {
@@ -40,33 +41,31 @@ function storyName(index: number, fields: Record<string, unknown>): string {
 
 function seedCheckOf(path: string, parsed: unknown): SeedCheck {
   if (!Array.isArray(parsed)) {
-    return { problem: `Seed file ${path} must hold a JSON array of documents.` };
+    return failure(`Seed file ${path} must hold a JSON array of documents.`);
   }
   const ids = new Set<string>();
   const documents: SeedDocument[] = [];
   for (const [index, entry] of parsed.entries()) {
     if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) {
-      return { problem: `Seed file ${path}, document ${index} is not an object.` };
+      return failure(`Seed file ${path}, document ${index} is not an object.`);
     }
     const fields = entry as Record<string, unknown>;
     const where = `Seed file ${path}, ${storyName(index, fields)}`;
     const reserved = Object.keys(fields).find((key) => key.startsWith('_') && key !== '_id');
     if (reserved !== undefined) {
-      return {
-        problem: `${where} has the field "${reserved}": names starting with "_" are reserved.`,
-      };
+      return failure(`${where} has the field "${reserved}": names starting with "_" are reserved.`);
     }
     const shape = shapeProblemOf(fields);
-    if (shape !== undefined) return { problem: `${where} ${describeShapeProblem(shape)}.` };
+    if (shape !== undefined) return failure(`${where} ${describeShapeProblem(shape)}.`);
     const id = fields._id ?? `seed-${String(index).padStart(5, '0')}`;
     if (typeof id !== 'string' || id === '' || id.startsWith('_')) {
-      return { problem: `${where} has an "_id" that is not a plain non-empty text.` };
+      return failure(`${where} has an "_id" that is not a plain non-empty text.`);
     }
-    if (ids.has(id)) return { problem: `${where} repeats the "_id" ${JSON.stringify(id)}.` };
+    if (ids.has(id)) return failure(`${where} repeats the "_id" ${JSON.stringify(id)}.`);
     ids.add(id);
     documents.push({ ...fields, _id: id });
   }
-  return { documents };
+  return success(documents);
 }
 
 /** The `_index` request for the index that "everything ordered by this field" needs. */

@@ -1,6 +1,13 @@
 import { existsSync, statSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
+import { failure, success } from '../contract/result.ts';
+import {
+  checked,
+  type Environment,
+  resolveSettings,
+  type SettingRules,
+} from '../contract/settingRules.ts';
 import { isAbsoluteWebAddress } from '../src/platform/webAddress.ts';
 import { adminPasswordSettingProblem } from './adminPassword.ts';
 import { DEFAULT_CLICK_URL, type HouseAdSettings } from './ads.ts';
@@ -27,29 +34,10 @@ export interface ServerSettings {
   publicOrigin: string | undefined;
 }
 
-type Environment = Readonly<Record<string, string | undefined>>;
-
 // Where `npm start` puts the embedded server unless told otherwise; `npm run stories` looks there.
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_PORT = '8080';
 export const DEFAULT_DATA_DIR = 'data';
-type Parsed<T> = { value: T } | { problem: string };
-
-interface SettingRule<K extends keyof ServerSettings> {
-  key: K;
-  variable: string;
-  /** Taken when the variable is unset or empty; undefined when the setting may stay unset. */
-  fallback: string | undefined;
-  /** What a value must be, said to a person who gave a wrong one. */
-  form: string;
-  parse(value: string | undefined): Parsed<ServerSettings[K]> | undefined;
-}
-
-/** A rule whose value is good exactly when `isValid` holds. */
-const checked =
-  <T>(isValid: (value: string) => boolean, toValue: (value: string) => T) =>
-  (value: string | undefined): Parsed<T> | undefined =>
-    value !== undefined && isValid(value) ? { value: toValue(value) } : undefined;
 
 const isHostName = (value: string): boolean =>
   isIP(value) !== 0 ||
@@ -71,30 +59,26 @@ const isFolderOrAbsent = (value: string): boolean => {
 const isOriginAddress = (value: string): boolean =>
   isAbsoluteWebAddress(value) && /^[^?#]*$/.test(value) && new URL(value).pathname === '/';
 
-const RULES = [
-  {
-    key: 'host',
+const RULES: SettingRules<Omit<ServerSettings, 'remote'>> = {
+  host: {
     variable: 'HOST',
     fallback: DEFAULT_HOST,
     form: 'an IP address or a host name (127.0.0.1 for this machine only, 0.0.0.0 for every network it is on)',
-    parse: checked(isHostName, (value) => value),
-  } satisfies SettingRule<'host'>,
-  {
-    key: 'port',
+    parse: checked(isHostName),
+  },
+  port: {
     variable: 'PORT',
     fallback: DEFAULT_PORT,
     form: 'a whole number from 0 to 65535 (0 picks a free port)',
     parse: checked(isPort, Number),
-  } satisfies SettingRule<'port'>,
-  {
-    key: 'dataDir',
+  },
+  dataDir: {
     variable: 'STORIES_DATA_DIR',
     fallback: DEFAULT_DATA_DIR,
     form: 'a folder, or a path where one can be made',
     parse: checked(isFolderOrAbsent, (value) => resolve(value)),
-  } satisfies SettingRule<'dataDir'>,
-  {
-    key: 'seed',
+  },
+  seed: {
     variable: 'STORIES_SEED',
     fallback: resolve(import.meta.dirname, 'seed', 'stories.json'),
     form: 'a JSON file holding an array of story documents',
@@ -102,37 +86,34 @@ const RULES = [
       if (value === undefined) return undefined;
       const path = resolve(value);
       const check = readSeedFile(path);
-      return 'problem' in check ? check : { value: { path, documents: check.documents } };
+      return check.ok ? success({ path, documents: check.value }) : check;
     },
-  } satisfies SettingRule<'seed'>,
-  {
-    key: 'houseAds',
+  },
+  houseAds: {
     variable: 'ADS_CLICK_URL',
     fallback: DEFAULT_CLICK_URL,
     form: 'an absolute http(s) address',
     parse: checked(isAbsoluteWebAddress, (clickUrl) => ({ clickUrl })),
-  } satisfies SettingRule<'houseAds'>,
-  {
-    key: 'adminPassword',
+  },
+  adminPassword: {
     variable: 'STORIES_ADMIN_PASSWORD',
     fallback: undefined,
     form: 'a password',
     parse(value) {
       const problem = adminPasswordSettingProblem(value);
-      return problem === undefined ? { value } : { problem };
+      return problem === undefined ? success(value) : failure(problem);
     },
-  } satisfies SettingRule<'adminPassword'>,
-  {
-    key: 'publicOrigin',
+  },
+  publicOrigin: {
     variable: 'PUBLIC_URL',
     fallback: undefined,
     form: 'an absolute http(s) address with no path, such as https://stories.example',
     parse: (value) =>
       value === undefined
-        ? { value: undefined }
+        ? success(undefined)
         : checked(isOriginAddress, (origin) => new URL(origin).origin)(value),
-  } satisfies SettingRule<'publicOrigin'>,
-] as const;
+  },
+};
 
 /** The start cannot go on; the message names every setting that is wrong and what it must be. */
 export class ServerSettingsError extends Error {
@@ -141,26 +122,12 @@ export class ServerSettingsError extends Error {
 
 /** Resolves every setting from `env`, or throws one ServerSettingsError naming each bad one. */
 export function resolveServerSettings(env: Environment): ServerSettings {
-  const problems: string[] = [];
-  const resolved: Partial<Record<keyof ServerSettings, unknown>> = {};
-  for (const rule of RULES) {
-    const given = env[rule.variable];
-    const value = given === undefined || given === '' ? rule.fallback : given;
-    const parsed = (rule as SettingRule<typeof rule.key>).parse(value);
-    if (parsed === undefined) {
-      problems.push(`${rule.variable} is ${JSON.stringify(value)}, but it must be ${rule.form}.`);
-    } else if ('problem' in parsed) {
-      const named = parsed.problem.startsWith(rule.variable);
-      problems.push(named ? parsed.problem : `${rule.variable}: ${parsed.problem}`);
-    } else {
-      resolved[rule.key] = parsed.value;
-    }
-  }
+  const resolved = resolveSettings(RULES, env);
   const remote = resolveRemoteSettings(env);
-  if (remote.problems === undefined) resolved.remote = remote.remote;
-  else problems.push(...remote.problems);
-  if (problems.length > 0) {
-    throw new ServerSettingsError(`Bad server settings:\n  ${problems.join('\n  ')}`);
-  }
-  return resolved as ServerSettings;
+  const problems = [
+    ...(resolved.ok ? [] : resolved.problems),
+    ...(remote.ok ? [] : remote.problems),
+  ];
+  if (resolved.ok && remote.ok) return { ...resolved.value, remote: remote.value };
+  throw new ServerSettingsError(`Bad server settings:\n  ${problems.join('\n  ')}`);
 }
