@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { isPlainObject } from '../contract/plainObject.ts';
 import { describeShapeProblem, shapeProblemOf } from '../server/documentShape.ts';
 
 // What a story file must hold before anything of it is written: every story is checked, and
@@ -106,10 +107,10 @@ export function storyIdFor(title: string, timestamp: number): string {
 }
 
 function problemsOf(entry: unknown): { field?: string; message: string }[] {
-  if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) {
+  if (!isPlainObject(entry)) {
     return [{ message: `must be an object, but it is ${describeValue(entry)}` }];
   }
-  const fields = entry as Record<string, unknown>;
+  const fields = entry;
   const found: { field?: string; message: string }[] = [];
   const add = (field: string, message: string | undefined) => {
     if (message !== undefined) found.push({ field, message });

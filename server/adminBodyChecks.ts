@@ -3,14 +3,13 @@
 // the store's stack; and a bulk body of the wrong shape makes the store's handlers fail with a
 // server error instead of saying what is wrong.
 
+import { isPlainObject } from '../contract/plainObject.ts';
+
 /** Routes whose body holds a selector the store evaluates (a query, an index's filter). */
 const SELECTOR_ROUTE = /\/(_find|_index)\/?$/;
 const BULK_ROUTE = /\/(_bulk_docs|_bulk_get)\/?$/;
 /** Deeper than any query or story (stories nest at most 32 levels, in a bulk body 34). */
 const MAX_BODY_NESTING = 64;
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Whether `value` nests deeper than `levels`, found without recursion. */
 function nestsDeeperThan(value: unknown, levels: number): boolean {
@@ -39,8 +38,8 @@ export function adminBodyProblem(method: string, path: string, body: unknown): s
     return 'This store runs no regular expressions ($regex): one can stop it for everyone.';
   }
   if (method === 'POST' && BULK_ROUTE.test(path)) {
-    const docs = isObject(body) ? body.docs : undefined;
-    if (!Array.isArray(docs) || !docs.every(isObject)) {
+    const docs = isPlainObject(body) ? body.docs : undefined;
+    if (!Array.isArray(docs) || !docs.every(isPlainObject)) {
       return 'The body must be an object whose "docs" is a list of objects.';
     }
   }

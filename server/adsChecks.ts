@@ -1,6 +1,7 @@
 // What the house-ad server takes from the app's ad service: each request body checked against
 // the wire protocol the client builds from. Pure: a body in, its one useful value or a BadRequest out.
 
+import { isPlainObject } from '../contract/plainObject.ts';
 import {
   ANCHOR_TYPES,
   APP_ID_FORM,
@@ -20,10 +21,8 @@ export class BadRequest extends Error {}
 type Fields = Record<string, unknown>;
 
 function objectOf(value: unknown, name: string): Fields {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new BadRequest(`${name} must be a JSON object.`);
-  }
-  return value as Fields;
+  if (!isPlainObject(value)) throw new BadRequest(`${name} must be a JSON object.`);
+  return value;
 }
 
 function textOf(fields: Fields, name: string, form?: IdentifierForm): string {

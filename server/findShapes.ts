@@ -1,3 +1,4 @@
+import { isPlainObject } from '../contract/plainObject.ts';
 import { STORY_ORDER_FIELD } from '../contract/stories/storyFeed.ts';
 
 // The `_find` bodies an anonymous client may send: the shapes an index answers completely, so
@@ -16,9 +17,6 @@ const PLAIN_FIELD_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
 const MAX_TEXT_LENGTH = 1024;
 const ID_FIELD = '_id';
 const SHAPES = `"${STORY_ORDER_FIELD}" (the feed's order) or "${ID_FIELD}" (one story)`;
-
-const isPlainObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const isScalar = (value: unknown): boolean =>
   value === null ||

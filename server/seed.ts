@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { Database } from 'pouchdb-core';
+import { isPlainObject } from '../contract/plainObject.ts';
 import { failure, type Result, success } from '../contract/result.ts';
 import { describeShapeProblem, shapeProblemOf } from './documentShape.ts';
 import { readJsonText } from './jsonText.ts';
@@ -46,10 +47,10 @@ function seedCheckOf(path: string, parsed: unknown): SeedCheck {
   const ids = new Set<string>();
   const documents: SeedDocument[] = [];
   for (const [index, entry] of parsed.entries()) {
-    if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) {
+    if (!isPlainObject(entry)) {
       return failure(`Seed file ${path}, document ${index} is not an object.`);
     }
-    const fields = entry as Record<string, unknown>;
+    const fields = entry;
     const where = `Seed file ${path}, ${storyName(index, fields)}`;
     const reserved = Object.keys(fields).find((key) => key.startsWith('_') && key !== '_id');
     if (reserved !== undefined) {

@@ -1,3 +1,4 @@
+import { isPlainObject } from '../../../contract/plainObject.ts';
 import { safeAdAddress } from './safeAddress.ts';
 import { MAX_CREATIVE_HEIGHT_PX, MAX_CREATIVE_WIDTH_PX } from './wireProtocol.ts';
 
@@ -22,10 +23,10 @@ function isWholeNumberIn(value: unknown, least: number, most: number): value is 
  * `clickUrl` of the right kinds. Other fields are ignored and never reach the page.
  */
 export function parseCreative(answer: unknown, adServerUrl: string): CreativeAnswer {
-  if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {
+  if (!isPlainObject(answer)) {
     return { ok: false, problem: 'it is not an object with imageUrl, width, height and clickUrl' };
   }
-  const fields = answer as Record<string, unknown>;
+  const fields = answer;
   const imageUrl = safeAdAddress(fields.imageUrl, adServerUrl);
   if (imageUrl === undefined) {
     return { ok: false, problem: 'imageUrl is not an http(s) address or a path on the ad server' };

@@ -1,3 +1,4 @@
+import { isPlainObject } from '../../../contract/plainObject.ts';
 import type { PreloadedAnswers } from './contract.ts';
 import { takeRequest } from './takeRequest.ts';
 
@@ -25,13 +26,11 @@ export function embeddedAnswersText(answers: readonly EmbeddedAnswer[]): string 
 }
 
 function isEmbeddedAnswer(value: unknown): value is EmbeddedAnswer {
-  const entry = value as Partial<Record<keyof EmbeddedAnswer, unknown>> | null;
   return (
-    typeof entry === 'object' &&
-    entry !== null &&
-    typeof entry.url === 'string' &&
-    typeof entry.body === 'string' &&
-    typeof entry.answer === 'string'
+    isPlainObject(value) &&
+    typeof value.url === 'string' &&
+    typeof value.body === 'string' &&
+    typeof value.answer === 'string'
   );
 }
 

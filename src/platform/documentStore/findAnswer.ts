@@ -1,3 +1,4 @@
+import { isPlainObject } from '../../../contract/plainObject.ts';
 import type { DocumentData, DocumentSnapshot } from './contract.ts';
 
 // Reading the answers of a CouchDB `_find`: each is untrusted text from the network or a cache.
@@ -20,12 +21,7 @@ class CouchDocumentSnapshot implements DocumentSnapshot {
 export type StoredDocument = DocumentData & { _id: string };
 
 function isDocument(value: unknown): value is StoredDocument {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    !Array.isArray(value) &&
-    typeof (value as { _id?: unknown })._id === 'string'
-  );
+  return isPlainObject(value) && typeof value._id === 'string';
 }
 
 function parsed(text: string): unknown {

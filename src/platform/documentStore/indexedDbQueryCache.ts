@@ -1,3 +1,4 @@
+import { isPlainObject } from '../../../contract/plainObject.ts';
 import type { QueryCache } from './contract.ts';
 
 const DATABASE_NAME = 'document-store-cache';
@@ -10,12 +11,8 @@ interface Manifest {
 }
 
 function isManifest(value: unknown): value is Manifest {
-  const manifest = value as Partial<Manifest> | null;
   return (
-    typeof manifest === 'object' &&
-    manifest !== null &&
-    Number.isInteger(manifest.generation) &&
-    Number.isInteger(manifest.pages)
+    isPlainObject(value) && Number.isInteger(value.generation) && Number.isInteger(value.pages)
   );
 }
 
