@@ -13,7 +13,9 @@ const config: KnipConfig = {
   ],
   // The full-disk test makes its small filesystem in a mount namespace of its own (util-linux).
   ignoreBinaries: ['unshare'],
-  project: ['{contract,src,server,publish,couch,e2e,bench,scripts,build}/**/*.{ts,tsx,css}'],
+  project: [
+    '{contract,src,server,publish,couch,e2e,bench,scripts,build,testing}/**/*.{ts,tsx,css}',
+  ],
   // The views import react and react-dom, which the Vite and Vitest configs alias to preact/compat.
   paths: {
     react: ['./node_modules/preact/compat/src/index.d.ts'],

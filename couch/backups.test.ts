@@ -6,7 +6,7 @@ import { runStories } from '../publish/run.ts';
 import { checkSeedDocuments } from '../server/seed.ts';
 import { type RunningServer, startServer } from '../server/start.ts';
 import type { StoreLocation } from '../server/store.ts';
-import { basicAuthorization } from '../server/testKit.ts';
+import { basicAuthorization } from '../testing/http.ts';
 import { asAdmin, type CouchServer, couchServer } from './kit.ts';
 
 // Each way of keeping the embedded store's stories somewhere else, and of bringing them back,

@@ -4,12 +4,12 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FIRST_PAGE_SIZE, firstPageRequestBody } from '../contract/stories/storyFeed.ts';
 import { runStories } from '../publish/run.ts';
-import { basicAuthorization } from '../server/testKit.ts';
 import type { QueryCache } from '../src/platform/documentStore/contract.ts';
 import {
   type CouchDocumentStoreOptions,
   createCouchDocumentStore,
 } from '../src/platform/documentStore/couchDocumentStore.ts';
+import { basicAuthorization } from '../testing/http.ts';
 import { type ContractStore, contractStores } from './contractStores.ts';
 import { startFailingProxy } from './failingProxy.ts';
 

@@ -7,7 +7,7 @@ import { createHouseAdsRouter, DEFAULT_CLICK_URL } from '../server/ads.ts';
 import { RemoteStoreRefused } from '../server/remoteStore.ts';
 import { checkSeedDocuments } from '../server/seed.ts';
 import { type RunningServer, startServer } from '../server/start.ts';
-import { basicAuthorization, sendRaw } from '../server/testKit.ts';
+import { basicAuthorization, sendRaw } from '../testing/http.ts';
 import {
   appPage,
   type CuttableProxy,

@@ -9,7 +9,7 @@ import { buildAppInto } from '../e2e/browser.ts';
 import { runStories } from '../publish/run.ts';
 import type { RemoteDatabase } from '../server/remoteDatabase.ts';
 import { type RunningServer, startServer } from '../server/start.ts';
-import { basicAuthorization, sendRaw } from '../server/testKit.ts';
+import { basicAuthorization, sendRaw } from '../testing/http.ts';
 import type { CouchServer } from './kit.ts';
 
 // Our server in front of a real CouchDB, as production runs it: readers meet the front, and

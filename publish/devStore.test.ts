@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { expect, it } from 'vitest';
-import { freePort } from '../server/testKit.ts';
+import { freePort } from '../testing/http.ts';
 import { runStories } from './run.ts';
 
 // `npm run dev` as a newcomer starts it, and the publishing command against it with no more

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { firstPageRequestBody } from '../contract/stories/storyFeed.ts';
 import { type RunningServer, startServer } from '../server/start.ts';
-import { basicAuthorization } from '../server/testKit.ts';
+import { basicAuthorization } from '../testing/http.ts';
 import { runStories } from './run.ts';
 import { VALIDATE_DOC_UPDATE } from './setup.ts';
 

@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningServer, startServer } from '../server/start.ts';
-import { basicAuthorization, freePort } from '../server/testKit.ts';
+import { basicAuthorization, freePort } from '../testing/http.ts';
 import { runStories } from './run.ts';
 import { storyIdFor } from './storyChecks.ts';
 

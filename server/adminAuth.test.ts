@@ -3,9 +3,9 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { basicAuthorization } from '../testing/http.ts';
 import { ADMIN_BODY_LIMIT_BYTES, basicCredentials } from './adminAuth.ts';
 import { type RunningServer, startServer } from './start.ts';
-import { basicAuthorization } from './testKit.ts';
 
 const PASSWORD = 'the admin password';
 const ADMIN = basicAuthorization('admin', PASSWORD);

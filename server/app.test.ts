@@ -5,10 +5,11 @@ import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cursorAfterPage, findRequestBody, type PageCursor } from '../contract/findPaging.ts';
 import { firstPageRequestBody } from '../contract/stories/storyFeed.ts';
+import { basicAuthorization, sendRaw } from '../testing/http.ts';
 import { MAX_FIND_LIMIT } from './findShapes.ts';
 import { checkSeedDocuments } from './seed.ts';
 import { type RunningServer, startServer } from './start.ts';
-import { basicAuthorization, sendRaw, useServerOverBuild } from './testKit.ts';
+import { useServerOverBuild } from './testing/serverOverBuild.ts';
 
 const JSON_TYPE = { 'content-type': 'application/json' };
 const PROOF_FILE = join(tmpdir(), `stories-temp-view-proof-${process.pid}.txt`);

@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findRequestBody } from '../contract/findPaging.ts';
 import { firstPageRequestBody } from '../contract/stories/storyFeed.ts';
+import { sendRaw } from '../testing/http.ts';
 import { checkSeedDocuments } from './seed.ts';
 import { type RunningServer, startServer } from './start.ts';
-import { sendRaw } from './testKit.ts';
 
 const STORIES = 2000;
 const BURST = 40;

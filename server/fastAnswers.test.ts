@@ -3,10 +3,11 @@ import type { AddressInfo } from 'node:net';
 import express from 'express';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { firstPageRequestBody } from '../contract/stories/storyFeed.ts';
+import { basicAuthorization, type RawAnswer, sendRaw } from '../testing/http.ts';
 import { withFastAnswers } from './fastAnswers.ts';
 import { type PrecompressedBody, precompress } from './precompressed.ts';
 import { preReadBody } from './preReadBody.ts';
-import { basicAuthorization, type RawAnswer, sendRaw, useServerOverBuild } from './testKit.ts';
+import { useServerOverBuild } from './testing/serverOverBuild.ts';
 
 // The kept answers are sent before the app's routing: each is compared with the app's own answer
 // to the same request asked in a form the fast path leaves to the app (a charset on the body's

@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { firstPageRequestBody } from '../contract/stories/storyFeed.ts';
+import { basicAuthorization, sendRaw } from '../testing/http.ts';
 import { READ_ONLY_NOTICE } from './storeOpening.ts';
-import { basicAuthorization, sendRaw } from './testKit.ts';
 
 // The server as `npm start` runs it, its data folder on a filesystem of 40 MB made for the test:
 // a tmpfs in a mount namespace of its own (`unshare`: root, or a user namespace, is enough).

@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import express from 'express';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { sendRaw } from '../testing/http.ts';
 import { type FirstPage, indexPage } from './indexPage.ts';
 import { StoreUnreachableError } from './remoteDatabase.ts';
-import { sendRaw } from './testKit.ts';
 
 /** A GET with exactly these headers (fetch adds a no-cache of its own to a conditional one). */
 async function get(url: string, headers: Record<string, string> = {}) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { useServerOverBuild } from './testKit.ts';
+import { useServerOverBuild } from './testing/serverOverBuild.ts';
 
 // The files that make the app installable and let it start offline, as the browser needs them:
 // the worker script never served from a cache (so a new build is found at the next start), at

@@ -1,6 +1,7 @@
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { sendRaw, useServerOverBuild } from './testKit.ts';
+import { sendRaw } from '../testing/http.ts';
+import { useServerOverBuild } from './testing/serverOverBuild.ts';
 
 const SCRIPT = Buffer.from(`export const text = "${'a story '.repeat(200)}";`);
 const STYLE = Buffer.from(`.tile { color: pink; }\n`.repeat(50));

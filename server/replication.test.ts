@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { basicAuthorization } from '../testing/http.ts';
 import { checkSeedDocuments } from './seed.ts';
 import { type RunningServer, startServer } from './start.ts';
-import { basicAuthorization } from './testKit.ts';
 
 // What replication asks of the store, as its admin: the changes feed, answered at once or at the
 // next change and never held open, and the reads that express-pouchdb alone answers wrongly or

@@ -7,9 +7,9 @@ import {
   StoreUnreachableError,
 } from '../src/platform/documentStore/couchDocumentStore.ts';
 import { createIndexedDbQueryCache } from '../src/platform/documentStore/indexedDbQueryCache.ts';
+import { basicAuthorization } from '../testing/http.ts';
 import { checkSeedDocuments } from './seed.ts';
 import { type RunningServer, startServer } from './start.ts';
-import { basicAuthorization } from './testKit.ts';
 
 // The embedded store speaks what the app's store client expects of a CouchDB-protocol server.
 

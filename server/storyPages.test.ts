@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { basicAuthorization, sendRaw } from '../testing/http.ts';
 import { checkSeedDocuments } from './seed.ts';
 import { type RunningServer, startServer } from './start.ts';
-import { basicAuthorization, sendRaw } from './testKit.ts';
 
 // The page at a story's own address, byte for byte as a link preview's crawler reads it.
 
