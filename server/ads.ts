@@ -10,7 +10,7 @@ import {
   type ErrorAnswer,
   type LoadAnswer,
   MAX_REQUEST_BYTES,
-} from '../src/platform/ads/wireProtocol.ts';
+} from '../contract/adWireProtocol.ts';
 import { BadRequest, checkDispose, checkInitialise, checkLoad, checkShow } from './adsChecks.ts';
 import { jsonBodyFault } from './jsonBodyFault.ts';
 

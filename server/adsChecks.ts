@@ -1,7 +1,6 @@
 // What the house-ad server takes from the app's ad service: each request body checked against
 // the wire protocol the client builds from. Pure: a body in, its one useful value or a BadRequest out.
 
-import { isPlainObject } from '../contract/plainObject.ts';
 import {
   ANCHOR_TYPES,
   APP_ID_FORM,
@@ -12,8 +11,9 @@ import {
   MAX_KEYWORDS,
   MAX_SLOT_PX,
   UNIT_ID_FORM,
-} from '../src/platform/ads/wireProtocol.ts';
-import { isAbsoluteWebAddress, MAX_ADDRESS_LENGTH } from '../src/platform/webAddress.ts';
+} from '../contract/adWireProtocol.ts';
+import { isPlainObject } from '../contract/plainObject.ts';
+import { isAbsoluteWebAddress, MAX_ADDRESS_LENGTH } from '../contract/webAddress.ts';
 
 /** A request that does not follow the protocol; its message says what is wrong, never what was sent. */
 export class BadRequest extends Error {}

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Request, RequestHandler, Response } from 'express';
+import { documentsOfAnswer } from '../contract/storeAnswers.ts';
 import { isStoryPath, storyIdAt } from '../contract/stories/storyAddress.ts';
-import { documentsOfAnswer } from '../src/platform/documentStore/findAnswer.ts';
 import type { RenderFirstScreen } from './firstScreenRenderer.ts';
 import { type PageParts, pageComposer } from './pageComposer.ts';
 import { type PrecompressedBody, precompress, sendPrecompressed } from './precompressed.ts';

@@ -1,7 +1,4 @@
-import {
-  type EmbeddedAnswer,
-  embeddedAnswersText,
-} from '../src/platform/documentStore/embeddedAnswers.ts';
+import { type EmbeddedAnswer, embeddedAnswersText } from '../contract/embeddedAnswers.ts';
 
 // The app's page as the server sends it: the built index.html with the first screen drawn into
 // its empty root element, the store's answers beside it as inert JSON, and, for a story's own

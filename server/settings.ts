@@ -8,7 +8,7 @@ import {
   resolveSettings,
   type SettingRules,
 } from '../contract/settingRules.ts';
-import { isAbsoluteWebAddress } from '../src/platform/webAddress.ts';
+import { isAbsoluteWebAddress } from '../contract/webAddress.ts';
 import { adminPasswordSettingProblem } from './adminPassword.ts';
 import { DEFAULT_CLICK_URL, type HouseAdSettings } from './ads.ts';
 import type { RemoteDatabase } from './remoteDatabase.ts';

@@ -1,5 +1,5 @@
+import { documentPath } from '../contract/documentPath.ts';
 import { STORY_COLLECTION } from '../contract/stories/storyFeed.ts';
-import { documentPath } from '../src/platform/documentStore/findRequestInit.ts';
 import type { ComposePage, PageParts } from './pageComposer.ts';
 import { type PrecompressedBody, precompress } from './precompressed.ts';
 import { storyPreviewTags } from './storyPreview.ts';

@@ -1,5 +1,5 @@
 import { storyAddress } from '../contract/stories/storyAddress.ts';
-import { resolveWebAddress } from '../src/platform/webAddress.ts';
+import { resolveWebAddress } from '../contract/webAddress.ts';
 
 // What a link preview (a messenger's card, a post's) reads in a story's page: the story's own
 // fields in Open Graph tags, and the page's one address. Every value is escaped as attribute

@@ -1,14 +1,14 @@
 // Build settings: read once at build time from VITE_* variables, checked here so that a value of
 // the wrong form stops the build instead of shipping a broken app.
 
+import { APP_ID_FORM, UNIT_ID_FORM } from '../contract/adWireProtocol.ts';
 import {
   checked,
   type Environment,
   resolveSettings,
   type SettingRules,
 } from '../contract/settingRules.ts';
-import { APP_ID_FORM, UNIT_ID_FORM } from './platform/ads/wireProtocol.ts';
-import { isAbsoluteWebAddress, isSameOriginPath } from './platform/webAddress.ts';
+import { isAbsoluteWebAddress, isSameOriginPath } from '../contract/webAddress.ts';
 
 export interface BuildSettings {
   /** Base URL of the CouchDB-protocol store the app reads from. */

@@ -1,5 +1,5 @@
 import { renderToString } from 'react-dom/server';
-import { documentsOfAnswer } from './platform/documentStore/findAnswer.ts';
+import { documentsOfAnswer } from '../contract/storeAnswers.ts';
 import { NavigatorRoot } from './platform/navigator.tsx';
 import { _StoriesListState, StoriesListView } from './screens/storieslist.tsx';
 

@@ -1,3 +1,4 @@
+import type { Endpoint } from '../../../contract/adWireProtocol.ts';
 import { postJson, startRequestControl } from './adServerClient.ts';
 import type { AdService } from './contract.ts';
 import { type ImageLoader, loadImageElement } from './imageLoader.ts';
@@ -6,7 +7,6 @@ import { initialiseBody } from './requestBodies.ts';
 import { createRequestQueue } from './requestQueue.ts';
 import { createServedBanner } from './servedBanner.ts';
 import { observeWithIntersectionObserver, type VisibilityObserver } from './visibility.ts';
-import type { Endpoint } from './wireProtocol.ts';
 
 /** Longest wait for one request, a load's picture included, in milliseconds. */
 const AD_REQUEST_DEADLINE_MS = 10_000;

@@ -16,7 +16,7 @@ export type BannerEventName = (typeof BANNER_EVENT_NAMES)[number];
 
 type BannerListener = (event: BannerEventName) => void;
 
-import type { AnchorType, Gender } from './wireProtocol.ts';
+import type { AnchorType, Gender } from '../../../contract/adWireProtocol.ts';
 
 export type { AnchorType };
 

@@ -1,6 +1,6 @@
+import { MAX_CREATIVE_HEIGHT_PX, MAX_CREATIVE_WIDTH_PX } from '../../../contract/adWireProtocol.ts';
 import { isPlainObject } from '../../../contract/plainObject.ts';
 import { safeAdAddress } from './safeAddress.ts';
-import { MAX_CREATIVE_HEIGHT_PX, MAX_CREATIVE_WIDTH_PX } from './wireProtocol.ts';
 
 /** A banner ad as we render it: one picture and where a tap on it leads. Nothing else. */
 export interface Creative {

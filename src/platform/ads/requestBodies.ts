@@ -1,10 +1,10 @@
-import type { AnchorType, InitialiseOptions, TargetingInfo } from './contract.ts';
 import type {
   DisposeRequest,
   InitialiseRequest,
   LoadRequest,
   ShowRequest,
-} from './wireProtocol.ts';
+} from '../../../contract/adWireProtocol.ts';
+import type { AnchorType, InitialiseOptions, TargetingInfo } from './contract.ts';
 
 // What each request sends to the ad server, as JSON. Only these values leave the device.
 

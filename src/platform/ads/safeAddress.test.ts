@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_ADDRESS_LENGTH } from '../webAddress.ts';
+import { MAX_ADDRESS_LENGTH } from '../../../contract/webAddress.ts';
 import { safeAdAddress } from './safeAddress.ts';
 
 const SERVER = 'https://app.example/ads/';

@@ -1,4 +1,4 @@
-import { resolveWebAddress } from '../webAddress.ts';
+import { resolveWebAddress } from '../../../contract/webAddress.ts';
 
 /**
  * The address an ad answer may point the page at: an absolute http(s) address without user

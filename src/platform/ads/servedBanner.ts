@@ -1,3 +1,4 @@
+import { type Endpoint, MAX_ANCHOR_OFFSET_PX } from '../../../contract/adWireProtocol.ts';
 import type { AbortCause, RequestControl, ServerAnswer } from './adServerClient.ts';
 import {
   type BannerEventState,
@@ -14,7 +15,6 @@ import { createImpressionTimer, type Timers } from './impressionTimer.ts';
 import { disposeBody, loadBody, showBody } from './requestBodies.ts';
 import type { RequestQueue } from './requestQueue.ts';
 import type { VisibilityObserver } from './visibility.ts';
-import { type Endpoint, MAX_ANCHOR_OFFSET_PX } from './wireProtocol.ts';
 
 /** What a banner needs from the service that made it. */
 export interface BannerServices {

@@ -1,3 +1,4 @@
+import { documentsOfAnswer } from '../../../contract/storeAnswers.ts';
 import type {
   CollectionReference,
   DocumentReference,
@@ -12,7 +13,7 @@ import type {
   QuerySnapshot,
 } from './contract.ts';
 import { readDocument } from './documentRead.ts';
-import { DocumentList, documentsOfAnswer } from './findAnswer.ts';
+import { DocumentList } from './findAnswer.ts';
 import { findPage, StoreUnreachableError } from './findRequest.ts';
 import { storeUrl } from './findRequestInit.ts';
 import { type FetchedQuery, type GatheredOrder, PageGathering } from './pageGathering.ts';

@@ -1,5 +1,7 @@
+import { documentPath } from '../../../contract/documentPath.ts';
+import { documentOfAnswer } from '../../../contract/storeAnswers.ts';
 import type { DocumentSnapshot, PreloadedAnswers } from './contract.ts';
-import { documentOfAnswer, snapshotOf } from './findAnswer.ts';
+import { snapshotOf } from './findAnswer.ts';
 import {
   answerOf,
   failureOf,
@@ -7,7 +9,7 @@ import {
   StoreAnswerError,
   StoreUnreachableError,
 } from './findRequest.ts';
-import { documentPath, documentRequestInit, storeUrl } from './findRequestInit.ts';
+import { documentRequestInit, storeUrl } from './findRequestInit.ts';
 
 // Reading one document by id: `GET <collection>/<id>`, the current revision, nothing else.
 

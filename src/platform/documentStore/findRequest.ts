@@ -1,4 +1,8 @@
-import { documentsOfAnswer, reasonOfErrorAnswer, type StoredDocument } from './findAnswer.ts';
+import {
+  documentsOfAnswer,
+  reasonOfErrorAnswer,
+  type StoredDocument,
+} from '../../../contract/storeAnswers.ts';
 import { findRequestInit } from './findRequestInit.ts';
 
 /** The server could not be reached, did not answer in time, or gave no usable answer: the cache may stand in. */

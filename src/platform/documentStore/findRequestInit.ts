@@ -17,11 +17,6 @@ export function findRequestInit(body: string, signal?: AbortSignal): RequestInit
   };
 }
 
-/** The address of one document, relative to the store's base address. */
-export function documentPath(collection: string, id: string): string {
-  return `${encodeURIComponent(collection)}/${encodeURIComponent(id)}`;
-}
-
 /** How the store client GETs one document: JSON, and no credentials (reads are public). */
 export function documentRequestInit(signal?: AbortSignal): RequestInit {
   return {
