@@ -3,7 +3,7 @@
 
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { withinDeadline } from '../contract/deadline.ts';
-import { PHONE_CONTEXT } from '../e2e/browser.ts';
+import { PHONE_CONTEXT } from '../testing/browser.ts';
 import { type Mark, probeScript, type Watch } from './probe.ts';
 
 export const CPU_SLOWDOWN = 4;
