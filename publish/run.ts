@@ -21,17 +21,17 @@ export async function runStories(
   workDir: string,
 ): Promise<number> {
   const parsed = parseCommandLine(argv);
-  if (!parsed.ok) {
-    output.problem(`${parsed.problems[0]}\n${USAGE}`);
+  if ('error' in parsed) {
+    output.problem(`${parsed.error}\n${USAGE}`);
     return 2;
   }
-  const { command, db } = parsed.value;
+  const { command } = parsed;
   if (command.name === 'help') {
     output.line(USAGE);
     return 0;
   }
   try {
-    const client = createCouchClient(storeTargetFrom(db, env));
+    const client = createCouchClient(storeTargetFrom(parsed.db, env));
     switch (command.name) {
       case 'import':
         return await importStories(
@@ -49,11 +49,11 @@ export async function runStories(
       case 'setup': {
         if (command.publisher === undefined) return await setUp(client, command.origin, output);
         const publisher = publisherFrom(command.publisher, env[PUBLISHER_PASSWORD_SETTING]);
-        if (!publisher.ok) {
-          output.problem(publisher.problems[0]);
+        if ('problem' in publisher) {
+          output.problem(publisher.problem);
           return 1;
         }
-        return await setUp(client, command.origin, output, publisher.value);
+        return await setUp(client, command.origin, output, publisher);
       }
     }
   } catch (error) {

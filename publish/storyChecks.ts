@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
 import { isPlainObject } from '../contract/plainObject.ts';
-import { type Result, valueUnless } from '../contract/result.ts';
 import { describeShapeProblem, shapeProblemOf } from '../server/documentShape.ts';
 
 // What a story file must hold before anything of it is written: every story is checked, and
@@ -28,7 +27,8 @@ export interface StoryProblem {
   message: string;
 }
 
-type StoryFileCheck = Result<CheckedStory[], StoryProblem>;
+export type StoryFileCheck =
+  { ok: true; stories: CheckedStory[] } | { ok: false; problems: StoryProblem[] };
 
 /** 2001-01-01 in milliseconds: an earlier "timestamp" is most likely given in seconds. */
 const EARLIEST_TIMESTAMP_MS = Date.UTC(2001, 0, 1);
@@ -201,7 +201,7 @@ export function checkStories(
     }
     stories.push({ place, id, ...(typeof _rev === 'string' ? { rev: _rev } : {}), fields });
   });
-  return valueUnless(stories, problems);
+  return problems.length > 0 ? { ok: false, problems } : { ok: true, stories };
 }
 
 /** One line per problem: `story 3 ("an-id"): "timestamp" must be …`. */

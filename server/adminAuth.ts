@@ -2,7 +2,8 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import express, { type RequestHandler } from 'express';
 import { adminBodyProblem } from './adminBodyChecks.ts';
 import { ADMIN_USER } from './adminPassword.ts';
-import { jsonBodyFault, NOT_JSON, refusedAsDeclaredTooLarge } from './jsonBodyFault.ts';
+import { HttpError } from './httpError.ts';
+import { declaredTooLarge, jsonBodyFault, notJson } from './jsonBodyFault.ts';
 import { createSignInLimiter, type SignInLimiter } from './signInLimiter.ts';
 
 // The store's admin, checked the way CouchDB checks one: HTTP Basic credentials on the request.
@@ -65,13 +66,14 @@ export function createAdminRoutes(options: AdminRoutesOptions): RequestHandler {
     const waitMs = limiter.waitFor(address, now());
     if (waitMs > 0) {
       const seconds = Math.ceil(waitMs / 1000);
-      response
-        .set('Retry-After', String(seconds))
-        .status(429)
-        .json({
-          error: 'too_many_requests',
-          reason: `Too many failed sign-ins: try again in ${seconds} s.`,
-        });
+      next(
+        new HttpError(
+          429,
+          'too_many_requests',
+          `Too many failed sign-ins: try again in ${seconds} s.`,
+          { headers: { 'Retry-After': String(seconds) } },
+        ),
+      );
       return;
     }
     if (!isAdmin(header, expected)) {
@@ -81,26 +83,27 @@ export function createAdminRoutes(options: AdminRoutesOptions): RequestHandler {
           `Admin sign-ins from ${block.blocked} refused for ${Math.ceil(block.blockMs / 1000)} s after repeated failures.`,
         );
       const refuse = setTimeout(() => {
-        response
-          .status(401)
-          .json({ error: 'unauthorized', reason: 'Name or password is incorrect.' });
+        next(new HttpError(401, 'unauthorized', 'Name or password is incorrect.'));
       }, failureDelayMs);
       response.once('close', () => clearTimeout(refuse));
       return;
     }
     limiter.succeeded(address);
-    if (refusedAsDeclaredTooLarge(request, response, ADMIN_BODY_LIMIT_BYTES)) return;
+    const tooLarge = declaredTooLarge(request, ADMIN_BODY_LIMIT_BYTES);
+    if (tooLarge !== undefined) {
+      next(tooLarge);
+      return;
+    }
     // Parsed here, within the limit, so the store's own parser (which has none) is skipped.
     adminBody(request, response, (error?: unknown) => {
       if (error === undefined) {
         const problem = adminBodyProblem(request.method, request.path, request.body);
         if (problem === undefined) options.store(request, response, next);
-        else response.status(400).json({ error: 'bad_request', reason: problem });
+        else next(new HttpError(400, 'bad_request', problem));
         return;
       }
       // Every error of the parser is about the body, whatever its kind.
-      const fault = jsonBodyFault(error, ADMIN_BODY_LIMIT_BYTES) ?? NOT_JSON;
-      response.status(fault.status).json(fault.body);
+      next(jsonBodyFault(error, ADMIN_BODY_LIMIT_BYTES) ?? notJson());
     });
   };
 }

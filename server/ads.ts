@@ -7,11 +7,12 @@ import express, {
 } from 'express';
 import {
   type Acknowledgement,
-  type ErrorAnswer,
   type LoadAnswer,
   MAX_REQUEST_BYTES,
 } from '../contract/adWireProtocol.ts';
-import { BadRequest, checkDispose, checkInitialise, checkLoad, checkShow } from './adsChecks.ts';
+import { checkDispose, checkInitialise, checkLoad, checkShow } from './adsChecks.ts';
+import { answerErrors } from './errors.ts';
+import { HttpError } from './httpError.ts';
 import { jsonBodyFault } from './jsonBodyFault.ts';
 
 // House ads: our own banner for the app's ad service, at /ads/. The service sends what it knows
@@ -33,44 +34,32 @@ export interface HouseAdSettings {
 
 const bodyOf = (request: Request): unknown => request.body;
 
-// Answers a bad request with its reason and never echoes or logs what was sent.
-const answerErrors: ErrorRequestHandler = (error: unknown, _request, response, _next) => {
-  if (error instanceof BadRequest) {
-    response
-      .status(400)
-      .json({ error: 'bad_request', reason: error.message } satisfies ErrorAnswer);
-    return;
+/**
+ * A failure in the house-ad server, said in its own words: a bad request with its reason, a file
+ * it does not have; never an echo of what was sent.
+ */
+function houseAdFailure(thrown: unknown): HttpError {
+  if (thrown instanceof HttpError) return thrown;
+  const bodyFault = jsonBodyFault(thrown, MAX_REQUEST_BYTES);
+  if (bodyFault !== undefined) return bodyFault;
+  const { status } = (thrown ?? {}) as { status?: unknown };
+  // The file server refuses paths out of its folder (403); to a client that is no such file.
+  if (status === 403 || status === 404) {
+    return new HttpError(404, 'not_found', 'No such house-ad file.');
   }
-  const fault = jsonBodyFault(error, MAX_REQUEST_BYTES);
-  const { status } = error as { status?: unknown };
-  if (fault !== undefined) {
-    response.status(fault.status).json(fault.body satisfies ErrorAnswer);
-  } else if (status === 403 || status === 404) {
-    // The file server refuses paths out of its folder (403); to a client that is no such file.
-    response
-      .status(404)
-      .json({ error: 'not_found', reason: 'No such house-ad file.' } satisfies ErrorAnswer);
-  } else if (status === 400) {
-    // A path the file server cannot take as a file name (a NUL byte, say).
-    response
-      .status(400)
-      .json({ error: 'bad_request', reason: 'That is no file name.' } satisfies ErrorAnswer);
-  } else {
-    console.error(`House ads: ${error instanceof Error ? error.message : String(error)}`);
-    response
-      .status(500)
-      .json({ error: 'server_error', reason: 'The house-ad server failed.' } satisfies ErrorAnswer);
-  }
-};
+  // A path the file server cannot take as a file name (a NUL byte, say).
+  if (status === 400) return new HttpError(400, 'bad_request', 'That is no file name.');
+  const message = thrown instanceof Error ? thrown.message : String(thrown);
+  return new HttpError(500, 'server_error', 'The house-ad server failed.', {
+    message,
+    log: { line: `House ads: ${message}` },
+  });
+}
 
 // Every request we take is JSON; anything else is turned away before it is read.
-const onlyJson: RequestHandler = (request, response, next) => {
+const onlyJson: RequestHandler = (request, _response, next) => {
   if (request.method === 'POST' && !request.is('application/json')) {
-    response.status(415).json({
-      error: 'unsupported_media_type',
-      reason: 'Send the body as application/json.',
-    } satisfies ErrorAnswer);
-    return;
+    throw new HttpError(415, 'unsupported_media_type', 'Send the body as application/json.');
   }
   next();
 };
@@ -124,11 +113,13 @@ export function createHouseAdsRouter(settings: HouseAdSettings): Router {
       clickUrl: settings.clickUrl,
     } satisfies LoadAnswer);
   });
-  router.use((_request, response) => {
-    response
-      .status(404)
-      .json({ error: 'not_found', reason: 'No such house-ad endpoint.' } satisfies ErrorAnswer);
+  router.use(() => {
+    throw new HttpError(404, 'not_found', 'No such house-ad endpoint.');
   });
+  router.use(((thrown, _request, _response, next) => {
+    next(houseAdFailure(thrown));
+  }) satisfies ErrorRequestHandler);
+  // Answered here, so that the router is whole wherever it is mounted.
   router.use(answerErrors);
   return router;
 }

@@ -14,9 +14,14 @@ import {
 } from '../contract/adWireProtocol.ts';
 import { isPlainObject } from '../contract/plainObject.ts';
 import { isAbsoluteWebAddress, MAX_ADDRESS_LENGTH } from '../contract/webAddress.ts';
+import { HttpError } from './httpError.ts';
 
-/** A request that does not follow the protocol; its message says what is wrong, never what was sent. */
-export class BadRequest extends Error {}
+/** A request that does not follow the protocol; its reason says what is wrong, never what was sent. */
+class BadRequest extends HttpError {
+  constructor(reason: string) {
+    super(400, 'bad_request', reason);
+  }
+}
 
 type Fields = Record<string, unknown>;
 

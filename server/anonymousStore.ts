@@ -1,7 +1,8 @@
 import express, { type RequestHandler } from 'express';
 import { anonymousVerdict, FIND_BODY_LIMIT_BYTES, readsBody } from './anonymousAccess.ts';
 import type { FeedAnswers } from './answerCache.ts';
-import { refusedAsDeclaredTooLarge } from './jsonBodyFault.ts';
+import { HttpError } from './httpError.ts';
+import { declaredTooLarge } from './jsonBodyFault.ts';
 import { sendPrecompressed } from './precompressed.ts';
 import { parseJsonBody, preReadBody } from './preReadBody.ts';
 
@@ -18,12 +19,10 @@ export function anonymousStore(store: RequestHandler, feed: FeedAnswers): Reques
       return;
     }
     if (!request.is('application/json')) {
-      response
-        .status(415)
-        .json({ error: 'unsupported_media_type', reason: 'Send the query as application/json.' });
-      return;
+      throw new HttpError(415, 'unsupported_media_type', 'Send the query as application/json.');
     }
-    if (refusedAsDeclaredTooLarge(request, response, FIND_BODY_LIMIT_BYTES)) return;
+    const tooLarge = declaredTooLarge(request, FIND_BODY_LIMIT_BYTES);
+    if (tooLarge !== undefined) throw tooLarge;
     const text = preReadBody(request);
     if (text === undefined) {
       readFindBody(request, response, next);
@@ -48,7 +47,7 @@ export function anonymousStore(store: RequestHandler, feed: FeedAnswers): Reques
         .then((found) => sendPrecompressed(request, response, found, 'application/json'), next);
     } else {
       const error = { 400: 'bad_request', 401: 'unauthorized', 403: 'forbidden' }[verdict.status];
-      response.status(verdict.status).json({ error, reason: verdict.reason });
+      throw new HttpError(verdict.status, error, verdict.reason);
     }
   };
   return [bodyIfNeeded, answer];

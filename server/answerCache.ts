@@ -1,4 +1,4 @@
-import { withinDeadline } from '../contract/deadline.ts';
+import { HttpError } from './httpError.ts';
 import { type PrecompressedBody, precompress } from './precompressed.ts';
 import type { QueryGate } from './queryGate.ts';
 
@@ -25,8 +25,14 @@ export interface AnswerCacheOptions {
   ungated?: ReadonlySet<string>;
 }
 
-export class QueryTimeoutError extends Error {
+export class QueryTimeoutError extends HttpError {
   override name = 'QueryTimeoutError';
+  constructor(message: string) {
+    super(503, 'timeout', 'The store did not answer in time; try again shortly.', {
+      message,
+      log: 'request',
+    });
+  }
 }
 
 export interface FeedAnswers {
@@ -112,10 +118,7 @@ export function createAnswerCache(source: AnswerSource, options: AnswerCacheOpti
           () => forget(key, computing),
         );
       }
-      return (
-        entry.ready ??
-        withinDeadline(entry.body, options.timeoutMs, () => queryTimedOut(options.timeoutMs))
-      );
+      return entry.ready ?? withinTime(entry.body, options.timeoutMs);
     },
     async ready(key) {
       // Nothing is kept for a text that is not a key: the update sequence is not asked then.
@@ -130,5 +133,13 @@ export function createAnswerCache(source: AnswerSource, options: AnswerCacheOpti
   };
 }
 
-const queryTimedOut = (timeoutMs: number) =>
-  new QueryTimeoutError(`The query took longer than ${timeoutMs} ms.`);
+function withinTime<T>(work: Promise<T>, timeoutMs: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(
+      () => reject(new QueryTimeoutError(`The query took longer than ${timeoutMs} ms.`)),
+      timeoutMs,
+    );
+  });
+  return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
+}

@@ -1,5 +1,6 @@
 import express, { type Request, type RequestHandler, type Response } from 'express';
 import type { ChangesOptions, ChangesResult, Database } from 'pouchdb-core';
+import { HttpError } from './httpError.ts';
 
 // The changes feed of a database, as replication reads it (CouchDB's `_replicate`, PouchDB), in
 // its two forms that end by themselves: `normal` answers at once, `longpoll` once there is a
@@ -117,10 +118,7 @@ export function changesFeed(name: string, database: () => Database): RequestHand
   const router = express.Router();
   const handle = async (request: Request, response: Response) => {
     const asked = changesRequest(request.query as Record<string, unknown>, request.body);
-    if ('refused' in asked) {
-      response.status(400).json({ error: 'bad_request', reason: asked.refused });
-      return;
-    }
+    if ('refused' in asked) throw new HttpError(400, 'bad_request', asked.refused);
     const db = database();
     const first = await db.changes(asked.options);
     if (asked.feed === 'normal' || first.results.length > 0) {

@@ -1,10 +1,14 @@
+import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import express from 'express';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { QueryTimeoutError } from './answerCache.ts';
-import { answerErrors } from './errors.ts';
+import { answerErrors, answerNotFound } from './errors.ts';
 import { NoUsableIndexError } from './feedAnswers.ts';
+import { HttpError } from './httpError.ts';
 import { StoreBusyError } from './queryGate.ts';
+import { StoreUnreachableError } from './remoteDatabase.ts';
+import { StoreFaultError, withPlainFaults } from './storeFaults.ts';
 
 const fault = (message: string, fields: Record<string, unknown>) =>
   Object.assign(new Error(message), fields);
@@ -72,4 +76,139 @@ describe('answerErrors', () => {
       expect(log.mock.calls[0]?.[0]).toContain(thrown.message);
     },
   );
+});
+
+describe('the one answer to every failure', () => {
+  const STORE_SAYS = { error: 'OpenError', reason: 'IO error: /srv/data/LOCK: unavailable' };
+  let server: Server;
+  let base = '';
+
+  beforeAll(async () => {
+    const app = express();
+    app.post('/body', express.json({ limit: 16 }), (_request, response) => {
+      response.json({ ok: true });
+    });
+    // A store that answers its own failures in its own words, as the embedded one does.
+    app.use(
+      '/store',
+      withPlainFaults((_request, response) => {
+        response.status(500).type('text/plain').send(JSON.stringify(STORE_SAYS));
+      }),
+    );
+    app.get('/unreachable', () => {
+      throw new StoreUnreachableError('http://couch.internal/stories', 'ECONNREFUSED');
+    });
+    app.get('/index-failed', (_request, _response, next) => {
+      next(
+        new StoreFaultError(new Error('IO error: /srv/data/000034.ldb: No space left on device')),
+      );
+    });
+    app.get('/own-line', () => {
+      throw new HttpError(500, 'server_error', 'It failed.', {
+        message: 'boom',
+        log: { line: 'Its own line: boom' },
+      });
+    });
+    app.get('/refused', () => {
+      throw new HttpError(429, 'too_many_requests', 'Wait.', { headers: { 'Retry-After': '7' } });
+    });
+    app.use(answerNotFound);
+    app.use(answerErrors);
+    server = await new Promise<Server>((done) => {
+      const listening = app.listen(0, '127.0.0.1', () => done(listening));
+    });
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    vi.restoreAllMocks();
+    await new Promise<void>((done) => server.close(() => done()));
+  });
+
+  it.each([
+    {
+      case: 'a body the parser cannot read',
+      path: '/body',
+      body: '{"a": ',
+      status: 400,
+      headers: {},
+      answer: '{"error":"bad_request","reason":"The body is not valid JSON."}',
+      logged: [/^POST "\/body": 400 /],
+    },
+    {
+      case: 'a body over the parser limit',
+      path: '/body',
+      body: '{"a": "twenty bytes or more"}',
+      status: 413,
+      headers: {},
+      answer: '{"error":"too_large","reason":"The request body is too large."}',
+      logged: [/^POST "\/body": 413 request entity too large$/],
+    },
+    {
+      case: "a store's failure in its own words",
+      path: '/store/stories',
+      status: 503,
+      headers: {},
+      answer:
+        '{"error":"store_failed","reason":"The store failed; the fault is logged. Try again shortly."}',
+      logged: [/^GET "\/store\/stories": 503 OpenError IO error: \/srv\/data\/LOCK: unavailable$/],
+    },
+    {
+      case: 'a store out of reach',
+      path: '/unreachable',
+      status: 503,
+      headers: { 'retry-after': '5' },
+      answer: '{"error":"unavailable","reason":"The store cannot be reached; try again shortly."}',
+      logged: [],
+    },
+    {
+      case: 'an index the full disk stopped',
+      path: '/index-failed',
+      status: 503,
+      headers: {},
+      answer:
+        '{"error":"insufficient_storage","reason":"The store cannot update its index: the disk is full. Try again later."}',
+      logged: [/^GET "\/index-failed": 503 The store failed: IO error: .*No space left on device$/],
+    },
+    {
+      case: 'a failure with a log line of its own',
+      path: '/own-line',
+      status: 500,
+      headers: {},
+      answer: '{"error":"server_error","reason":"It failed."}',
+      logged: [/^Its own line: boom$/],
+    },
+    {
+      case: 'a refusal with when to ask again',
+      path: '/refused',
+      status: 429,
+      headers: { 'retry-after': '7' },
+      answer: '{"error":"too_many_requests","reason":"Wait."}',
+      logged: [],
+    },
+    {
+      case: 'an address nothing answers',
+      path: '/nothing/here',
+      status: 404,
+      headers: {},
+      answer: '{"error":"not_found","reason":"There is nothing at this address."}',
+      logged: [],
+    },
+  ])('answers $case with $status', async ({ path, body, status, headers, answer, logged }) => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const response = await fetch(`${base}${path}`, {
+      ...(body === undefined
+        ? {}
+        : { method: 'POST', headers: { 'content-type': 'application/json' }, body }),
+    });
+    expect(response.status).toBe(status);
+    expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    for (const [name, value] of Object.entries(headers)) {
+      expect(response.headers.get(name)).toBe(value);
+    }
+    expect(await response.text()).toBe(answer);
+    expect(log.mock.calls.map((call) => String(call[0]))).toEqual(
+      logged.map((line) => expect.stringMatching(line)),
+    );
+    log.mockRestore();
+  });
 });

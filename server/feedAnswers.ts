@@ -1,11 +1,24 @@
 import type { Database } from 'pouchdb-core';
 import type { AnswerSource } from './answerCache.ts';
+import { HttpError } from './httpError.ts';
 import { indexFailures } from './store.ts';
 import { StoreFaultError } from './storeFaults.ts';
 
 /** The store has no index for the query's sort (the order index was removed, say). */
-export class NoUsableIndexError extends Error {
+export class NoUsableIndexError extends HttpError {
   override name = 'NoUsableIndexError';
+  constructor(message: string) {
+    // As CouchDB answers it, so a client can tell a missing index from a bad query.
+    super(
+      400,
+      'no_usable_index',
+      'No index exists for this sort, try indexing by the sort fields.',
+      {
+        message,
+        log: 'request',
+      },
+    );
+  }
 }
 
 /**

@@ -1,45 +1,39 @@
-import type { Request, Response } from 'express';
+import type { IncomingHttpHeaders } from 'node:http';
+import { HttpError } from './httpError.ts';
 
 // What a client is told when express.json could not read its body: the limit it went over, or
 // that the body must be JSON; never the parser's own words.
 
-export interface BodyFault {
-  status: 400 | 413;
-  body: { error: 'bad_request' | 'too_large'; reason: string };
-}
+export const notJson = (): HttpError => new HttpError(400, 'bad_request', 'The body must be JSON.');
 
-export const NOT_JSON: BodyFault = {
-  status: 400,
-  body: { error: 'bad_request', reason: 'The body must be JSON.' },
-};
-
-const tooLarge = (limitBytes: number): BodyFault => ({
-  status: 413,
-  body: { error: 'too_large', reason: `Bodies are at most ${limitBytes} bytes.` },
-});
+const tooLarge = (limitBytes: number, headers?: Readonly<Record<string, string>>) =>
+  new HttpError(
+    413,
+    'too_large',
+    `Bodies are at most ${limitBytes} bytes.`,
+    headers === undefined ? {} : { headers },
+  );
 
 /**
- * Refuses at once a body declared larger than `limitBytes` (express.json would answer only once
- * the whole body had come, or the request's time had run out); false when it may be read.
+ * The refusal of a body declared larger than `limitBytes`, to be answered at once (express.json
+ * would answer only once the whole body had come, or the request's time had run out); undefined
+ * when it may be read.
  */
-export function refusedAsDeclaredTooLarge(
-  request: Request,
-  response: Response,
+export function declaredTooLarge(
+  request: { readonly headers: IncomingHttpHeaders },
   limitBytes: number,
-): boolean {
-  if (!(Number(request.headers['content-length']) > limitBytes)) return false;
-  const fault = tooLarge(limitBytes);
+): HttpError | undefined {
+  if (!(Number(request.headers['content-length']) > limitBytes)) return undefined;
   // The body is left unread, so the connection cannot carry another request.
-  response.set('Connection', 'close').status(fault.status).json(fault.body);
-  return true;
+  return tooLarge(limitBytes, { Connection: 'close' });
 }
 
 /** The answer to express.json's `error`, or undefined when the error is not about the body. */
-export function jsonBodyFault(error: unknown, limitBytes: number): BodyFault | undefined {
+export function jsonBodyFault(error: unknown, limitBytes: number): HttpError | undefined {
   const { type } = (error ?? {}) as { type?: unknown };
   if (type === 'entity.too.large') return tooLarge(limitBytes);
   if (typeof type === 'string' && /^(entity|encoding|charset)\./.test(type)) {
-    return NOT_JSON;
+    return notJson();
   }
   return undefined;
 }

@@ -2,7 +2,7 @@
 // fault, by line and column, in our own words; a leading byte-order mark, as some editors
 // write, is no fault.
 
-import { failure, type Result, success } from '../contract/result.ts';
+export type JsonRead = { ok: true; value: unknown } | { ok: false; fault: string };
 
 const WHITESPACE = new Set([' ', '\t', '\n', '\r']);
 const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
@@ -95,12 +95,15 @@ function placeOf(text: string, offset: number): string {
 }
 
 /** The JSON value of `text`, or where and why it is not JSON. */
-export function readJsonText(text: string): Result<unknown> {
+export function readJsonText(text: string): JsonRead {
   const body = text.startsWith('\uFEFF') ? text.slice(1) : text;
   try {
-    return success(JSON.parse(body));
+    return { ok: true, value: JSON.parse(body) };
   } catch (error) {
     const offset = faultOffset(body);
-    return failure(offset === undefined ? (error as Error).message : placeOf(body, offset));
+    return {
+      ok: false,
+      fault: offset === undefined ? (error as Error).message : placeOf(body, offset),
+    };
   }
 }

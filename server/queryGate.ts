@@ -1,15 +1,21 @@
+import { HttpError } from './httpError.ts';
+
 // A bound on the store work that requests can start: at most `maxInFlight` pieces of work run at
 // once, and a request that finds them all taken is refused at once instead of queued. A slot is
 // given back when the work itself ends, not when its request is answered (a query that ran out of
 // time still runs), so the work never outlasts the requests by more than one piece of work.
 
-export class StoreBusyError extends Error {
+/** Answered with when to try again, and not logged: a refusal is the bound at work. */
+export class StoreBusyError extends HttpError {
   override name = 'StoreBusyError';
   constructor(
     /** When a client may try again. */
     readonly retryAfterSeconds: number,
   ) {
-    super('The store is busy with other queries.');
+    super(503, 'busy', 'The store is busy with other queries; try again shortly.', {
+      headers: { 'Retry-After': String(retryAfterSeconds) },
+      message: 'The store is busy with other queries.',
+    });
   }
 }
 

@@ -1,6 +1,7 @@
 import { Agent as HttpAgent, request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { QueryTimeoutError } from './answerCache.ts';
+import { HttpError } from './httpError.ts';
 
 // Plain CouchDB HTTP to one database of a CouchDB reached only by this server. The address is
 // kept apart from the credentials, so that every message may name the one and none the other.
@@ -18,15 +19,24 @@ export interface RemoteAnswer {
   body: Buffer;
 }
 
-/** The store cannot be reached at all: refused, reset, unknown host. */
-export class StoreUnreachableError extends Error {
+/** How long a client waits before asking a store out of reach again. */
+const UNREACHABLE_RETRY_AFTER_S = 5;
+
+/**
+ * The store cannot be reached at all: refused, reset, unknown host. Not logged per request: the
+ * outage has its own two lines (its start and its end).
+ */
+export class StoreUnreachableError extends HttpError {
   override name = 'StoreUnreachableError';
   constructor(
     url: string,
     /** The system's error code (ECONNREFUSED, …), when it gave one. */
     readonly code: string | undefined,
   ) {
-    super(`Cannot reach the store at ${url}${code ? ` (${code})` : ''}.`);
+    super(503, 'unavailable', 'The store cannot be reached; try again shortly.', {
+      headers: { 'Retry-After': String(UNREACHABLE_RETRY_AFTER_S) },
+      message: `Cannot reach the store at ${url}${code ? ` (${code})` : ''}.`,
+    });
   }
 }
 

@@ -2,6 +2,7 @@ import type { RequestHandler } from 'express';
 import { segmentsOf } from './anonymousAccess.ts';
 import { followChanges } from './changesFollower.ts';
 import { NoUsableIndexError } from './feedAnswers.ts';
+import { HttpError } from './httpError.ts';
 import {
   couchReasonOf,
   createRemoteClient,
@@ -17,8 +18,14 @@ import { QUERY_TIMEOUT_MS, type StoriesStore } from './storiesStore.ts';
 // follow its changes feed instead of the embedded store's update sequence.
 
 /** The store answered something this server cannot pass on to a reader. */
-export class StoreAnswerError extends Error {
+class StoreAnswerError extends HttpError {
   override name = 'StoreAnswerError';
+  constructor(message: string) {
+    super(502, 'bad_gateway', 'The store answered what cannot be passed on; the fault is logged.', {
+      message,
+      log: 'request',
+    });
+  }
 }
 
 /** Why this server cannot start over the database at all (not an outage, which passes by itself). */

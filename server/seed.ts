@@ -24,7 +24,7 @@ export function readSeedFile(path: string): SeedCheck {
     return failure(`Seed file ${path} cannot be read: ${reason}.`);
   }
   const read = readJsonText(text);
-  if (!read.ok) return failure(`Seed file ${path} is not JSON: ${read.problems[0]}.`);
+  if (!read.ok) return failure(`Seed file ${path} is not JSON: ${read.fault}.`);
   return seedCheckOf(path, read.value);
 }
 

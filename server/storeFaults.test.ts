@@ -30,7 +30,12 @@ describe('storeFaultAnswer', () => {
   ])(
     "answers the store's $given.1 with $answer.status",
     ({ given: [status, error, reason], answer }) => {
-      const found = storeFaultAnswer(status as number, error, reason);
+      const failure = storeFaultAnswer(status as number, error, reason);
+      // What the client is told of it; the store's own words are the operator's only.
+      const found = failure && {
+        status: failure.status,
+        body: { error: failure.error, reason: failure.reason },
+      };
       expect(found).toEqual({
         status: answer.status,
         body: { error: answer.error, reason: expect.stringMatching(answer.reason) },

@@ -1,50 +1,41 @@
 import type { RequestHandler } from 'express';
 import { isWrite } from './anonymousAccess.ts';
+import { answerFailure } from './errors.ts';
+import { HttpError, type HttpErrorOptions } from './httpError.ts';
 
 // What a client is told when the store fails: that the disk is full, that a document nests too
 // deep, or that the store failed and the fault is logged; never the store's own words, which
 // name files of this machine. The operator gets the store's words, one line per fault.
 
-export interface FaultAnswer {
-  status: number;
-  body: { error: string; reason: string };
-}
-
 const isDiskFull = (message: string) => /No space left on device|ENOSPC/i.test(message);
 
-const DISK_FULL_FOR_WRITES: FaultAnswer = {
-  status: 507,
-  body: {
-    error: 'insufficient_storage',
-    reason: 'The store cannot write: the disk is full. Free some space on the server.',
-  },
-};
+const diskFullForWrites = (options?: HttpErrorOptions) =>
+  new HttpError(
+    507,
+    'insufficient_storage',
+    'The store cannot write: the disk is full. Free some space on the server.',
+    options,
+  );
+
+const STORE_FAILED = 'The store failed; the fault is logged. Try again shortly.';
 
 /** A failure of the store under a read: the request may be tried again later. */
-export class StoreFaultError extends Error {
+export class StoreFaultError extends HttpError {
   override name = 'StoreFaultError';
   readonly diskFull: boolean;
   constructor(cause: unknown) {
     const message = cause instanceof Error ? cause.message : String(cause);
-    super(`The store failed: ${message}`);
-    this.diskFull = isDiskFull(message);
+    const diskFull = isDiskFull(message);
+    super(
+      503,
+      diskFull ? 'insufficient_storage' : 'store_failed',
+      diskFull
+        ? 'The store cannot update its index: the disk is full. Try again later.'
+        : STORE_FAILED,
+      { message: `The store failed: ${message}`, log: 'request' },
+    );
+    this.diskFull = diskFull;
   }
-}
-
-/** The answer to a read the store could not give. */
-export function readFaultAnswer(fault: StoreFaultError): FaultAnswer {
-  return {
-    status: 503,
-    body: fault.diskFull
-      ? {
-          error: 'insufficient_storage',
-          reason: 'The store cannot update its index: the disk is full. Try again later.',
-        }
-      : {
-          error: 'store_failed',
-          reason: 'The store failed; the fault is logged. Try again shortly.',
-        },
-  };
 }
 
 /** What the client is told in place of the store's own error answer, or undefined to pass it on. */
@@ -52,17 +43,15 @@ export function storeFaultAnswer(
   status: number,
   error: unknown,
   reason: unknown,
-): FaultAnswer | undefined {
+): HttpError | undefined {
   const words = `${String(error)} ${String(reason)}`;
-  if (isDiskFull(words)) return DISK_FULL_FOR_WRITES;
+  const told = { message: words, log: 'request' } as const;
+  if (isDiskFull(words)) return diskFullForWrites(told);
   if (error === 'RangeError') {
-    return {
-      status: 400,
-      body: { error: 'bad_request', reason: 'The document nests too deep for the store.' },
-    };
+    return new HttpError(400, 'bad_request', 'The document nests too deep for the store.', told);
   }
   if (status < 500) return undefined;
-  return { status: 503, body: readFaultAnswer(new StoreFaultError(words)).body };
+  return new HttpError(503, 'store_failed', STORE_FAILED, told);
 }
 
 /** The store's error fields in a body it sends, if it is such a body. */
@@ -82,22 +71,17 @@ function errorFields(body: unknown): { error: unknown; reason: unknown } | undef
  * The store's handler, with each of its error answers that would tell a machine path (a full
  * disk, a failure of the store) or a library's crash (a stack overflow) said in our words.
  */
-export function withPlainFaults(
-  store: RequestHandler,
-  log: (line: string) => void = (line) => console.error(line),
-): RequestHandler {
+export function withPlainFaults(store: RequestHandler): RequestHandler {
   return (request, response, next) => {
     // An own property, so it holds while the store's own app swaps the response's prototype.
     response.send = function send(body?: unknown) {
-      const prototypeSend = Object.getPrototypeOf(this).send as (body?: unknown) => typeof this;
       const fields = this.statusCode >= 400 ? errorFields(body) : undefined;
-      const answer = fields && storeFaultAnswer(this.statusCode, fields.error, fields.reason);
-      if (fields === undefined || answer === undefined) return prototypeSend.call(this, body);
-      log(
-        `${request.method} ${JSON.stringify(request.originalUrl)}: ${answer.status} ${String(fields.error)} ${String(fields.reason)}`,
-      );
-      this.status(answer.status).type('application/json');
-      return prototypeSend.call(this, JSON.stringify(answer.body));
+      const failure = fields && storeFaultAnswer(this.statusCode, fields.error, fields.reason);
+      // A response is sent once: from here on, by the prototype's own send.
+      Reflect.deleteProperty(this, 'send');
+      if (failure === undefined) return this.send(body);
+      answerFailure(request, this, failure);
+      return this;
     };
     store(request, response, next);
   };
@@ -110,6 +94,6 @@ export function withoutWrites(store: RequestHandler): RequestHandler {
       store(request, response, next);
       return;
     }
-    response.status(DISK_FULL_FOR_WRITES.status).json(DISK_FULL_FOR_WRITES.body);
+    next(diskFullForWrites());
   };
 }

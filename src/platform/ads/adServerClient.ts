@@ -1,4 +1,3 @@
-import { failure, type Result, success } from '../../../contract/result.ts';
 import type { Timers } from './impressionTimer.ts';
 
 // One request to the ad server: JSON out, JSON back, bounded in time and in size.
@@ -6,8 +5,8 @@ import type { Timers } from './impressionTimer.ts';
 /** No answer we expect comes near this; a longer one is refused, and read no further. */
 const MAX_ANSWER_BYTES = 8192;
 
-/** The answer's body as JSON (null for an empty one), or why there is none. */
-export type ServerAnswer = Result<unknown>;
+export type ServerAnswer =
+  { readonly ok: true; readonly body: unknown } | { readonly ok: false; readonly problem: string };
 
 export type AbortCause = 'deadline' | 'disposed';
 
@@ -61,19 +60,19 @@ export async function postJson(
       signal,
     });
   } catch (error) {
-    return failure(`the ad server could not be reached (${describeError(error)})`);
+    return { ok: false, problem: `the ad server could not be reached (${describeError(error)})` };
   }
   if (!response.ok) {
-    return failure(`the ad server answered with HTTP ${response.status}`);
+    return { ok: false, problem: `the ad server answered with HTTP ${response.status}` };
   }
   const read = await readCapped(response, MAX_ANSWER_BYTES);
-  if (!read.ok) return read;
-  const text = read.value;
-  if (text.trim() === '') return success(null);
+  if ('problem' in read) return { ok: false, problem: read.problem };
+  const text = read.text;
+  if (text.trim() === '') return { ok: true, body: null };
   try {
-    return success(JSON.parse(text) as unknown);
+    return { ok: true, body: JSON.parse(text) as unknown };
   } catch {
-    return failure("the ad server's answer is not JSON");
+    return { ok: false, problem: "the ad server's answer is not JSON" };
   }
 }
 
@@ -82,14 +81,17 @@ export async function postJson(
  * read as a stream that is given up as soon as it passes `maxBytes`: a server that sends an
  * endless answer costs no more than the cap.
  */
-async function readCapped(response: Response, maxBytes: number): Promise<Result<string>> {
-  const tooLong = failure(`the ad server's answer is longer than ${maxBytes} bytes`);
+async function readCapped(
+  response: Response,
+  maxBytes: number,
+): Promise<{ readonly text: string } | { readonly problem: string }> {
+  const tooLong = { problem: `the ad server's answer is longer than ${maxBytes} bytes` };
   const body = response.body;
   if (Number(response.headers.get('Content-Length')) > maxBytes) {
     void body?.cancel().catch(ignoreCancelFailure);
     return tooLong;
   }
-  if (body === null) return success('');
+  if (body === null) return { text: '' };
   const reader = body.getReader();
   const decoder = new TextDecoder();
   let bytes = 0;
@@ -106,9 +108,9 @@ async function readCapped(response: Response, maxBytes: number): Promise<Result<
       text += decoder.decode(value, { stream: true });
     }
   } catch (error) {
-    return failure(`the ad server's answer broke off (${describeError(error)})`);
+    return { problem: `the ad server's answer broke off (${describeError(error)})` };
   }
-  return success(text + decoder.decode());
+  return { text: text + decoder.decode() };
 }
 
 // The answer is already refused; a body that cannot even be cancelled changes nothing.

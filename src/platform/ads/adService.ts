@@ -74,7 +74,7 @@ export function createAdService(options: AdServiceOptions): AdService {
         const problem =
           control.cause() === 'deadline'
             ? `the ad server's answer did not arrive within ${deadlineMs / 1000} s`
-            : answer.problems[0];
+            : answer.problem;
         warn(`The ad service could not be initialised: ${problem}.`);
         return false;
       }),

@@ -1,5 +1,4 @@
 import { type Endpoint, MAX_ANCHOR_OFFSET_PX } from '../../../contract/adWireProtocol.ts';
-import { failure } from '../../../contract/result.ts';
 import type { AbortCause, RequestControl, ServerAnswer } from './adServerClient.ts';
 import {
   type BannerEventState,
@@ -108,7 +107,7 @@ export function createServedBanner(services: BannerServices, options: BannerOpti
   const deadlineProblem = (what: string) =>
     `${what} did not arrive within ${services.deadlineMs / 1000} s`;
 
-  const problemOf = (cause: AbortCause | undefined, what: string, problem: string) =>
+  const failure = (cause: AbortCause | undefined, what: string, problem: string) =>
     cause === 'deadline' ? deadlineProblem(what) : problem;
 
   const fetchCreative = async (control: RequestControl): Promise<CreativeAnswer> => {
@@ -117,14 +116,19 @@ export function createServedBanner(services: BannerServices, options: BannerOpti
     const body = loadBody(options.unitId, size, options.targeting);
     const answer = await services.send('load', body, control);
     if (!answer.ok) {
-      return failure(problemOf(control.cause(), "the ad server's answer", answer.problems[0]));
+      return {
+        ok: false,
+        problem: failure(control.cause(), "the ad server's answer", answer.problem),
+      };
     }
-    const parsed = parseCreative(answer.value, services.serverUrl);
-    if (!parsed.ok) return failure(`the ad server's answer is not a banner: ${parsed.problems[0]}`);
-    const drawable = await services.loadImage(parsed.value.imageUrl, control.signal);
+    const parsed = parseCreative(answer.body, services.serverUrl);
+    if (!parsed.ok) {
+      return { ok: false, problem: `the ad server's answer is not a banner: ${parsed.problem}` };
+    }
+    const drawable = await services.loadImage(parsed.creative.imageUrl, control.signal);
     if (!drawable) {
-      const problem = `the banner picture at ${parsed.value.imageUrl} did not load`;
-      return failure(problemOf(control.cause(), 'the banner picture', problem));
+      const problem = `the banner picture at ${parsed.creative.imageUrl} did not load`;
+      return { ok: false, problem: failure(control.cause(), 'the banner picture', problem) };
     }
     return parsed;
   };
@@ -133,7 +137,7 @@ export function createServedBanner(services: BannerServices, options: BannerOpti
     const answer = await services.send(name, body, control);
     if (answer.ok) return true;
     if (control.cause() !== 'disposed') {
-      const problem = problemOf(control.cause(), "the ad server's answer", answer.problems[0]);
+      const problem = failure(control.cause(), "the ad server's answer", answer.problem);
       warn(`The banner's ${name} request failed: ${problem}.`);
     }
     return false;
@@ -145,11 +149,11 @@ export function createServedBanner(services: BannerServices, options: BannerOpti
         const outcome = await fetchCreative(control);
         if (disposed) return false;
         if (!outcome.ok) {
-          warn(`The banner could not load: ${outcome.problems[0]}.`);
+          warn(`The banner could not load: ${outcome.problem}.`);
           signal('loadFailed');
           return false;
         }
-        creative = outcome.value;
+        creative = outcome.creative;
         signal('loadSucceeded');
         display();
         return true;

@@ -1,4 +1,3 @@
-import { withinDeadline } from '../../../contract/deadline.ts';
 import {
   IMAGE_CACHE_LIMITS,
   IMAGE_CACHE_NAME,
@@ -10,7 +9,7 @@ import {
   isStorableImage,
   OPAQUE_IMAGE_BYTES,
 } from './cacheRules.ts';
-import { chargeOf, readWithin } from './imageBody.ts';
+import { chargeOf, readWithin, withinDeadline } from './imageBody.ts';
 
 function factsOf(response: Response): ImageResponseFacts {
   return {

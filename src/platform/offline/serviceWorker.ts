@@ -1,7 +1,6 @@
 // The offline worker: the app shell precached per build, network first for pages, story
 // pictures kept in a bounded cache; the store and the ads are never touched.
 
-import { withinDeadline } from '../../../contract/deadline.ts';
 import { NAVIGATION_NETWORK_TIMEOUT_MS, routeOf, staleCacheNames } from './cacheRules.ts';
 import { ImageCache } from './imageCache.ts';
 import { ShellCache } from './shellCache.ts';
@@ -63,13 +62,17 @@ async function navigate(event: FetchEvent): Promise<Response> {
   const network = (event.preloadResponse ?? Promise.resolve(undefined)).then(
     (preloaded) => preloaded ?? fetch(event.request),
   );
-  const outcome = await withinDeadline(
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const outcome = await Promise.race([
     network.then(
       () => 'answered' as const,
       () => 'failed' as const,
     ),
-    NAVIGATION_NETWORK_TIMEOUT_MS,
-  );
+    new Promise<'late'>((resolve) => {
+      timer = setTimeout(() => resolve('late'), NAVIGATION_NETWORK_TIMEOUT_MS);
+    }),
+  ]);
+  clearTimeout(timer);
   if (outcome === 'answered') return network;
   // Without a whole shell, the network's answer (or its failure) is all there is.
   return (await shell.completeShell()) ?? network;
