@@ -1,5 +1,6 @@
 import express, { type Request, type RequestHandler, type Response } from 'express';
 import type { ChangesOptions, ChangesResult, Database } from 'pouchdb-core';
+import { failure, type Result, success } from '../contract/result.ts';
 import { HttpError } from './httpError.ts';
 
 // The changes feed of a database, as replication reads it (CouchDB's `_replicate`, PouchDB), in
@@ -12,46 +13,45 @@ const MAX_LONGPOLL_MS = 60_000;
 const FEEDS = new Set(['normal', 'longpoll']);
 const STYLES = new Set(['main_only', 'all_docs']);
 
-type Refusal = { refused: string };
-
 const flag = (value: unknown): boolean => value === 'true';
 
-function wholeNumber(value: unknown, name: string): number | undefined | Refusal {
-  if (value === undefined) return undefined;
+function wholeNumber(value: unknown, name: string): Result<number | undefined> {
+  if (value === undefined) return success(undefined);
   const number = Number(value);
   return typeof value === 'string' && /^\d{1,15}$/.test(value)
-    ? number
-    : { refused: `"${name}" must be a whole number.` };
+    ? success(number)
+    : failure(`"${name}" must be a whole number.`);
 }
 
 /** What PouchDB is asked for, from a request's query and body, or why it is refused. */
 function changesRequest(
   query: Readonly<Record<string, unknown>>,
   body: unknown,
-): { feed: string; waitMs: number; options: ChangesOptions } | Refusal {
+): Result<{ feed: string; waitMs: number; options: ChangesOptions }> {
   const feed = query.feed ?? 'normal';
   if (typeof feed !== 'string' || !FEEDS.has(feed)) {
-    return {
-      refused:
-        'This store answers the changes feed as "normal" or "longpoll" only: a continuous feed is not kept open.',
-    };
+    return failure(
+      'This store answers the changes feed as "normal" or "longpoll" only: a continuous feed is not kept open.',
+    );
   }
   const filter = query.filter;
   if (filter !== undefined && filter !== '_doc_ids') {
-    return { refused: 'This store filters the changes feed by "_doc_ids" only: it runs no code.' };
+    return failure('This store filters the changes feed by "_doc_ids" only: it runs no code.');
   }
   const style = query.style ?? 'main_only';
   if (typeof style !== 'string' || !STYLES.has(style)) {
-    return { refused: '"style" must be "main_only" or "all_docs".' };
+    return failure('"style" must be "main_only" or "all_docs".');
   }
   const since = query.since ?? '0';
   if (typeof since !== 'string' || !/^(\d{1,15}|now)$/.test(since)) {
-    return { refused: '"since" must be a sequence number of this store, or "now".' };
+    return failure('"since" must be a sequence number of this store, or "now".');
   }
-  const limit = wholeNumber(query.limit, 'limit');
-  const timeout = wholeNumber(query.timeout, 'timeout');
-  if (typeof limit === 'object') return limit;
-  if (typeof timeout === 'object') return timeout;
+  const limitGiven = wholeNumber(query.limit, 'limit');
+  const timeoutGiven = wholeNumber(query.timeout, 'timeout');
+  if (!limitGiven.ok) return limitGiven;
+  if (!timeoutGiven.ok) return timeoutGiven;
+  const limit = limitGiven.value;
+  const timeout = timeoutGiven.value;
   const listed = (body as { doc_ids?: unknown } | undefined)?.doc_ids;
   const fromQuery = typeof query.doc_ids === 'string' ? safeJson(query.doc_ids) : undefined;
   const docIds = filter === '_doc_ids' ? (listed ?? fromQuery) : undefined;
@@ -59,9 +59,9 @@ function changesRequest(
     filter === '_doc_ids' &&
     !(Array.isArray(docIds) && docIds.every((id) => typeof id === 'string'))
   ) {
-    return { refused: '"_doc_ids" needs "doc_ids", a list of ids.' };
+    return failure('"_doc_ids" needs "doc_ids", a list of ids.');
   }
-  return {
+  return success({
     feed,
     waitMs: Math.min(timeout ?? MAX_LONGPOLL_MS, MAX_LONGPOLL_MS),
     options: {
@@ -74,7 +74,7 @@ function changesRequest(
       ...(limit === undefined ? {} : { limit: Math.max(limit, 1) }),
       ...(docIds === undefined ? {} : { doc_ids: docIds as string[] }),
     },
-  };
+  });
 }
 
 function safeJson(text: string): unknown {
@@ -117,8 +117,9 @@ const answer = (response: Response, result: ChangesResult) =>
 export function changesFeed(name: string, database: () => Database): RequestHandler {
   const router = express.Router();
   const handle = async (request: Request, response: Response) => {
-    const asked = changesRequest(request.query as Record<string, unknown>, request.body);
-    if ('refused' in asked) throw new HttpError(400, 'bad_request', asked.refused);
+    const checked = changesRequest(request.query as Record<string, unknown>, request.body);
+    if (!checked.ok) throw new HttpError(400, 'bad_request', checked.problems[0]);
+    const asked = checked.value;
     const db = database();
     const first = await db.changes(asked.options);
     if (asked.feed === 'normal' || first.results.length > 0) {
