@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import type { Environment } from '../contract/settingRules.ts';
 import { parseCommandLine, USAGE } from './commandLine.ts';
 import { createCouchClient } from './couchClient.ts';
 import { importStories } from './importStories.ts';
@@ -8,7 +9,7 @@ import { PublishError } from './publishError.ts';
 import { PUBLISHER_PASSWORD_SETTING, publisherFrom } from './publisher.ts';
 import { removeStories } from './removeStories.ts';
 import { setUp } from './setup.ts';
-import { type Environment, storeTargetFrom } from './target.ts';
+import { storeTargetFrom } from './target.ts';
 
 /**
  * Runs one `npm run stories` command and returns its exit status. File names are taken from

@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import type { Environment } from '../contract/settingRules.ts';
 import { ADMIN_BODY_LIMIT_BYTES } from '../server/adminAuth.ts';
 import { ADMIN_USER, adminPasswordPath, readAdminPasswordFile } from '../server/adminPassword.ts';
 import { DEFAULT_DATA_DIR, DEFAULT_HOST, DEFAULT_PORT } from '../server/settings.ts';
@@ -7,8 +8,6 @@ import type { StorySizeLimit } from './storyChecks.ts';
 
 // Which database the command speaks to, and as whom. Credentials are kept apart from the address
 // so that the address can be shown in every message and the credentials in none.
-
-export type Environment = Readonly<Record<string, string | undefined>>;
 
 export interface StoreTarget {
   /** The database's address without credentials, ending without "/": safe to show. */
