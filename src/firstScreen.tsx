@@ -15,7 +15,7 @@ export function renderFirstScreen(answer: string): string | undefined {
   if (documents === undefined || documents.length === 0) return undefined;
   // The state initialisation would reach the store and the ad server; the server only draws.
   const state = new _StoriesListState();
-  state.stories.push(...documents);
+  state.showFirstPage(documents);
   // The same tree as `App`, with the home screen's state as the first page left it.
   return renderToString(<NavigatorRoot home={<StoriesListView state={state} />} homeAddress="/" />);
 }

@@ -1,4 +1,3 @@
-import { StrictMode } from 'react';
 import './theme.css';
 import './offline.ts';
 import { NavigatorRoot } from './platform/navigator.tsx';
@@ -11,17 +10,7 @@ export function App() {
 }
 
 export function main(): void {
-  // In development, strict mode starts every screen twice, as a remount would: a screen must
-  // come through that unchanged.
-  runApp(
-    import.meta.env.MODE === 'development' ? (
-      <StrictMode>
-        <App />
-      </StrictMode>
-    ) : (
-      <App />
-    ),
-  );
+  runApp(<App />);
 }
 
 main();

@@ -1,7 +1,7 @@
 import backImage from '../assets/images/img-back.webp';
 import { LoopPager } from '../platform/loopPager/loopPager.tsx';
 import { useNavigator } from '../platform/navigator.tsx';
-import { StateObject } from '../platform/stateObject.ts';
+import { type GrowingList, StateObject } from '../platform/stateObject.ts';
 import { useStateObject } from '../platform/useStateObject.ts';
 import { openStory } from '../screens/storyDetail.tsx';
 import type { StoryRecord } from '../storyRecord.ts';
@@ -33,7 +33,7 @@ function StoryCard({ story }: { story: StoryRecord | undefined }) {
 }
 
 /** The feed as large cards, one per page, swiped round and round; a tap opens the story. */
-export function StoryCardViewComponent({ stories }: { stories: readonly StoryRecord[] }) {
+export function StoryCardViewComponent({ stories }: { stories: GrowingList<StoryRecord> }) {
   useStateObject(() => new _StoryCardViewComponentState());
   const navigator = useNavigator();
   const count = stories.length;

@@ -1,6 +1,7 @@
 import { type CustomContainerComponentProps, Virtualizer } from 'virtua';
 import { FIRST_PAGE_SIZE } from '../../contract/stories/storyFeed.ts';
 import { useNavigator } from '../platform/navigator.tsx';
+import type { GrowingList } from '../platform/stateObject.ts';
 import { openStory } from '../screens/storyDetail.tsx';
 import type { StoryRecord } from '../storyRecord.ts';
 import { displayText } from './displayText.ts';
@@ -38,11 +39,13 @@ function ListRows({ style, children, ref }: CustomContainerComponentProps) {
  * The feed as a vertical list of tiles, newest first. Only the rows on screen and a few around
  * them are built; the scroll position lives as long as this list stays mounted.
  */
-export function StoryListComponent({ stories }: { stories: readonly StoryRecord[] }) {
+export function StoryListComponent({ stories }: { stories: GrowingList<StoryRecord> }) {
   return (
     <div className={styles.list}>
       {/* The first page's rows are drawn before the list has measured anything, as the server
-          draws them into the page, so that the first render matches the server's markup. */}
+          draws them into the page, so that the first render matches the server's markup. The row
+          builder is made at each rebuild: the virtualiser keeps the row count it read from its
+          data until the data or the builder changes, and the list keeps its identity as it grows. */}
       <Virtualizer
         data={stories}
         startMargin={LIST_INSET_PX}

@@ -1,6 +1,7 @@
 /**
  * Base of a view's state object: fields live here, not in the view, so the logic can be tested
- * without a DOM. `setState` applies a change and asks the bound view to rebuild.
+ * without a DOM. `setState` applies a change and asks the bound view to rebuild; every change of
+ * a field goes through it, so that no rebuild ever shows a state it was not asked for.
  */
 export abstract class StateObject {
   private requestRebuild: (() => void) | undefined;
@@ -23,3 +24,12 @@ export abstract class StateObject {
     this.requestRebuild?.();
   }
 }
+
+/**
+ * A list a state object hands to its views without copying it: it grows at its end, in place,
+ * and only in a `setState` change, so every growth comes with a rebuild. What a view has read
+ * from it stays where it was; its length and anything worked out from it are read anew at each
+ * rebuild, never kept by the list's identity (which does not change as it grows). A state that
+ * starts its list over hands out a new list.
+ */
+export type GrowingList<T> = readonly T[];

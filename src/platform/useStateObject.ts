@@ -1,4 +1,4 @@
-import { useLayoutEffect, useReducer, useRef, useState } from 'react';
+import { useLayoutEffect, useReducer, useState } from 'react';
 import type { StateObject } from './stateObject.ts';
 
 /**
@@ -6,7 +6,7 @@ import type { StateObject } from './stateObject.ts';
  * first render, so that what initialisation knows at once (an answer that came with the page)
  * is already in the first frame, and a screen the server drew is taken over as it stands. Once
  * the view is mounted, every `setState` of the object schedules a rebuild; the object is
- * disposed when the view goes away, and initialised again if the view is mounted again.
+ * disposed when the view goes away (a view shown again is a new view, with a new object).
  */
 export function useStateObject<S extends StateObject>(create: () => S): S {
   const [, rebuild] = useReducer((generation: number) => generation + 1, 0);
@@ -15,11 +15,8 @@ export function useStateObject<S extends StateObject>(create: () => S): S {
     created.initState();
     return created;
   });
-  const mountedBefore = useRef(false);
   useLayoutEffect(() => {
     state.bind(rebuild);
-    if (mountedBefore.current) state.initState();
-    mountedBefore.current = true;
     return () => state.dispose();
   }, [state]);
   return state;

@@ -267,3 +267,117 @@ describe('mode buttons', () => {
     },
   );
 });
+
+describe('what the views are shown', () => {
+  const newest = { title: 'Newest', timestamp: 3 };
+  const middle = { title: 'Middle', timestamp: 2 };
+  const oldest = { title: 'Oldest', timestamp: 1 };
+  const [d0, d1, d2] = snapshotsOf([newest, middle, oldest]) as [
+    DocumentSnapshot,
+    DocumentSnapshot,
+    DocumentSnapshot,
+  ];
+  const unreadable: DocumentSnapshot = {
+    id: 'bad',
+    data: () => {
+      throw new Error('unreadable');
+    },
+  };
+
+  /** What a rebuild shows: the fields, the list the views are given and what it holds. */
+  function shownBy(state: _StoriesListState) {
+    const { loading, listMode, notice, stories } = state;
+    return { loading, listMode, notice, list: stories, records: [...stories] };
+  }
+
+  /**
+   * A view of `state` that rebuilds at once when asked. `check` fails when a field changed since
+   * the last rebuild asked for, or a list a rebuild was given no longer holds what it held then.
+   */
+  function viewOf(state: _StoriesListState) {
+    const rebuilds: ReturnType<typeof shownBy>[] = [];
+    state.bind(() => rebuilds.push(shownBy(state)));
+    const check = () => {
+      const { list, ...now } = shownBy(state);
+      const last = rebuilds.at(-1);
+      expect({ ...now, sameList: list === last?.list }).toEqual({
+        loading: last?.loading,
+        listMode: last?.listMode,
+        notice: last?.notice,
+        records: last?.records,
+        sameList: true,
+      });
+      for (const given of rebuilds) {
+        expect(given.list.slice(0, given.records.length)).toEqual(given.records);
+      }
+    };
+    return { rebuilds, check };
+  }
+
+  it.each<{ case: string; answers: Answer[]; stories: DocumentData[]; shown: number[] }>([
+    {
+      case: 'a feed in two pages',
+      answers: [inPages([d0, d1], [d2])],
+      stories: [newest, middle, oldest],
+      shown: [2, 3, 3],
+    },
+    {
+      case: 'a feed, then the feed again',
+      answers: [inPages([d0, d1]), inPages([d2])],
+      stories: [oldest],
+      shown: [2, 2, 1, 1],
+    },
+    {
+      case: 'a feed, then a failed one',
+      answers: [inPages([d0]), () => Promise.reject(new Error('offline'))],
+      stories: [],
+      shown: [1, 1, 0],
+    },
+    {
+      case: 'a feed whose last record cannot be read after a first page',
+      answers: [
+        async (observer) => {
+          observer?.onPage([d0]);
+          await Promise.resolve();
+          return { docs: listOf([d0, d1, unreadable]), fromCache: false };
+        },
+      ],
+      stories: [newest],
+      shown: [1, 1],
+    },
+  ])(
+    '$case: every change asks for the rebuild that shows it',
+    async ({ answers, stories, shown }) => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+      try {
+        // Each answer waits to be let through, so that the state is checked before it comes too.
+        let letThrough: () => void = () => {};
+        const held = answers.map<Answer>((answer) => async (observer) => {
+          await new Promise<void>((resolve) => {
+            letThrough = resolve;
+          });
+          return answer(observer);
+        });
+        const { store } = storeAnswering(...held);
+        const state = new _StoriesListState(() => store);
+        const view = viewOf(state);
+        view.rebuilds.push(shownBy(state));
+        for (const _ of answers) {
+          const task = state.getStories();
+          view.check();
+          letThrough();
+          await task;
+          view.check();
+        }
+        expect({
+          stories: [...state.stories],
+          shown: view.rebuilds.slice(1).map((rebuild) => rebuild.records.length),
+        }).toEqual({ stories, shown });
+      } finally {
+        warn.mockRestore();
+        log.mockRestore();
+      }
+    },
+  );
+});

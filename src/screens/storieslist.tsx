@@ -15,7 +15,7 @@ import { debugLog } from '../platform/debugLog.ts';
 import type { DocumentStore, QuerySnapshot } from '../platform/documentStore/contract.ts';
 import { whenIdle } from '../platform/idle.ts';
 import { useNavigator } from '../platform/navigator.tsx';
-import { StateObject } from '../platform/stateObject.ts';
+import { type GrowingList, StateObject } from '../platform/stateObject.ts';
 import { useStateObject } from '../platform/useStateObject.ts';
 import { type StoryBodies, textInRecord } from '../storyBodies.ts';
 import type { StoryRecord } from '../storyRecord.ts';
@@ -36,7 +36,7 @@ function describeFailure(error: unknown): string {
 }
 
 export class _StoriesListState extends StateObject {
-  stories: StoryRecord[] = [];
+  private feed: StoryRecord[] = [];
   listMode = true;
   loading = false;
   /** One line about the story the screen was opened for, when it could not be opened. */
@@ -49,6 +49,11 @@ export class _StoriesListState extends StateObject {
     private readonly storyBodies: () => StoryBodies = appStoryBodies,
   ) {
     super();
+  }
+
+  /** The feed, newest first, as the views are given it. */
+  get stories(): GrowingList<StoryRecord> {
+    return this.feed;
   }
 
   override initState(): void {
@@ -67,20 +72,43 @@ export class _StoriesListState extends StateObject {
     super.dispose();
   }
 
-  /** Which start of the screen the feed task belongs to; a later start supersedes it. */
+  /** The first page as the server drew it, for a screen that is only drawn. */
+  showFirstPage(records: readonly StoryRecord[]): void {
+    this.setState(() => {
+      this.feed.push(...records);
+    });
+  }
+
+  /** Which call of `getStories` the feed belongs to; a later call supersedes an earlier one. */
   private feedRun = 0;
 
   /**
    * Fetches the feed, appending each page as it arrives. Never rejects: a failure before any
    * story is shown ends as an empty feed; after, the stories shown stay and the feed ends there.
-   * A second start (a remount) fetches anew into a new list.
+   * Called again, it fetches anew into a new list, and what the earlier call still brings is
+   * dropped.
    */
   async getStories(): Promise<void> {
     const run = ++this.feedRun;
     const isCurrent = () => run === this.feedRun;
-    if (this.stories.length > 0) this.stories = [];
-    // How many stories the pages brought, shown at the rebuild each page asks for.
+    // How many stories this call has shown. The records of a page are all read before the
+    // change that shows them, so a record that cannot be read changes nothing.
     let shown = 0;
+    const show = (records: readonly StoryRecord[]) => {
+      this.setState(() => {
+        // An earlier call's stories stay on screen until this call has some of its own.
+        if (shown === 0 && this.feed.length > 0) this.feed = [];
+        for (const record of records) this.feed.push(record);
+        shown += records.length;
+        this.loading = false;
+      });
+    };
+    const endEmpty = () => {
+      this.setState(() => {
+        this.feed = [];
+        this.loading = false;
+      });
+    };
     try {
       const result = await this.documentStore()
         .collection(STORY_COLLECTION)
@@ -88,12 +116,7 @@ export class _StoriesListState extends StateObject {
         .get(
           {
             onPage: (page) => {
-              if (!isCurrent()) return;
-              for (const document of page) this.stories.push(document.data());
-              shown = this.stories.length;
-              this.setState(() => {
-                this.loading = false;
-              });
+              if (isCurrent()) show(page.map((document) => document.data()));
             },
           },
           { laterPageFields: TILE_FIELDS },
@@ -101,21 +124,15 @@ export class _StoriesListState extends StateObject {
       if (!isCurrent()) return;
       debugLog(String(result.docs));
       // The store's result goes on from the pages it told (see its contract).
-      if (result.docs.length === 0) this.stories = [];
-      for (const document of result.docs.slice(shown)) this.stories.push(document.data());
-      this.setState(() => {
-        this.loading = false;
-      });
+      if (result.docs.length === 0) endEmpty();
+      else show(result.docs.slice(shown).map((document) => document.data()));
       this.keepBodies(result);
     } catch (error) {
       if (!isCurrent()) return;
       // Taking away stories the reader already sees helps no one: they stay, and the feed ends
       // with them. Only what was never shown goes.
-      if (shown === 0) this.stories = [];
-      else this.stories.splice(shown);
-      this.setState(() => {
-        this.loading = false;
-      });
+      if (shown === 0) endEmpty();
+      else show([]);
       console.warn(`The stories could not be fetched: ${describeFailure(error)}`);
       debugLog(FEED_ERROR_LINE);
     }
