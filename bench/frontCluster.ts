@@ -3,9 +3,12 @@
 
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { STORY_COLLECTION, STORY_ORDER_FIELD } from '../contract/stories/storyFeed.ts';
+import {
+  orderIndexFor,
+  STORY_COLLECTION,
+  STORY_ORDER_FIELD,
+} from '../contract/stories/storyFeed.ts';
 import { adminAuthorization, releaseDirFrom, startFromRelease } from '../couch/couchRun.ts';
-import { orderIndexFor } from '../server/seed.ts';
 import { generateStories } from './stories.ts';
 
 /** Stories per `_bulk_docs` request: a few MB. */

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
+import { STORE_MOUNT, STORIES_DATABASE_PATH } from '../contract/stories/embeddedServer.ts';
 import { STORY_COLLECTION } from '../contract/stories/storyFeed.ts';
 import { type RunningServer, startServer } from '../server/start.ts';
 import { allowOrigin, asAdmin, type CouchServer, couchServer } from './kit.ts';
@@ -59,10 +60,10 @@ function useEmbedded(): () => ContractStore {
   const admin = { user: 'admin', password: EMBEDDED_PASSWORD };
   return () => {
     if (server === undefined) throw new Error('The embedded store has not started.');
-    const databaseUrl = `${server.url}db/${STORY_COLLECTION}`;
+    const databaseUrl = new URL(STORIES_DATABASE_PATH, server.url).href;
     return {
       databaseUrls: [databaseUrl],
-      appBaseUrl: `${server.url}db/`,
+      appBaseUrl: new URL(`${STORE_MOUNT}/`, server.url).href,
       collection: STORY_COLLECTION,
       admin,
       asAdmin: (path, method, body) =>

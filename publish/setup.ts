@@ -1,9 +1,9 @@
 import {
   firstPageRequestBody,
+  orderIndexFor,
   STORY_COLLECTION,
   STORY_ORDER_FIELD,
 } from '../contract/stories/storyFeed.ts';
-import { orderIndexFor } from '../server/seed.ts';
 import { missingCorsSettings, preflightHeaders } from './cors.ts';
 import type { CouchClient } from './couchClient.ts';
 import type { Output } from './output.ts';

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { isPlainObject } from '../contract/plainObject.ts';
-import { describeShapeProblem, shapeProblemOf } from '../server/documentShape.ts';
+import { describeShapeProblem, shapeProblemOf } from '../contract/stories/storyShape.ts';
 
 // What a story file must hold before anything of it is written: every story is checked, and
 // every fault is named, so a publisher can fix a whole file in one go.

@@ -1,5 +1,5 @@
 import { linkSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { readJsonText } from '../server/jsonText.ts';
+import { readJsonText } from '../contract/jsonText.ts';
 import { PublishError } from './publishError.ts';
 import { describeValue } from './storyChecks.ts';
 

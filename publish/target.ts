@@ -1,8 +1,18 @@
-import { resolve } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import type { Environment } from '../contract/settingRules.ts';
-import { ADMIN_BODY_LIMIT_BYTES } from '../server/adminAuth.ts';
-import { ADMIN_USER, adminPasswordPath, readAdminPasswordFile } from '../server/adminPassword.ts';
-import { DEFAULT_DATA_DIR, DEFAULT_HOST, DEFAULT_PORT } from '../server/settings.ts';
+import {
+  ADMIN_PASSWORD_FILE,
+  ADMIN_USER,
+  readAdminPasswordFile,
+} from '../contract/stories/adminPassword.ts';
+import {
+  ADMIN_BODY_LIMIT_BYTES,
+  DEFAULT_DATA_DIR,
+  DEFAULT_HOST,
+  DEFAULT_PORT,
+  STORIES_DATABASE_PATH,
+} from '../contract/stories/embeddedServer.ts';
 import { PublishError } from './publishError.ts';
 import type { StorySizeLimit } from './storyChecks.ts';
 
@@ -47,8 +57,10 @@ function embeddedTarget(env: Environment): StoreTarget {
       `PORT is ${JSON.stringify(port)}: give the embedded server's port (1 to 65535), or the database with --db URL.`,
     );
   }
-  const passwordFile = adminPasswordPath(resolve(env.STORIES_DATA_DIR || DEFAULT_DATA_DIR));
-  const password = env.STORIES_ADMIN_PASSWORD || readAdminPasswordFile(passwordFile);
+  const passwordFile = join(resolve(env.STORIES_DATA_DIR || DEFAULT_DATA_DIR), ADMIN_PASSWORD_FILE);
+  const password =
+    env.STORIES_ADMIN_PASSWORD ||
+    readAdminPasswordFile(passwordFile, (file) => readFileSync(file, 'utf8'));
   if (password === undefined) {
     throw new PublishError(
       `No admin password: there is no ${passwordFile} yet. Start the server once (npm start) so that it makes one, or set STORIES_ADMIN_PASSWORD as for the server.`,
@@ -57,7 +69,7 @@ function embeddedTarget(env: Environment): StoreTarget {
   // The server's own address, unless it listens on all of them (then this machine's loopback).
   const host = !env.HOST || env.HOST === '0.0.0.0' || env.HOST === '::' ? DEFAULT_HOST : env.HOST;
   return {
-    url: `http://${host.includes(':') ? `[${host}]` : host}:${port}/db/stories`,
+    url: `http://${host.includes(':') ? `[${host}]` : host}:${port}${STORIES_DATABASE_PATH}`,
     authorization: basic(ADMIN_USER, password),
     embedded: true,
     credentialsHint: env.STORIES_ADMIN_PASSWORD

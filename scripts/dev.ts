@@ -9,17 +9,15 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer } from 'vite';
-import {
-  AdminPasswordError,
-  adminPasswordFor,
-  adminPasswordReport,
-} from '../server/adminPassword.ts';
+import { AdminPasswordError } from '../contract/stories/adminPassword.ts';
+import { STORE_MOUNT } from '../contract/stories/embeddedServer.ts';
+import { adminPasswordFor, adminPasswordReport } from '../server/adminPassword.ts';
 import { createHouseAdsRouter } from '../server/ads.ts';
 import { resolveServerSettings, ServerSettingsError } from '../server/settings.ts';
 import { startServer } from '../server/start.ts';
 
 /** What the embedded server answers; everything else is the app, from Vite. */
-const PROXIED_PATHS = ['/db', '/ads', '/media'] as const;
+const PROXIED_PATHS = [STORE_MOUNT, '/ads', '/media'] as const;
 
 async function dev(): Promise<void> {
   const settings = resolveServerSettings(process.env);
@@ -53,7 +51,7 @@ async function dev(): Promise<void> {
   await vite.listen();
   vite.printUrls();
   console.log(
-    `Embedded store (in memory, ${settings.seed.documents.length} seed stories) behind /db/.`,
+    `Embedded store (in memory, ${settings.seed.documents.length} seed stories) behind ${STORE_MOUNT}/.`,
   );
   console.log(adminPasswordReport(admin));
 

@@ -3,8 +3,9 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ADMIN_BODY_LIMIT_BYTES } from '../contract/stories/embeddedServer.ts';
 import { basicAuthorization } from '../testing/http.ts';
-import { ADMIN_BODY_LIMIT_BYTES, basicCredentials } from './adminAuth.ts';
+import { basicCredentials } from './adminAuth.ts';
 import { type RunningServer, startServer } from './start.ts';
 
 const PASSWORD = 'the admin password';

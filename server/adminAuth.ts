@@ -1,7 +1,8 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import express, { type RequestHandler } from 'express';
+import { ADMIN_USER } from '../contract/stories/adminPassword.ts';
+import { ADMIN_BODY_LIMIT_BYTES } from '../contract/stories/embeddedServer.ts';
 import { adminBodyProblem } from './adminBodyChecks.ts';
-import { ADMIN_USER } from './adminPassword.ts';
 import { HttpError } from './httpError.ts';
 import { declaredTooLarge, jsonBodyFault, notJson } from './jsonBodyFault.ts';
 import { createSignInLimiter, type SignInLimiter } from './signInLimiter.ts';
@@ -22,9 +23,6 @@ export interface AdminRoutesOptions {
   /** Told when an address gets blocked (never the credentials it sent). */
   log?: (line: string) => void;
 }
-
-/** Admin requests may carry many stories at once; the command sends at most a few MB a request. */
-export const ADMIN_BODY_LIMIT_BYTES = 16 * 1024 * 1024;
 
 const digest = (text: string) => createHash('sha256').update(text).digest();
 

@@ -2,7 +2,8 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { AdminPasswordError, adminPasswordFor } from './adminPassword.ts';
+import { AdminPasswordError } from '../contract/stories/adminPassword.ts';
+import { adminPasswordFor } from './adminPassword.ts';
 
 const workDir = mkdtempSync(join(tmpdir(), 'stories-admin-password-'));
 afterAll(() => rmSync(workDir, { recursive: true, force: true }));

@@ -1,55 +1,19 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import {
+  ADMIN_PASSWORD_FILE,
+  AdminPasswordError,
+  adminPasswordSettingProblem,
+  readAdminPasswordFile,
+} from '../contract/stories/adminPassword.ts';
 
-// The embedded store's one admin, as on a CouchDB: the user "admin" with a password from
-// STORIES_ADMIN_PASSWORD, or one made on the first start and kept in the data folder, readable
-// by its owner only. The password itself is never printed or logged.
-
-export const ADMIN_USER = 'admin';
-const ADMIN_PASSWORD_FILE = 'admin-password';
-/** Shorter passwords are refused: the store may face a network (HOST=0.0.0.0). */
-const MIN_ADMIN_PASSWORD_LENGTH = 12;
+// How the server comes by its admin's password (the admin and its rules are the contract's):
+// the setting, else the data folder's file, else a new one written there.
 
 export type AdminPassword =
   | { password: string; source: 'setting' }
   | { password: string; source: 'file'; path: string; created: boolean };
-
-export class AdminPasswordError extends Error {
-  override name = 'AdminPasswordError';
-}
-
-export function adminPasswordPath(dataDir: string): string {
-  return join(dataDir, ADMIN_PASSWORD_FILE);
-}
-
-/** The password kept in `path`, or undefined when there is no such file. */
-export function readAdminPasswordFile(path: string): string | undefined {
-  let text: string;
-  try {
-    text = readFileSync(path, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    throw new AdminPasswordError(
-      `The admin password file ${path} cannot be read (${(error as NodeJS.ErrnoException).code ?? 'error'}).`,
-    );
-  }
-  const password = text.trim();
-  if (password.length < MIN_ADMIN_PASSWORD_LENGTH) {
-    throw new AdminPasswordError(
-      `The admin password file ${path} holds no usable password: delete it and start the server again for a new one, or set STORIES_ADMIN_PASSWORD.`,
-    );
-  }
-  return password;
-}
-
-/** What is wrong with STORIES_ADMIN_PASSWORD's value, if anything (unset or empty is fine). */
-export function adminPasswordSettingProblem(setting: string | undefined): string | undefined {
-  if (setting === undefined || setting === '' || setting.length >= MIN_ADMIN_PASSWORD_LENGTH) {
-    return undefined;
-  }
-  return `STORIES_ADMIN_PASSWORD is too short: give at least ${MIN_ADMIN_PASSWORD_LENGTH} characters, or leave it unset to have one made.`;
-}
 
 /**
  * The admin password for a server keeping its data in `dataDir`: the setting if given, else the
@@ -59,8 +23,8 @@ export function adminPasswordFor(setting: string | undefined, dataDir: string): 
   const problem = adminPasswordSettingProblem(setting);
   if (problem !== undefined) throw new AdminPasswordError(problem);
   if (setting !== undefined && setting !== '') return { password: setting, source: 'setting' };
-  const path = adminPasswordPath(dataDir);
-  const kept = readAdminPasswordFile(path);
+  const path = join(dataDir, ADMIN_PASSWORD_FILE);
+  const kept = readAdminPasswordFile(path, (file) => readFileSync(file, 'utf8'));
   if (kept !== undefined) {
     // A copy made by hand may have lost its mode: the file is the admin's key.
     if ((statSync(path).mode & 0o077) !== 0) chmodSync(path, 0o600);

@@ -1,5 +1,6 @@
 import { dirname, resolve } from 'node:path';
 import express, { type Express, type RequestHandler, type Router } from 'express';
+import { STORE_MOUNT } from '../contract/stories/embeddedServer.ts';
 import { createAdminRoutes } from './adminAuth.ts';
 import { anonymousStore } from './anonymousStore.ts';
 import type { FeedAnswers } from './answerCache.ts';
@@ -52,9 +53,9 @@ export function createAppServer({
 
   app.use(indexPage);
   if (adminPassword !== undefined && store.admin !== undefined) {
-    app.use('/db', createAdminRoutes({ password: adminPassword, store: store.admin }));
+    app.use(STORE_MOUNT, createAdminRoutes({ password: adminPassword, store: store.admin }));
   }
-  app.use('/db', anonymousStore(store.reads, feed));
+  app.use(STORE_MOUNT, anonymousStore(store.reads, feed));
   for (const [path, router] of Object.entries(routers)) app.use(path, router);
 
   app.use('/media', express.static(MEDIA_DIR, { maxAge: '1d', fallthrough: false }));

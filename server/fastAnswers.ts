@@ -1,5 +1,6 @@
 import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
 import type { Express, Request, Response } from 'express';
+import { STORE_MOUNT } from '../contract/stories/embeddedServer.ts';
 import { FEED_FIND_PATH } from '../contract/stories/storyFeed.ts';
 import { anonymousVerdict, FIND_BODY_LIMIT_BYTES } from './anonymousAccess.ts';
 import type { FeedAnswers } from './answerCache.ts';
@@ -14,7 +15,7 @@ import { keepPreReadBody, parseJsonBody } from './preReadBody.ts';
 // answer not kept, a body the allowlist refuses, an admin) goes on to the app as it came, a body
 // read here with it.
 
-const FIND_URL = `/db/${FEED_FIND_PATH}`;
+const FIND_URL = `${STORE_MOUNT}/${FEED_FIND_PATH}`;
 const FIND_PATH_IN_STORE = `/${FEED_FIND_PATH}`;
 
 export interface FastAnswerSources {

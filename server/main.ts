@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { AdminPasswordError, adminPasswordFor, adminPasswordReport } from './adminPassword.ts';
+import { AdminPasswordError } from '../contract/stories/adminPassword.ts';
+import { adminPasswordFor, adminPasswordReport } from './adminPassword.ts';
 import { createHouseAdsRouter } from './ads.ts';
 import { guardProcess } from './processGuard.ts';
 import type { RemoteDatabase } from './remoteDatabase.ts';

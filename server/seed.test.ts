@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
-import { MAX_DOCUMENT_NESTING } from './documentShape.ts';
+import { MAX_DOCUMENT_NESTING } from '../contract/stories/storyShape.ts';
 import { checkSeedDocuments, readSeedFile, type SeedOutcome, seedReport } from './seed.ts';
 import { startServer } from './start.ts';
 

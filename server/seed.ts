@@ -1,9 +1,10 @@
 import { readFileSync } from 'node:fs';
 import type { Database } from 'pouchdb-core';
+import { readJsonText } from '../contract/jsonText.ts';
 import { isPlainObject } from '../contract/plainObject.ts';
 import { failure, type Result, success } from '../contract/result.ts';
-import { describeShapeProblem, shapeProblemOf } from './documentShape.ts';
-import { readJsonText } from './jsonText.ts';
+import { orderIndexFor } from '../contract/stories/storyFeed.ts';
+import { describeShapeProblem, shapeProblemOf } from '../contract/stories/storyShape.ts';
 
 export type SeedDocument = Record<string, unknown> & { _id: string };
 
@@ -67,11 +68,6 @@ function seedCheckOf(path: string, parsed: unknown): SeedCheck {
     documents.push({ ...fields, _id: id });
   }
   return success(documents);
-}
-
-/** The `_index` request for the index that "everything ordered by this field" needs. */
-export function orderIndexFor(field: string) {
-  return { index: { fields: [field] }, ddoc: `order-by-${field}`, name: field };
 }
 
 export async function ensureOrderIndex(database: Database, field: string): Promise<void> {

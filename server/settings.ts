@@ -8,8 +8,13 @@ import {
   resolveSettings,
   type SettingRules,
 } from '../contract/settingRules.ts';
+import { adminPasswordSettingProblem } from '../contract/stories/adminPassword.ts';
+import {
+  DEFAULT_DATA_DIR,
+  DEFAULT_HOST,
+  DEFAULT_PORT,
+} from '../contract/stories/embeddedServer.ts';
 import { isAbsoluteWebAddress } from '../contract/webAddress.ts';
-import { adminPasswordSettingProblem } from './adminPassword.ts';
 import { DEFAULT_CLICK_URL, type HouseAdSettings } from './ads.ts';
 import type { RemoteDatabase } from './remoteDatabase.ts';
 import { resolveRemoteSettings } from './remoteSettings.ts';
@@ -33,11 +38,6 @@ export interface ServerSettings {
   /** PUBLIC_URL's origin, when given: where readers reach the app. */
   publicOrigin: string | undefined;
 }
-
-// Where `npm start` puts the embedded server unless told otherwise; `npm run stories` looks there.
-export const DEFAULT_HOST = '127.0.0.1';
-export const DEFAULT_PORT = '8080';
-export const DEFAULT_DATA_DIR = 'data';
 
 const isHostName = (value: string): boolean =>
   isIP(value) !== 0 ||

@@ -3,17 +3,12 @@ import { join, resolve } from 'node:path';
 import type { Database } from 'pouchdb-core';
 import {
   firstPageRequestBody,
+  orderIndexFor,
   STORY_COLLECTION,
   STORY_ORDER_FIELD,
 } from '../contract/stories/storyFeed.ts';
 import { prepareDataFolder } from './diskSpace.ts';
-import {
-  ensureOrderIndex,
-  orderIndexFor,
-  type SeedDocument,
-  type SeedOutcome,
-  seedIfEmpty,
-} from './seed.ts';
+import { ensureOrderIndex, type SeedDocument, type SeedOutcome, seedIfEmpty } from './seed.ts';
 import { type DocumentServer, indexFailures, type StoreLocation } from './store.ts';
 import { StoreFaultError } from './storeFaults.ts';
 

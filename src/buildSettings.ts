@@ -8,6 +8,7 @@ import {
   resolveSettings,
   type SettingRules,
 } from '../contract/settingRules.ts';
+import { STORE_MOUNT } from '../contract/stories/embeddedServer.ts';
 import { isAbsoluteWebAddress, isSameOriginPath } from '../contract/webAddress.ts';
 
 export interface BuildSettings {
@@ -27,8 +28,8 @@ const isBaseUrl = (value: string): boolean =>
 const SETTING_RULES: SettingRules<BuildSettings> = {
   documentStoreUrl: {
     variable: 'VITE_STORIES_DB_URL',
-    fallback: '/db/',
-    form: 'a path on this origin (such as /db/) or an absolute http(s) address',
+    fallback: `${STORE_MOUNT}/`,
+    form: `a path on this origin (such as ${STORE_MOUNT}/) or an absolute http(s) address`,
     parse: checked(isBaseUrl),
   },
   adsServerUrl: {

@@ -23,3 +23,8 @@ export function firstPageRequestBody(): FindRequestBody {
 
 /** Where a page served with its first answers embedded carries them (and needs no prefetch). */
 export const PRELOADED_ANSWERS_ELEMENT_ID = 'preloaded-answers';
+
+/** The `_index` request for the index that "everything ordered by this field" needs. */
+export function orderIndexFor(field: string) {
+  return { index: { fields: [field] }, ddoc: `order-by-${field}`, name: field };
+}
