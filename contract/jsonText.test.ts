@@ -29,6 +29,6 @@ describe('readJsonText', () => {
       'line 1, column 200000: the file ends too soon',
     ],
   ])('places the fault of %s', (_case, text, fault) => {
-    expect(readJsonText(text)).toEqual({ ok: false, fault });
+    expect(readJsonText(text)).toEqual({ ok: false, problems: [fault] });
   });
 });

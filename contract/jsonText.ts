@@ -2,7 +2,7 @@
 // fault, by line and column, in our own words; a leading byte-order mark, as some editors
 // write, is no fault.
 
-export type JsonRead = { ok: true; value: unknown } | { ok: false; fault: string };
+import { failure, type Result, success } from '../contract/result.ts';
 
 const WHITESPACE = new Set([' ', '\t', '\n', '\r']);
 const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
@@ -95,15 +95,12 @@ function placeOf(text: string, offset: number): string {
 }
 
 /** The JSON value of `text`, or where and why it is not JSON. */
-export function readJsonText(text: string): JsonRead {
+export function readJsonText(text: string): Result<unknown> {
   const body = text.startsWith('\uFEFF') ? text.slice(1) : text;
   try {
-    return { ok: true, value: JSON.parse(body) };
+    return success(JSON.parse(body));
   } catch (error) {
     const offset = faultOffset(body);
-    return {
-      ok: false,
-      fault: offset === undefined ? (error as Error).message : placeOf(body, offset),
-    };
+    return failure(offset === undefined ? (error as Error).message : placeOf(body, offset));
   }
 }

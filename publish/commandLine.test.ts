@@ -34,7 +34,7 @@ describe('parseCommandLine', () => {
     },
     { argv: ['list', '--help'], parsed: { command: { name: 'help' } } },
   ])('reads $argv', ({ argv, parsed }) => {
-    expect(parseCommandLine(argv)).toEqual(parsed);
+    expect(parseCommandLine(argv)).toEqual({ ok: true, value: parsed });
   });
 
   it.each([
@@ -50,6 +50,6 @@ describe('parseCommandLine', () => {
     { argv: ['import', 'a.json', '--publisher', 'ed'], error: '--publisher goes with setup only.' },
     { argv: ['list', '--new'], error: '--new goes with import only.' },
   ])('refuses $argv', ({ argv, error }) => {
-    expect(parseCommandLine(argv)).toEqual({ error });
+    expect(parseCommandLine(argv)).toEqual({ ok: false, problems: [error] });
   });
 });

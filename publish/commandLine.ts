@@ -1,5 +1,7 @@
 // The command line of `npm run stories`: a command, its arguments, and the options anywhere.
 
+import { failure, type Result, success } from '../contract/result.ts';
+
 type Command =
   | { name: 'import'; file: string; allowNew: boolean }
   | { name: 'export'; file: string }
@@ -32,13 +34,13 @@ in the address or in STORIES_DB_USER and STORIES_DB_PASSWORD.`;
 const OPTIONS = new Set(['--db', '--origin', '--publisher']);
 const FLAGS = new Set(['--new']);
 
-export function parseCommandLine(argv: readonly string[]): CommandLine | { error: string } {
+export function parseCommandLine(argv: readonly string[]): Result<CommandLine> {
   const words: string[] = [];
   const options = new Map<string, string>();
   const flags = new Set<string>();
   for (let index = 0; index < argv.length; index++) {
     const word = argv[index] as string;
-    if (word === '--help' || word === '-h') return { command: { name: 'help' } };
+    if (word === '--help' || word === '-h') return success({ command: { name: 'help' } });
     if (!word.startsWith('--')) {
       words.push(word);
       continue;
@@ -50,9 +52,9 @@ export function parseCommandLine(argv: readonly string[]): CommandLine | { error
     const [name, inline] = word.includes('=')
       ? [word.slice(0, word.indexOf('=')), word.slice(word.indexOf('=') + 1)]
       : [word, undefined];
-    if (!OPTIONS.has(name)) return { error: `There is no option ${name}.` };
+    if (!OPTIONS.has(name)) return failure(`There is no option ${name}.`);
     const value = inline ?? argv[++index];
-    if (value === undefined || value === '') return { error: `${name} needs a value.` };
+    if (value === undefined || value === '') return failure(`${name} needs a value.`);
     options.set(name, value);
   }
   const db = options.get('--db');
@@ -63,7 +65,7 @@ export function parseCommandLine(argv: readonly string[]): CommandLine | { error
   switch (name) {
     case 'import':
     case 'export':
-      if (rest.length !== 1) return { error: `${name} needs one file name.` };
+      if (rest.length !== 1) return failure(`${name} needs one file name.`);
       command =
         name === 'import'
           ? { name, file: rest[0] as string, allowNew: flags.has('--new') }
@@ -71,14 +73,13 @@ export function parseCommandLine(argv: readonly string[]): CommandLine | { error
       break;
     case 'remove':
       if (rest.length === 0)
-        return { error: 'remove needs the ids of the stories to remove (see "list").' };
+        return failure('remove needs the ids of the stories to remove (see "list").');
       command = { name, ids: rest };
       break;
     case 'list':
     case 'setup':
     case 'help':
-      if (rest.length > 0)
-        return { error: `${name} takes no arguments (given: ${rest.join(' ')}).` };
+      if (rest.length > 0) return failure(`${name} takes no arguments (given: ${rest.join(' ')}).`);
       command =
         name === 'setup'
           ? {
@@ -89,15 +90,15 @@ export function parseCommandLine(argv: readonly string[]): CommandLine | { error
           : { name };
       break;
     case undefined:
-      return { error: 'Give a command.' };
+      return failure('Give a command.');
     default:
-      return { error: `There is no command ${JSON.stringify(name)}.` };
+      return failure(`There is no command ${JSON.stringify(name)}.`);
   }
   if (origin !== undefined && command.name !== 'setup')
-    return { error: '--origin goes with setup only.' };
+    return failure('--origin goes with setup only.');
   if (publisher !== undefined && command.name !== 'setup')
-    return { error: '--publisher goes with setup only.' };
+    return failure('--publisher goes with setup only.');
   if (flags.has('--new') && command.name !== 'import')
-    return { error: '--new goes with import only.' };
-  return { command, ...(db === undefined ? {} : { db }) };
+    return failure('--new goes with import only.');
+  return success({ command, ...(db === undefined ? {} : { db }) });
 }

@@ -25,23 +25,23 @@ export async function importStories(
     output.problem(`${path}: fix the stories named above and import again. Nothing was written.`);
     return 1;
   }
-  if (check.stories.length === 0) {
+  if (check.value.length === 0) {
     output.line(`${path} holds no stories: nothing to import.`);
     return 0;
   }
   const stored = await readStoredStates(
     client,
-    check.stories.map((story) => story.id),
+    check.value.map((story) => story.id),
   );
   // Only stories about to be added can be a stored one under a new title.
-  const added = check.stories.filter((story) => stored.get(story.id)?.kind !== 'story');
+  const added = check.value.filter((story) => stored.get(story.id)?.kind !== 'story');
   const sameTimestamp = allowNew
     ? new Map()
     : await readStoriesAt(
         client,
         added.map((story) => story.fields.timestamp as number),
       );
-  const decisions = planImport(check.stories, stored, sameTimestamp);
+  const decisions = planImport(check.value, stored, sameTimestamp);
   const conflicts = decisions.filter((decision) => decision.kind === 'conflict');
   if (conflicts.length > 0) {
     for (const conflict of conflicts) output.problem(`${named(conflict)} ${conflict.message}.`);

@@ -1,3 +1,4 @@
+import { failure, type Result, success } from '../contract/result.ts';
 import { type CouchClient, createCouchClient } from './couchClient.ts';
 import { PublishError } from './publishError.ts';
 import { basic, databaseName } from './target.ts';
@@ -16,21 +17,18 @@ export const PUBLISHER_PASSWORD_SETTING = 'STORIES_PUBLISHER_PASSWORD';
 const MIN_PASSWORD_LENGTH = 12;
 
 /** The publisher asked for, or why it cannot be made; checked before anything is written. */
-export function publisherFrom(
-  name: string,
-  password: string | undefined,
-): Publisher | { problem: string } {
+export function publisherFrom(name: string, password: string | undefined): Result<Publisher> {
   if (name.startsWith('_') || name.includes(':') || name.trim() !== name || name.length > 200) {
-    return {
-      problem: `--publisher ${JSON.stringify(name)}: a CouchDB user name may not start with "_", hold ":" or start or end with a space.`,
-    };
+    return failure(
+      `--publisher ${JSON.stringify(name)}: a CouchDB user name may not start with "_", hold ":" or start or end with a space.`,
+    );
   }
   if (password === undefined || password.length < MIN_PASSWORD_LENGTH) {
-    return {
-      problem: `--publisher needs the publisher's password, at least ${MIN_PASSWORD_LENGTH} characters, in ${PUBLISHER_PASSWORD_SETTING} (it is never shown). Nothing was changed.`,
-    };
+    return failure(
+      `--publisher needs the publisher's password, at least ${MIN_PASSWORD_LENGTH} characters, in ${PUBLISHER_PASSWORD_SETTING} (it is never shown). Nothing was changed.`,
+    );
   }
-  return { name, password };
+  return success({ name, password });
 }
 
 /** The role that may write stories to the database at `databaseUrl`. */

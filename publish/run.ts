@@ -22,17 +22,17 @@ export async function runStories(
   workDir: string,
 ): Promise<number> {
   const parsed = parseCommandLine(argv);
-  if ('error' in parsed) {
-    output.problem(`${parsed.error}\n${USAGE}`);
+  if (!parsed.ok) {
+    output.problem(`${parsed.problems[0]}\n${USAGE}`);
     return 2;
   }
-  const { command } = parsed;
+  const { command, db } = parsed.value;
   if (command.name === 'help') {
     output.line(USAGE);
     return 0;
   }
   try {
-    const client = createCouchClient(storeTargetFrom(parsed.db, env));
+    const client = createCouchClient(storeTargetFrom(db, env));
     switch (command.name) {
       case 'import':
         return await importStories(
@@ -50,11 +50,11 @@ export async function runStories(
       case 'setup': {
         if (command.publisher === undefined) return await setUp(client, command.origin, output);
         const publisher = publisherFrom(command.publisher, env[PUBLISHER_PASSWORD_SETTING]);
-        if ('problem' in publisher) {
-          output.problem(publisher.problem);
+        if (!publisher.ok) {
+          output.problem(publisher.problems[0]);
           return 1;
         }
-        return await setUp(client, command.origin, output, publisher);
+        return await setUp(client, command.origin, output, publisher.value);
       }
     }
   } catch (error) {

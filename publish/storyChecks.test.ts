@@ -27,7 +27,7 @@ describe('story checks', () => {
       story: { ...good, timestamp: Date.UTC(3000, 0, 1) - 1 },
     },
   ])('takes $case', ({ story }) => {
-    expect(checkStories([story], LIMIT)).toMatchObject({ ok: true, stories: [{ place: 1 }] });
+    expect(checkStories([story], LIMIT)).toMatchObject({ ok: true, value: [{ place: 1 }] });
   });
 
   it.each([
@@ -147,7 +147,7 @@ describe('story checks', () => {
   it('keeps the fields, the given _id and _rev apart', () => {
     expect(checkStories([{ _id: 'a', _rev: '1-x', ...good }], LIMIT)).toEqual({
       ok: true,
-      stories: [{ place: 1, id: 'a', rev: '1-x', fields: good }],
+      value: [{ place: 1, id: 'a', rev: '1-x', fields: good }],
     });
   });
 });
@@ -172,6 +172,6 @@ describe('storyIdFor', () => {
 
   it('gives a story without _id the id made from its title and timestamp', () => {
     const check = checkStories([good], LIMIT);
-    expect(check.ok && check.stories[0]?.id).toBe(storyIdFor(good.title, good.timestamp));
+    expect(check.ok && check.value[0]?.id).toBe(storyIdFor(good.title, good.timestamp));
   });
 });

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { isPlainObject } from '../contract/plainObject.ts';
+import { type Result, valueUnless } from '../contract/result.ts';
 import { describeShapeProblem, shapeProblemOf } from '../contract/stories/storyShape.ts';
 
 // What a story file must hold before anything of it is written: every story is checked, and
@@ -27,8 +28,7 @@ export interface StoryProblem {
   message: string;
 }
 
-export type StoryFileCheck =
-  { ok: true; stories: CheckedStory[] } | { ok: false; problems: StoryProblem[] };
+type StoryFileCheck = Result<CheckedStory[], StoryProblem>;
 
 /** 2001-01-01 in milliseconds: an earlier "timestamp" is most likely given in seconds. */
 const EARLIEST_TIMESTAMP_MS = Date.UTC(2001, 0, 1);
@@ -201,7 +201,7 @@ export function checkStories(
     }
     stories.push({ place, id, ...(typeof _rev === 'string' ? { rev: _rev } : {}), fields });
   });
-  return problems.length > 0 ? { ok: false, problems } : { ok: true, stories };
+  return valueUnless(stories, problems);
 }
 
 /** One line per problem: `story 3 ("an-id"): "timestamp" must be …`. */

@@ -20,7 +20,7 @@ export function readStoryEntries(path: string): unknown[] {
   const read = readJsonText(text);
   if (!read.ok) {
     throw new PublishError(
-      `${path} is not JSON (${read.fault}): fix it and import again. Nothing was written.`,
+      `${path} is not JSON (${read.problems[0]}): fix it and import again. Nothing was written.`,
     );
   }
   const parsed = read.value;

@@ -1,4 +1,5 @@
 import { isPlainObject } from '../contract/plainObject.ts';
+import { failure, type Result, success } from '../contract/result.ts';
 import { STORY_ORDER_FIELD } from '../contract/stories/storyFeed.ts';
 
 // The `_find` bodies an anonymous client may send: the shapes an index answers completely, so
@@ -65,24 +66,24 @@ function idConditionProblem(condition: unknown): string | undefined {
 }
 
 /** The one field the selector names, or why it names no single field an index answers. */
-function selectorField(selector: unknown): { field: string } | { problem: string } {
-  if (!isPlainObject(selector)) return { problem: '"selector" must be an object.' };
+function selectorField(selector: unknown): Result<string> {
+  if (!isPlainObject(selector)) return failure('"selector" must be an object.');
   const fields = Object.keys(selector);
   const operator = fields.find((field) => field.startsWith('$'));
-  if (operator !== undefined) return { problem: operatorRefused(operator) };
+  if (operator !== undefined) return failure(operatorRefused(operator));
   const [field, ...others] = fields;
   if (field === undefined || others.length > 0) {
-    return { problem: `The selector must name one field: ${SHAPES}.` };
+    return failure(`The selector must name one field: ${SHAPES}.`);
   }
   if (field !== STORY_ORDER_FIELD && field !== ID_FIELD) {
-    return {
-      problem: `The field ${JSON.stringify(field.slice(0, MAX_TEXT_LENGTH))} cannot be queried; only ${SHAPES} can.`,
-    };
+    return failure(
+      `The field ${JSON.stringify(field.slice(0, MAX_TEXT_LENGTH))} cannot be queried; only ${SHAPES} can.`,
+    );
   }
   const problem = (field === ID_FIELD ? idConditionProblem : orderConditionProblem)(
     selector[field],
   );
-  return problem === undefined ? { field } : { problem };
+  return problem === undefined ? success(field) : failure(problem);
 }
 
 const isSortOn = (sort: unknown, field: string): boolean => {
@@ -103,9 +104,10 @@ export function findBodyProblem(body: unknown): string | undefined {
   }
   if (!('selector' in body)) return 'The body needs a "selector".';
   const selected = selectorField(body.selector);
-  if ('problem' in selected) return selected.problem;
-  if ('sort' in body && !isSortOn(body.sort, selected.field)) {
-    return `"sort" must be the selector's field alone: [{"${selected.field}": "asc" | "desc"}].`;
+  if (!selected.ok) return selected.problems[0];
+  const field = selected.value;
+  if ('sort' in body && !isSortOn(body.sort, field)) {
+    return `"sort" must be the selector's field alone: [{"${field}": "asc" | "desc"}].`;
   }
   if ('limit' in body) {
     const limitProblem = wholeNumberProblem(body.limit, 'limit', 1, MAX_FIND_LIMIT);

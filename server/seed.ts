@@ -25,7 +25,7 @@ export function readSeedFile(path: string): SeedCheck {
     return failure(`Seed file ${path} cannot be read: ${reason}.`);
   }
   const read = readJsonText(text);
-  if (!read.ok) return failure(`Seed file ${path} is not JSON: ${read.fault}.`);
+  if (!read.ok) return failure(`Seed file ${path} is not JSON: ${read.problems[0]}.`);
   return seedCheckOf(path, read.value);
 }
 
