@@ -40,41 +40,41 @@ describe('postJson reading an answer', () => {
     chunks: readonly string[];
     after: 'end' | 'break' | 'endless';
     length?: number;
-    answer: { ok: true; body: unknown } | { ok: false; problem: string };
+    answer: { ok: true; value: unknown } | { ok: false; problems: [string] };
     chunksRead?: number;
   }>([
     {
       case: 'a short answer',
       chunks: ['{"ok":', 'true}'],
       after: 'end',
-      answer: { ok: true, body: { ok: true } },
+      answer: { ok: true, value: { ok: true } },
     },
     {
       case: 'an answer of exactly the cap',
       chunks: [`"${'x'.repeat(8190)}"`],
       after: 'end',
-      answer: { ok: true, body: 'x'.repeat(8190) },
+      answer: { ok: true, value: 'x'.repeat(8190) },
     },
     {
       case: 'a character split between chunks',
       chunks: ['"caf', '\u00e9"'],
       after: 'end',
-      answer: { ok: true, body: 'café' },
+      answer: { ok: true, value: 'café' },
     },
-    { case: 'an empty answer', chunks: [], after: 'end', answer: { ok: true, body: null } },
+    { case: 'an empty answer', chunks: [], after: 'end', answer: { ok: true, value: null } },
     {
       case: 'a declared length over the cap, before any of it is read',
       chunks: ['{}'],
       after: 'end',
       length: 8193,
-      answer: { ok: false, problem: TOO_LONG },
+      answer: { ok: false, problems: [TOO_LONG] },
       chunksRead: 0,
     },
     {
       case: 'an endless answer without a length, read only to the cap',
       chunks: [],
       after: 'endless',
-      answer: { ok: false, problem: TOO_LONG },
+      answer: { ok: false, problems: [TOO_LONG] },
       chunksRead: 9,
     },
     {
@@ -83,7 +83,7 @@ describe('postJson reading an answer', () => {
       after: 'break',
       answer: {
         ok: false,
-        problem: "the ad server's answer broke off (Error: connection reset)",
+        problems: ["the ad server's answer broke off (Error: connection reset)"],
       },
     },
   ])('$case', async ({ chunks, after, length, answer, chunksRead }) => {

@@ -1,3 +1,4 @@
+import { failure, type Result, success } from '../../../contract/result.ts';
 import type { Timers } from './impressionTimer.ts';
 
 // One request to the ad server: JSON out, JSON back, bounded in time and in size.
@@ -5,8 +6,8 @@ import type { Timers } from './impressionTimer.ts';
 /** No answer we expect comes near this; a longer one is refused, and read no further. */
 const MAX_ANSWER_BYTES = 8192;
 
-export type ServerAnswer =
-  { readonly ok: true; readonly body: unknown } | { readonly ok: false; readonly problem: string };
+/** The answer's body as JSON (null for an empty one), or why there is none. */
+export type ServerAnswer = Result<unknown>;
 
 export type AbortCause = 'deadline' | 'disposed';
 
@@ -60,19 +61,19 @@ export async function postJson(
       signal,
     });
   } catch (error) {
-    return { ok: false, problem: `the ad server could not be reached (${describeError(error)})` };
+    return failure(`the ad server could not be reached (${describeError(error)})`);
   }
   if (!response.ok) {
-    return { ok: false, problem: `the ad server answered with HTTP ${response.status}` };
+    return failure(`the ad server answered with HTTP ${response.status}`);
   }
   const read = await readCapped(response, MAX_ANSWER_BYTES);
-  if ('problem' in read) return { ok: false, problem: read.problem };
-  const text = read.text;
-  if (text.trim() === '') return { ok: true, body: null };
+  if (!read.ok) return read;
+  const text = read.value;
+  if (text.trim() === '') return success(null);
   try {
-    return { ok: true, body: JSON.parse(text) as unknown };
+    return success(JSON.parse(text) as unknown);
   } catch {
-    return { ok: false, problem: "the ad server's answer is not JSON" };
+    return failure("the ad server's answer is not JSON");
   }
 }
 
@@ -81,17 +82,14 @@ export async function postJson(
  * read as a stream that is given up as soon as it passes `maxBytes`: a server that sends an
  * endless answer costs no more than the cap.
  */
-async function readCapped(
-  response: Response,
-  maxBytes: number,
-): Promise<{ readonly text: string } | { readonly problem: string }> {
-  const tooLong = { problem: `the ad server's answer is longer than ${maxBytes} bytes` };
+async function readCapped(response: Response, maxBytes: number): Promise<Result<string>> {
+  const tooLong = failure(`the ad server's answer is longer than ${maxBytes} bytes`);
   const body = response.body;
   if (Number(response.headers.get('Content-Length')) > maxBytes) {
     void body?.cancel().catch(ignoreCancelFailure);
     return tooLong;
   }
-  if (body === null) return { text: '' };
+  if (body === null) return success('');
   const reader = body.getReader();
   const decoder = new TextDecoder();
   let bytes = 0;
@@ -108,9 +106,9 @@ async function readCapped(
       text += decoder.decode(value, { stream: true });
     }
   } catch (error) {
-    return { problem: `the ad server's answer broke off (${describeError(error)})` };
+    return failure(`the ad server's answer broke off (${describeError(error)})`);
   }
-  return { text: text + decoder.decode() };
+  return success(text + decoder.decode());
 }
 
 // The answer is already refused; a body that cannot even be cancelled changes nothing.

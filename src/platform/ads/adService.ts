@@ -74,7 +74,7 @@ export function createAdService(options: AdServiceOptions): AdService {
         const problem =
           control.cause() === 'deadline'
             ? `the ad server's answer did not arrive within ${deadlineMs / 1000} s`
-            : answer.problem;
+            : answer.problems[0];
         warn(`The ad service could not be initialised: ${problem}.`);
         return false;
       }),

@@ -16,7 +16,7 @@ describe('parseCreative', () => {
       answer: GOOD,
       expected: {
         ok: true,
-        creative: {
+        value: {
           imageUrl: 'https://app.example/ads/creative/banner-320x50.webp',
           widthPx: 320,
           heightPx: 50,
@@ -29,7 +29,7 @@ describe('parseCreative', () => {
       answer: { ...GOOD, html: '<script>alert(1)</script>', onclick: 'alert(1)' },
       expected: {
         ok: true,
-        creative: {
+        value: {
           imageUrl: 'https://app.example/ads/creative/banner-320x50.webp',
           widthPx: 320,
           heightPx: 50,
@@ -113,6 +113,6 @@ describe('parseCreative', () => {
       problem: 'height is not a whole number of pixels from 1 to 1024',
     },
   ])('refuses $case', ({ answer, problem }) => {
-    expect(parseCreative(answer, SERVER)).toEqual({ ok: false, problem });
+    expect(parseCreative(answer, SERVER)).toEqual({ ok: false, problems: [problem] });
   });
 });

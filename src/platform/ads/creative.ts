@@ -1,5 +1,6 @@
 import { MAX_CREATIVE_HEIGHT_PX, MAX_CREATIVE_WIDTH_PX } from '../../../contract/adWireProtocol.ts';
 import { isPlainObject } from '../../../contract/plainObject.ts';
+import { failure, type Result, success } from '../../../contract/result.ts';
 import { safeAdAddress } from './safeAddress.ts';
 
 /** A banner ad as we render it: one picture and where a tap on it leads. Nothing else. */
@@ -10,9 +11,7 @@ export interface Creative {
   readonly clickUrl: string;
 }
 
-export type CreativeAnswer =
-  | { readonly ok: true; readonly creative: Creative }
-  | { readonly ok: false; readonly problem: string };
+export type CreativeAnswer = Result<Creative>;
 
 function isWholeNumberIn(value: unknown, least: number, most: number): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= least && value <= most;
@@ -24,31 +23,22 @@ function isWholeNumberIn(value: unknown, least: number, most: number): value is 
  */
 export function parseCreative(answer: unknown, adServerUrl: string): CreativeAnswer {
   if (!isPlainObject(answer)) {
-    return { ok: false, problem: 'it is not an object with imageUrl, width, height and clickUrl' };
+    return failure('it is not an object with imageUrl, width, height and clickUrl');
   }
   const fields = answer;
   const imageUrl = safeAdAddress(fields.imageUrl, adServerUrl);
   if (imageUrl === undefined) {
-    return { ok: false, problem: 'imageUrl is not an http(s) address or a path on the ad server' };
+    return failure('imageUrl is not an http(s) address or a path on the ad server');
   }
   if (!isWholeNumberIn(fields.width, 1, MAX_CREATIVE_WIDTH_PX)) {
-    return {
-      ok: false,
-      problem: `width is not a whole number of pixels from 1 to ${MAX_CREATIVE_WIDTH_PX}`,
-    };
+    return failure(`width is not a whole number of pixels from 1 to ${MAX_CREATIVE_WIDTH_PX}`);
   }
   if (!isWholeNumberIn(fields.height, 1, MAX_CREATIVE_HEIGHT_PX)) {
-    return {
-      ok: false,
-      problem: `height is not a whole number of pixels from 1 to ${MAX_CREATIVE_HEIGHT_PX}`,
-    };
+    return failure(`height is not a whole number of pixels from 1 to ${MAX_CREATIVE_HEIGHT_PX}`);
   }
   const clickUrl = safeAdAddress(fields.clickUrl, adServerUrl);
   if (clickUrl === undefined) {
-    return { ok: false, problem: 'clickUrl is not an http(s) address or a path on the ad server' };
+    return failure('clickUrl is not an http(s) address or a path on the ad server');
   }
-  return {
-    ok: true,
-    creative: { imageUrl, widthPx: fields.width, heightPx: fields.height, clickUrl },
-  };
+  return success({ imageUrl, widthPx: fields.width, heightPx: fields.height, clickUrl });
 }

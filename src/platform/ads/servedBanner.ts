@@ -1,4 +1,5 @@
 import { type Endpoint, MAX_ANCHOR_OFFSET_PX } from '../../../contract/adWireProtocol.ts';
+import { failure } from '../../../contract/result.ts';
 import type { AbortCause, RequestControl, ServerAnswer } from './adServerClient.ts';
 import {
   type BannerEventState,
@@ -107,7 +108,7 @@ export function createServedBanner(services: BannerServices, options: BannerOpti
   const deadlineProblem = (what: string) =>
     `${what} did not arrive within ${services.deadlineMs / 1000} s`;
 
-  const failure = (cause: AbortCause | undefined, what: string, problem: string) =>
+  const problemOf = (cause: AbortCause | undefined, what: string, problem: string) =>
     cause === 'deadline' ? deadlineProblem(what) : problem;
 
   const fetchCreative = async (control: RequestControl): Promise<CreativeAnswer> => {
@@ -116,19 +117,14 @@ export function createServedBanner(services: BannerServices, options: BannerOpti
     const body = loadBody(options.unitId, size, options.targeting);
     const answer = await services.send('load', body, control);
     if (!answer.ok) {
-      return {
-        ok: false,
-        problem: failure(control.cause(), "the ad server's answer", answer.problem),
-      };
+      return failure(problemOf(control.cause(), "the ad server's answer", answer.problems[0]));
     }
-    const parsed = parseCreative(answer.body, services.serverUrl);
-    if (!parsed.ok) {
-      return { ok: false, problem: `the ad server's answer is not a banner: ${parsed.problem}` };
-    }
-    const drawable = await services.loadImage(parsed.creative.imageUrl, control.signal);
+    const parsed = parseCreative(answer.value, services.serverUrl);
+    if (!parsed.ok) return failure(`the ad server's answer is not a banner: ${parsed.problems[0]}`);
+    const drawable = await services.loadImage(parsed.value.imageUrl, control.signal);
     if (!drawable) {
-      const problem = `the banner picture at ${parsed.creative.imageUrl} did not load`;
-      return { ok: false, problem: failure(control.cause(), 'the banner picture', problem) };
+      const problem = `the banner picture at ${parsed.value.imageUrl} did not load`;
+      return failure(problemOf(control.cause(), 'the banner picture', problem));
     }
     return parsed;
   };
@@ -137,7 +133,7 @@ export function createServedBanner(services: BannerServices, options: BannerOpti
     const answer = await services.send(name, body, control);
     if (answer.ok) return true;
     if (control.cause() !== 'disposed') {
-      const problem = failure(control.cause(), "the ad server's answer", answer.problem);
+      const problem = problemOf(control.cause(), "the ad server's answer", answer.problems[0]);
       warn(`The banner's ${name} request failed: ${problem}.`);
     }
     return false;
@@ -149,11 +145,11 @@ export function createServedBanner(services: BannerServices, options: BannerOpti
         const outcome = await fetchCreative(control);
         if (disposed) return false;
         if (!outcome.ok) {
-          warn(`The banner could not load: ${outcome.problem}.`);
+          warn(`The banner could not load: ${outcome.problems[0]}.`);
           signal('loadFailed');
           return false;
         }
-        creative = outcome.creative;
+        creative = outcome.value;
         signal('loadSucceeded');
         display();
         return true;
