@@ -2,7 +2,7 @@
 // fault, by line and column, in our own words; a leading byte-order mark, as some editors
 // write, is no fault.
 
-import { failure, type Result, success } from '../contract/result.ts';
+import { failure, type Result, success } from './result.ts';
 
 const WHITESPACE = new Set([' ', '\t', '\n', '\r']);
 const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
