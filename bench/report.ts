@@ -3,7 +3,7 @@
 import { writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
-import { PHONE } from '../e2e/browser.ts';
+import { PHONE } from '../testing/browser.ts';
 import { figures, type Side, startedAt, type Unit } from './figures.ts';
 import type { Bytes } from './scenarios/bytes.ts';
 import { type Summary, summarise } from './stats.ts';

@@ -4,7 +4,7 @@
 
 import { rmSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
-import { buildAppInto, launchBrowser } from '../e2e/browser.ts';
+import { buildAppInto, launchBrowser } from '../testing/browser.ts';
 import { parseArguments } from './arguments.ts';
 import { elapsed, noteCutShort, overBudget } from './figures.ts';
 import { printTable, type RunFacts, writeResults } from './report.ts';

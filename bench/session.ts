@@ -2,7 +2,8 @@
 // and the helpers that talk to the probe (evaluate, wait, mark, watch, settle, heap, frames).
 
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { PHONE_CONTEXT } from '../e2e/browser.ts';
+import { withinDeadline } from '../contract/deadline.ts';
+import { PHONE_CONTEXT } from '../testing/browser.ts';
 import { type Mark, probeScript, type Watch } from './probe.ts';
 
 export const CPU_SLOWDOWN = 4;
@@ -12,14 +13,6 @@ export const WAIT_MS = 60_000;
 export const LONG_FRAME_MS = 50;
 
 export const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
-
-function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what} did not happen within ${ms / 1000} s`)), ms);
-  });
-  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
-}
 
 /** Each page's own DevTools session, which the bench evaluates through. */
 const devTools = new WeakMap<Page, CDPSession>();
@@ -123,7 +116,11 @@ export async function attachDevTools(context: BrowserContext, page: Page): Promi
 }
 
 export function mark(page: Page, name: string, what: string, waitMs = WAIT_MS): Promise<Mark> {
-  return within(inPage<Mark>(page, `window.__bench.when(${JSON.stringify(name)})`), waitMs, what);
+  return withinDeadline(
+    inPage<Mark>(page, `window.__bench.when(${JSON.stringify(name)})`),
+    waitMs,
+    () => new Error(`${what} did not happen within ${waitMs / 1000} s`),
+  );
 }
 
 /** Starts watching for newly added nodes holding `text`. */

@@ -5,10 +5,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { cursorAfterPage, findRequestBody, type PageCursor } from '../contract/findPaging.ts';
 import { firstPageRequestBody, STORY_ORDER_FIELD } from '../contract/stories/storyFeed.ts';
-import { buildAppInto } from '../e2e/browser.ts';
 import { runStories } from '../publish/run.ts';
 import type { RemoteDatabase } from '../server/remoteDatabase.ts';
 import { type RunningServer, startServer } from '../server/start.ts';
+import { buildAppInto } from '../testing/browser.ts';
 import { basicAuthorization, sendRaw } from '../testing/http.ts';
 import type { CouchServer } from './kit.ts';
 

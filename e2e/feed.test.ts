@@ -5,7 +5,7 @@ import express from 'express';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FIRST_PAGE_SIZE } from '../contract/stories/storyFeed.ts';
-import { buildAppInto } from './browser.ts';
+import { buildAppInto } from '../testing/browser.ts';
 import { holdLaterPages, storyCacheEntries, wholeFeedArrived } from './feedHarness.ts';
 import {
   FEED_ERROR_LINE,

@@ -1,6 +1,6 @@
 import { rmSync } from 'node:fs';
 import type { TestProject } from 'vitest/node';
-import { buildAppInto, chromiumPath } from './browser.ts';
+import { buildAppInto, chromiumPath } from '../testing/browser.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, inject } from 'vitest';
 import { createHouseAdsRouter, DEFAULT_CLICK_URL } from '../server/ads.ts';
 import { checkSeedDocuments } from '../server/seed.ts';
 import { type RunningServer, startServer } from '../server/start.ts';
-import { launchBrowser, PHONE_CONTEXT, touchDrag } from './browser.ts';
+import { launchBrowser, PHONE_CONTEXT, touchDrag } from '../testing/browser.ts';
 
 /** The line the app logs when the feed fails, as the product fixes it (compared as a literal). */
 export const FEED_ERROR_LINE = 'ERRORRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRR';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { goOffline } from './browser.ts';
+import { goOffline } from '../testing/browser.ts';
 import { backToHome, expectReaderShowing, startTestServer, storiesInFeedOrder } from './harness.ts';
 import { untilServedByWorker, withProfile } from './offlineHarness.ts';
 

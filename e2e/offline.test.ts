@@ -2,7 +2,7 @@ import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { goOffline } from './browser.ts';
+import { goOffline } from '../testing/browser.ts';
 import { backToHome, expectReaderShowing, startTestServer, storiesInFeedOrder } from './harness.ts';
 import {
   firstVisit,

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { launchPersistentPhone } from './browser.ts';
+import { launchPersistentPhone } from '../testing/browser.ts';
 import { storiesInFeedOrder } from './harness.ts';
 
 const PICTURE = readFileSync(resolve(import.meta.dirname, '../public/icons/icon-192.png'));

@@ -2,8 +2,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
+import { goOffline } from '../testing/browser.ts';
 import { basicAuthorization } from '../testing/http.ts';
-import { goOffline } from './browser.ts';
 import { holdLaterPages, wholeFeedArrived } from './feedHarness.ts';
 import {
   expectReaderShowing,

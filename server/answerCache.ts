@@ -1,3 +1,4 @@
+import { withinDeadline } from '../contract/deadline.ts';
 import { HttpError } from './httpError.ts';
 import { type PrecompressedBody, precompress } from './precompressed.ts';
 import type { QueryGate } from './queryGate.ts';
@@ -118,7 +119,10 @@ export function createAnswerCache(source: AnswerSource, options: AnswerCacheOpti
           () => forget(key, computing),
         );
       }
-      return entry.ready ?? withinTime(entry.body, options.timeoutMs);
+      return (
+        entry.ready ??
+        withinDeadline(entry.body, options.timeoutMs, () => queryTimedOut(options.timeoutMs))
+      );
     },
     async ready(key) {
       // Nothing is kept for a text that is not a key: the update sequence is not asked then.
@@ -133,13 +137,5 @@ export function createAnswerCache(source: AnswerSource, options: AnswerCacheOpti
   };
 }
 
-function withinTime<T>(work: Promise<T>, timeoutMs: number): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(
-      () => reject(new QueryTimeoutError(`The query took longer than ${timeoutMs} ms.`)),
-      timeoutMs,
-    );
-  });
-  return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
-}
+const queryTimedOut = (timeoutMs: number) =>
+  new QueryTimeoutError(`The query took longer than ${timeoutMs} ms.`);

@@ -5,7 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
-import { PHONE_CONTEXT } from '../../e2e/browser.ts';
+import { PHONE_CONTEXT } from '../../testing/browser.ts';
 import { probeScript } from '../probe.ts';
 import type { Served } from '../scenario.ts';
 import { attachDevTools, mark } from '../session.ts';

@@ -5,7 +5,7 @@
 // Ours and the limit take turns in every run.
 
 import type { CDPSession, Page } from 'playwright-core';
-import { PHONE_CONTEXT } from '../../e2e/browser.ts';
+import { PHONE_CONTEXT } from '../../testing/browser.ts';
 import { attempt, define, eachRun, givenUp, record } from '../figures.ts';
 import { LIMIT_PAGE, LIMIT_PAIR } from '../limitPages.ts';
 import type { Bench, Scenario, Served } from '../scenario.ts';

@@ -2,7 +2,7 @@
 // and in a plain page the browser scrolls. Measured inside the start scenario's sessions, where
 // the list of 10,000 is already on screen.
 
-import { touchDrag } from '../../e2e/browser.ts';
+import { touchDrag } from '../../testing/browser.ts';
 import { attempt, define, record, type Side } from '../figures.ts';
 import { frameFigures, inPage, LONG_FRAME_MS, type Session, sleep, WAIT_MS } from '../session.ts';
 

@@ -1,7 +1,7 @@
 // Swipe: one forward swipe in card mode and its settling, beside the browser's own scroll-snap
 // pager with the same cards.
 
-import { touchDrag } from '../../e2e/browser.ts';
+import { touchDrag } from '../../testing/browser.ts';
 import { attempt, define, eachRun, givenUp, record, type Side } from '../figures.ts';
 import type { Bench, Scenario, Served } from '../scenario.ts';
 import {

@@ -3,10 +3,10 @@
 // start with no network at all, which only the worker makes possible.
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { goOffline, PHONE_CONTEXT } from '../../e2e/browser.ts';
 import { createHouseAdsRouter, DEFAULT_CLICK_URL } from '../../server/ads.ts';
 import { checkSeedDocuments } from '../../server/seed.ts';
 import { startServer } from '../../server/start.ts';
+import { goOffline, PHONE_CONTEXT } from '../../testing/browser.ts';
 import { attempt, define, eachRun, record, type Side } from '../figures.ts';
 import type { Bench, Scenario } from '../scenario.ts';
 import { mark, probedPage, settle, until } from '../session.ts';

@@ -1,3 +1,4 @@
+import { withinDeadline } from '../../../contract/deadline.ts';
 import {
   documentsOfAnswer,
   reasonOfErrorAnswer,
@@ -30,17 +31,10 @@ export interface Deadline {
   describe: string;
 }
 
+const deadlinePassed = () => new DOMException('deadline passed', 'TimeoutError');
+
 function timedOut(url: string, deadline: Deadline): StoreUnreachableError {
   return new StoreUnreachableError(`${url} did not answer ${deadline.describe}.`);
-}
-
-/** `work` or, if it takes longer than the deadline, a TimeoutError. */
-function withinDeadline<T>(work: Promise<T>, ms: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const expiry = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new DOMException('deadline passed', 'TimeoutError')), ms);
-  });
-  return Promise.race([work, expiry]).finally(() => clearTimeout(timer));
 }
 
 /** What the server said: its status and the whole answer text. */
@@ -69,7 +63,7 @@ export async function answerOf(
         text: await answered.text(),
       };
     };
-    return await withinDeadline(answer(), deadline.ms);
+    return await withinDeadline(answer(), deadline.ms, deadlinePassed);
   } catch (error) {
     if (error instanceof DOMException && error.name === 'TimeoutError')
       throw timedOut(url, deadline);

@@ -1,20 +1,7 @@
 // Reading and writing one picture within its bounds, whatever the network does: a picture whose
 // body never ends, or that is larger than the whole cache, is given up instead of waited for.
 
-/** `work`'s outcome, or "late" once `deadlineMs` has passed without one. */
-export async function withinDeadline<T>(work: Promise<T>, deadlineMs: number): Promise<T | 'late'> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  try {
-    return await Promise.race([
-      work,
-      new Promise<'late'>((resolve) => {
-        timer = setTimeout(() => resolve('late'), deadlineMs);
-      }),
-    ]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
+import { withinDeadline } from '../../../contract/deadline.ts';
 
 /** The body of a readable answer, or undefined past `maxBytes` or the deadline (then cancelled). */
 export async function readWithin(

@@ -1,3 +1,4 @@
+import { withinDeadline } from '../../../contract/deadline.ts';
 import {
   IMAGE_CACHE_LIMITS,
   IMAGE_CACHE_NAME,
@@ -9,7 +10,7 @@ import {
   isStorableImage,
   OPAQUE_IMAGE_BYTES,
 } from './cacheRules.ts';
-import { chargeOf, readWithin, withinDeadline } from './imageBody.ts';
+import { chargeOf, readWithin } from './imageBody.ts';
 
 function factsOf(response: Response): ImageResponseFacts {
   return {

@@ -1,6 +1,7 @@
 // The offline worker: the app shell precached per build, network first for pages, story
 // pictures kept in a bounded cache; the store and the ads are never touched.
 
+import { withinDeadline } from '../../../contract/deadline.ts';
 import { NAVIGATION_NETWORK_TIMEOUT_MS, routeOf, staleCacheNames } from './cacheRules.ts';
 import { ImageCache } from './imageCache.ts';
 import { ShellCache } from './shellCache.ts';
@@ -62,17 +63,13 @@ async function navigate(event: FetchEvent): Promise<Response> {
   const network = (event.preloadResponse ?? Promise.resolve(undefined)).then(
     (preloaded) => preloaded ?? fetch(event.request),
   );
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const outcome = await Promise.race([
+  const outcome = await withinDeadline(
     network.then(
       () => 'answered' as const,
       () => 'failed' as const,
     ),
-    new Promise<'late'>((resolve) => {
-      timer = setTimeout(() => resolve('late'), NAVIGATION_NETWORK_TIMEOUT_MS);
-    }),
-  ]);
-  clearTimeout(timer);
+    NAVIGATION_NETWORK_TIMEOUT_MS,
+  );
   if (outcome === 'answered') return network;
   // Without a whole shell, the network's answer (or its failure) is all there is.
   return (await shell.completeShell()) ?? network;

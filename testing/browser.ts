@@ -1,5 +1,6 @@
 // Chromium, the phone profile, touch drags, the app build and taking the network away: shared by
-// the end-to-end tests and the benchmarks. Nothing here depends on the test runner.
+// the end-to-end tests, the CouchDB tests and the benchmarks. Nothing here depends on the test
+// runner.
 
 import { execFileSync } from 'node:child_process';
 import { accessSync, constants, mkdtempSync, statSync } from 'node:fs';
