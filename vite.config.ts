@@ -1,13 +1,27 @@
+import { resolve } from 'node:path';
 import { defineConfig, loadEnv } from 'vite';
 import { earlyTapsPlugin } from './build/earlyTapsPlugin.ts';
 import { feedPrefetchPlugin } from './build/feedPrefetchPlugin.ts';
+import { firstScreenRendererBuild } from './build/firstScreenRendererPlugin.ts';
 import { inlineStylesheetPlugin } from './build/inlineStylesheet.ts';
 import { offlineWorkerPlugin } from './build/offlineWorkerPlugin.ts';
+import { precompressAssetsPlugin } from './build/precompressAssets.ts';
 import { preloadFontPlugin } from './build/preloadFont.ts';
 import { scriptAfterFirstScreenPlugin } from './build/scriptAfterFirstScreen.ts';
-import { firstScreenRendererBuild } from './server/firstScreenRenderer.ts';
-import { precompressAssetsPlugin } from './server/precompressedAssets.ts';
 import { resolveBuildSettings } from './src/buildSettings.ts';
+import { prefetchScriptSource } from './src/platform/documentStore/prefetchedAnswers.ts';
+import { earlyTapsScriptSource } from './src/platform/earlyTaps.ts';
+import { filesNamedFrom, isPrecachedFile } from './src/platform/offline/cacheRules.ts';
+
+// The composition of the build: the plugins (build/) get what they put into it from the app
+// and its platform, so that they import none of those themselves.
+
+/** The offline worker, compiled on its own, and what the build precaches for it. */
+const offlineWorker = {
+  entry: resolve(import.meta.dirname, 'src/platform/offline/serviceWorker.ts'),
+  isPrecachedFile,
+  filesNamedFrom,
+};
 
 /**
  * The views are written against React's API and run on Preact's compatibility layer: the same
@@ -29,16 +43,16 @@ export default defineConfig(({ mode }) => {
   });
   return {
     plugins: [
-      feedPrefetchPlugin(settings.documentStoreUrl),
-      earlyTapsPlugin(),
+      feedPrefetchPlugin(settings.documentStoreUrl, prefetchScriptSource),
+      earlyTapsPlugin(earlyTapsScriptSource),
       inlineStylesheetPlugin(),
       // The tiles' text: Blinker at its regular weight, Latin letters.
       preloadFontPlugin(/^assets\/blinker-latin-400-normal-[\w-]+\.woff2$/),
       scriptAfterFirstScreenPlugin(),
-      offlineWorkerPlugin([settings.documentStoreUrl, settings.adsServerUrl]),
+      offlineWorkerPlugin(offlineWorker, [settings.documentStoreUrl, settings.adsServerUrl]),
       precompressAssetsPlugin(),
       // A release for a static host (`--mode static`) has no server to draw its first screen.
-      ...(mode === 'static' ? [] : [firstScreenRendererBuild()]),
+      ...(mode === 'static' ? [] : [firstScreenRendererBuild('src/firstScreen.tsx')]),
     ],
     resolve: { alias: preactAliases },
     define: { __BUILD_SETTINGS__: JSON.stringify(settings) },

@@ -2,13 +2,10 @@
 // compiled on its own (one classic script, no imports) with the list of files to precache.
 
 import { createHash } from 'node:crypto';
-import { resolve } from 'node:path';
 import { build, type Plugin } from 'vite';
-import { filesNamedFrom, isPrecachedFile } from '../src/platform/offline/cacheRules.ts';
-import { markedAsShell } from '../src/platform/offline/shellMarker.ts';
-import type { OfflineWorkerConfig } from '../src/platform/offline/workerScope.ts';
+import { markedAsShell } from '../contract/offlineShell.ts';
+import type { OfflineWorkerConfig } from '../contract/offlineWorkerConfig.ts';
 
-const WORKER_ENTRY = resolve(import.meta.dirname, '../src/platform/offline/serviceWorker.ts');
 /** Served at the app's base, so its scope is the whole app. */
 const WORKER_FILE = 'sw.js';
 /**
@@ -18,7 +15,7 @@ const WORKER_FILE = 'sw.js';
  */
 const SHELL_FILE = 'shell.html';
 
-async function compileWorker(config: OfflineWorkerConfig): Promise<string> {
+async function compileWorker(entry: string, config: OfflineWorkerConfig): Promise<string> {
   const output = await build({
     configFile: false,
     logLevel: 'warn',
@@ -29,7 +26,7 @@ async function compileWorker(config: OfflineWorkerConfig): Promise<string> {
       target: 'es2022',
       minify: true,
       copyPublicDir: false,
-      lib: { entry: WORKER_ENTRY, formats: ['iife'], name: 'offlineWorker' },
+      lib: { entry, formats: ['iife'], name: 'offlineWorker' },
     },
   });
   const [result] = Array.isArray(output) ? output : [output];
@@ -38,8 +35,18 @@ async function compileWorker(config: OfflineWorkerConfig): Promise<string> {
   return chunk.code;
 }
 
+/** The offline worker's module and its rules of what the build precaches. */
+export interface OfflineWorker {
+  /** The worker's module, compiled on its own. */
+  entry: string;
+  /** Whether a file of the build goes into the precache beside the shell page. */
+  isPrecachedFile(fileName: string): boolean;
+  /** The files a start can ask for, from the page's text and each file's (undefined: names none). */
+  filesNamedFrom(pageText: string, texts: ReadonlyMap<string, string | undefined>): Set<string>;
+}
+
 /** `bypass`: URL prefixes the worker leaves to the network (the store, the ad server). */
-export function offlineWorkerPlugin(bypass: readonly string[]): Plugin {
+export function offlineWorkerPlugin(worker: OfflineWorker, bypass: readonly string[]): Plugin {
   return {
     name: 'offline-worker',
     enforce: 'post',
@@ -60,12 +67,12 @@ export function offlineWorkerPlugin(bypass: readonly string[]): Plugin {
         }
         const texts = new Map<string, string | undefined>();
         for (const [fileName, output] of Object.entries(bundle)) {
-          if (!isPrecachedFile(fileName)) continue;
+          if (!worker.isPrecachedFile(fileName)) continue;
           if (output.type === 'chunk') texts.set(fileName, output.code);
           else if (fileName.endsWith('.css')) texts.set(fileName, String(output.source));
           else texts.set(fileName, undefined);
         }
-        const files = [...filesNamedFrom(String(page.source), texts)].sort();
+        const files = [...worker.filesNamedFrom(String(page.source), texts)].sort();
         const precache = [SHELL_FILE, ...files];
         // Every byte precached goes into the version, names and contents (a file whose name
         // carries no hash included), so any change gives a new worker and a new cache.
@@ -80,7 +87,12 @@ export function offlineWorkerPlugin(bypass: readonly string[]): Plugin {
         this.emitFile({
           type: 'asset',
           fileName: WORKER_FILE,
-          source: await compileWorker({ version, shell: SHELL_FILE, precache, bypass }),
+          source: await compileWorker(worker.entry, {
+            version,
+            shell: SHELL_FILE,
+            precache,
+            bypass,
+          }),
         });
       },
     },

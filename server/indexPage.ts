@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Request, RequestHandler, Response } from 'express';
+import type { RenderFirstScreen } from '../contract/firstScreenRenderer.ts';
 import { documentsOfAnswer } from '../contract/storeAnswers.ts';
 import { isStoryPath, storyIdAt } from '../contract/stories/storyAddress.ts';
-import type { RenderFirstScreen } from './firstScreenRenderer.ts';
 import { type PageParts, pageComposer } from './pageComposer.ts';
 import { type PrecompressedBody, precompress, sendPrecompressed } from './precompressed.ts';
 import { StoreUnreachableError } from './remoteDatabase.ts';

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { Request, Response } from 'express';
+import type { ContentEncoding } from '../contract/precompressedForms.ts';
 
 const gzipAsync = promisify(gzip);
 const brotliAsync = promisify(brotliCompress);
@@ -55,8 +56,6 @@ export async function precompress(given: Buffer): Promise<PrecompressedBody> {
     byteLength: identity.byteLength + gzipped.byteLength + (brotli?.byteLength ?? 0),
   };
 }
-
-export type ContentEncoding = 'br' | 'gzip';
 
 /**
  * Of `offered` (in the server's order of preference), the first the client accepts. Browsers

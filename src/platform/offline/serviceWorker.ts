@@ -2,15 +2,11 @@
 // pictures kept in a bounded cache; the store and the ads are never touched.
 
 import { withinDeadline } from '../../../contract/deadline.ts';
+import type { OfflineWorkerConfig } from '../../../contract/offlineWorkerConfig.ts';
 import { NAVIGATION_NETWORK_TIMEOUT_MS, routeOf, staleCacheNames } from './cacheRules.ts';
 import { ImageCache } from './imageCache.ts';
 import { ShellCache } from './shellCache.ts';
-import type {
-  FetchEvent,
-  InstallFailedMessage,
-  OfflineWorkerConfig,
-  ServiceWorkerScope,
-} from './workerScope.ts';
+import type { FetchEvent, InstallFailedMessage, ServiceWorkerScope } from './workerScope.ts';
 
 // Written in by the build.
 declare const __OFFLINE_WORKER__: OfflineWorkerConfig;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { isOfflineShell, markedAsShell } from './shellMarker.ts';
+import { markedAsShell } from '../../../contract/offlineShell.ts';
+import { isOfflineShell } from './shellMarker.ts';
 
 const pageOf = (html: string) => new DOMParser().parseFromString(html, 'text/html');
 

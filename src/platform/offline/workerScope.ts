@@ -26,18 +26,6 @@ export interface ServiceWorkerScope {
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
 }
 
-/** What the build tells the worker (see the build's offline plugin). */
-export interface OfflineWorkerConfig {
-  /** Changes with every build whose shell differs. */
-  version: string;
-  /** The shell page, relative to the worker. */
-  shell: string;
-  /** The files to precache, the shell among them, relative to the worker. */
-  precache: readonly string[];
-  /** URL prefixes left to the network, relative to the worker or absolute. */
-  bypass: readonly string[];
-}
-
 /** What a page hears when a version could not be stored for offline use. */
 export interface InstallFailedMessage {
   kind: 'offline-install-failed';
