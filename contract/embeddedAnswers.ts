@@ -1,3 +1,4 @@
+import { jsonOrUndefined } from './json.ts';
 import { isPlainObject } from './plainObject.ts';
 
 // Store answers that a server put into the page itself, as inert JSON in
@@ -34,11 +35,6 @@ function isEmbeddedAnswer(value: unknown): value is EmbeddedAnswer {
 
 /** The answers in an element's text, or undefined when the text is not a list of them. */
 export function embeddedAnswersIn(text: string): EmbeddedAnswer[] | undefined {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    parsed = undefined;
-  }
+  const parsed = jsonOrUndefined(text);
   return Array.isArray(parsed) && parsed.every(isEmbeddedAnswer) ? parsed : undefined;
 }

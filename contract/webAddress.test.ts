@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { isAbsoluteWebAddress, isSameOriginPath, MAX_ADDRESS_LENGTH } from './webAddress.ts';
+import {
+  hostInAddress,
+  isAbsoluteWebAddress,
+  isSameOriginPath,
+  MAX_ADDRESS_LENGTH,
+} from './webAddress.ts';
 
 describe('the web-address rule', () => {
   it.each([
@@ -29,5 +34,19 @@ describe('the web-address rule', () => {
   ])('$value: absolute $absolute, same-origin path $path', ({ value, absolute, path }) => {
     expect(isAbsoluteWebAddress(value)).toBe(absolute);
     expect(isSameOriginPath(value)).toBe(path);
+  });
+});
+
+describe('hostInAddress', () => {
+  it.each([
+    ['localhost', 'localhost'],
+    ['127.0.0.1', '127.0.0.1'],
+    ['::1', '[::1]'],
+    ['::', '[::]'],
+    ['2001:db8::8a2e:370:7334', '[2001:db8::8a2e:370:7334]'],
+    ['store.example', 'store.example'],
+  ])('%s stands in an address as %s', (host, expected) => {
+    expect(hostInAddress(host)).toBe(expected);
+    expect(new URL(`http://${hostInAddress(host)}:8080/`).port).toBe('8080');
   });
 });

@@ -40,6 +40,11 @@ export function isSameOriginPath(value: string): boolean {
   return parsed(value, PROBE_ORIGIN)?.origin === PROBE_ORIGIN;
 }
 
+/** A host as an address writes it: an IPv6 address in brackets ("[::1]"), a name or IPv4 as it is. */
+export function hostInAddress(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
+
 /**
  * An absolute web address as it is, or a path on `base`'s origin resolved against `base`;
  * undefined for anything else (other schemes, "//host", relative paths, credentials).

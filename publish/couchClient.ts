@@ -1,3 +1,5 @@
+import { jsonOrUndefined } from '../contract/json.ts';
+import { errorAndReasonOf } from '../contract/storeAnswers.ts';
 import { PublishError } from './publishError.ts';
 import type { StoreTarget } from './target.ts';
 
@@ -31,14 +33,6 @@ export interface CouchClient {
 
 const TIMEOUT_MS = 60_000;
 
-function reasonOf(body: unknown): string {
-  const { error, reason } = (body ?? {}) as { error?: unknown; reason?: unknown };
-  return [error, reason]
-    .filter((part) => typeof part === 'string' && part !== '')
-    .join(': ')
-    .replace(/\.$/, '');
-}
-
 /** The error for an answer the store refused or failed, naming the address and what to do. */
 export function failureOf(
   target: StoreTarget,
@@ -48,7 +42,7 @@ export function failureOf(
 ): PublishError {
   const store = `The store at ${target.url}`;
   const asked = `${method} ${path.split('?')[0] || '(the database)'}`;
-  const said = reasonOf(answer.body);
+  const said = errorAndReasonOf(answer.body)?.replace(/\.$/, '');
   const told = said ? ` (${said})` : '';
   const signedIn = target.authorization !== undefined;
   switch (answer.status) {
@@ -122,12 +116,10 @@ export function createCouchClient(
       } catch (error) {
         throw unreachable(target, error);
       }
-      let parsed: unknown = text;
-      try {
-        parsed = text === '' ? undefined : JSON.parse(text);
-      } catch {
-        // Not every proxy in front of a store answers in JSON; the status still says enough.
-      }
+      const json = jsonOrUndefined(text);
+      // Not every proxy in front of a store answers in JSON: its text is kept, the status still
+      // says enough.
+      const parsed = text === '' || json !== undefined ? json : text;
       const answer = { status: response.status, body: parsed, headers: response.headers };
       if (response.ok || expected.includes(response.status)) return answer;
       throw failureOf(target, method, path, answer);

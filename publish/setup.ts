@@ -1,3 +1,4 @@
+import { errorAndReasonOf } from '../contract/storeAnswers.ts';
 import {
   firstPageRequestBody,
   orderIndexFor,
@@ -90,9 +91,9 @@ async function checkAnonymousFeed(client: CouchClient): Promise<string | undefin
       anonymous: true,
     });
     if (answer.status === 200) return undefined;
-    const { error, reason } = (answer.body ?? {}) as { error?: string; reason?: string };
+    const { error } = (answer.body ?? {}) as { error?: unknown };
     if (error !== 'no_usable_index' || Date.now() > end) {
-      return `an anonymous reader's feed query answers ${answer.status} (${[error, reason].filter(Boolean).join(': ')})`;
+      return `an anonymous reader's feed query answers ${answer.status} (${errorAndReasonOf(answer.body) ?? ''})`;
     }
     await new Promise((wait) => setTimeout(wait, 250));
   }

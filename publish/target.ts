@@ -13,6 +13,7 @@ import {
   DEFAULT_PORT,
   STORIES_DATABASE_PATH,
 } from '../contract/stories/embeddedServer.ts';
+import { hostInAddress } from '../contract/webAddress.ts';
 import { PublishError } from './publishError.ts';
 import type { StorySizeLimit } from './storyChecks.ts';
 
@@ -69,7 +70,7 @@ function embeddedTarget(env: Environment): StoreTarget {
   // The server's own address, unless it listens on all of them (then this machine's loopback).
   const host = !env.HOST || env.HOST === '0.0.0.0' || env.HOST === '::' ? DEFAULT_HOST : env.HOST;
   return {
-    url: `http://${host.includes(':') ? `[${host}]` : host}:${port}${STORIES_DATABASE_PATH}`,
+    url: `http://${hostInAddress(host)}:${port}${STORIES_DATABASE_PATH}`,
     authorization: basic(ADMIN_USER, password),
     embedded: true,
     credentialsHint: env.STORIES_ADMIN_PASSWORD

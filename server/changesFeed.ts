@@ -1,5 +1,6 @@
 import express, { type Request, type RequestHandler, type Response } from 'express';
 import type { ChangesOptions, ChangesResult, Database } from 'pouchdb-core';
+import { jsonOrUndefined } from '../contract/json.ts';
 import { failure, type Result, success } from '../contract/result.ts';
 import { HttpError } from './httpError.ts';
 
@@ -53,7 +54,7 @@ function changesRequest(
   const limit = limitGiven.value;
   const timeout = timeoutGiven.value;
   const listed = (body as { doc_ids?: unknown } | undefined)?.doc_ids;
-  const fromQuery = typeof query.doc_ids === 'string' ? safeJson(query.doc_ids) : undefined;
+  const fromQuery = typeof query.doc_ids === 'string' ? jsonOrUndefined(query.doc_ids) : undefined;
   const docIds = filter === '_doc_ids' ? (listed ?? fromQuery) : undefined;
   if (
     filter === '_doc_ids' &&
@@ -75,14 +76,6 @@ function changesRequest(
       ...(docIds === undefined ? {} : { doc_ids: docIds as string[] }),
     },
   });
-}
-
-function safeJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
 }
 
 /** Resolves at the database's next change, when `waitMs` is over, or when the client goes. */

@@ -1,5 +1,7 @@
 import { Agent as HttpAgent, request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+import { jsonOrUndefined } from '../contract/json.ts';
+import { errorAndReasonOf } from '../contract/storeAnswers.ts';
 import { QueryTimeoutError } from './answerCache.ts';
 import { HttpError } from './httpError.ts';
 
@@ -135,16 +137,10 @@ export function createRemoteClient(database: RemoteDatabase): RemoteClient {
 
 /** The JSON of an answer, or undefined when it is not JSON (a proxy's error page, say). */
 export function jsonOf(answer: RemoteAnswer): unknown {
-  try {
-    return JSON.parse(answer.body.toString('utf8'));
-  } catch {
-    return undefined;
-  }
+  return jsonOrUndefined(answer.body.toString('utf8'));
 }
 
 /** CouchDB's "error: reason" of an answer, for the operator's log. */
 export function couchReasonOf(answer: RemoteAnswer): string {
-  const { error, reason } = (jsonOf(answer) ?? {}) as { error?: unknown; reason?: unknown };
-  const said = [error, reason].filter((part) => typeof part === 'string' && part !== '');
-  return said.length > 0 ? said.join(': ') : `HTTP ${answer.status}`;
+  return errorAndReasonOf(jsonOf(answer)) ?? `HTTP ${answer.status}`;
 }

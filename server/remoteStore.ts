@@ -1,4 +1,5 @@
 import type { RequestHandler } from 'express';
+import { isPlainObject } from '../contract/plainObject.ts';
 import { segmentsOf } from './anonymousAccess.ts';
 import { followChanges } from './changesFollower.ts';
 import { NoUsableIndexError } from './feedAnswers.ts';
@@ -128,11 +129,11 @@ export async function openRemoteStore(
       const answer = await client.request('GET', path, { timeoutMs: QUERY_TIMEOUT_MS });
       if (answer.status === 404) return undefined;
       const fields = jsonOf(answer);
-      if (answer.status !== 200 || typeof fields !== 'object' || fields === null) {
+      if (answer.status !== 200 || !isPlainObject(fields)) {
         throw answerError(database.url, 'a story', answer);
       }
       return {
-        fields: fields as Readonly<Record<string, unknown>>,
+        fields,
         answer: JSON.stringify(fields),
       };
     },

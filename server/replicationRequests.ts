@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import express, { type Request, type Response } from 'express';
 import type { Database } from 'pouchdb-core';
+import { jsonOrUndefined } from '../contract/json.ts';
 
 // Three requests of CouchDB's replicator that express-pouchdb does not answer as it needs: some
 // documents (design documents among them) read by their open revisions as multipart/mixed, one
@@ -17,14 +18,11 @@ function wanted(request: Request): { id: string; revisions: string[] | 'all' } |
   const id = request.params[0];
   if (id === undefined || id === '' || id.startsWith('_local/')) return undefined;
   if (openRevs === 'all') return { id, revisions: 'all' };
-  try {
-    const revisions: unknown = JSON.parse(openRevs);
-    if (Array.isArray(revisions) && revisions.every((rev) => typeof rev === 'string')) {
-      return { id, revisions };
-    }
-  } catch {
-    // Not a list: the store's own answer says what is wrong.
+  const revisions = jsonOrUndefined(openRevs);
+  if (Array.isArray(revisions) && revisions.every((rev) => typeof rev === 'string')) {
+    return { id, revisions };
   }
+  // Not a list: the store's own answer says what is wrong.
   return undefined;
 }
 

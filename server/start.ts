@@ -6,6 +6,7 @@ import {
   firstPageRequestBody,
   PRELOADED_ANSWERS_ELEMENT_ID,
 } from '../contract/stories/storyFeed.ts';
+import { hostInAddress } from '../contract/webAddress.ts';
 import { createAnswerCache } from './answerCache.ts';
 import { createAppServer } from './app.ts';
 import { withFastAnswers } from './fastAnswers.ts';
@@ -138,7 +139,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     },
   );
   const { port } = server.address() as AddressInfo;
-  const host = options.host.includes(':') ? `[${options.host}]` : options.host;
+  const host = hostInAddress(options.host);
   origin ??= `http://${host}:${port}`;
   return {
     url: `http://${host}:${port}/`,

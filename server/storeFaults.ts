@@ -1,4 +1,6 @@
 import type { RequestHandler } from 'express';
+import { jsonOrUndefined } from '../contract/json.ts';
+import { isPlainObject } from '../contract/plainObject.ts';
 import { isWrite } from './anonymousAccess.ts';
 import { answerFailure } from './errors.ts';
 import { HttpError, type HttpErrorOptions } from './httpError.ts';
@@ -58,13 +60,9 @@ export function storeFaultAnswer(
 function errorFields(body: unknown): { error: unknown; reason: unknown } | undefined {
   const text = Buffer.isBuffer(body) ? body.toString('utf8') : typeof body === 'string' ? body : '';
   if (!text.startsWith('{')) return undefined;
-  try {
-    const parsed: unknown = JSON.parse(text);
-    if (typeof parsed !== 'object' || parsed === null || !('error' in parsed)) return undefined;
-    return { error: parsed.error, reason: 'reason' in parsed ? parsed.reason : undefined };
-  } catch {
-    return undefined;
-  }
+  const parsed = jsonOrUndefined(text);
+  if (!isPlainObject(parsed) || !('error' in parsed)) return undefined;
+  return { error: parsed.error, reason: 'reason' in parsed ? parsed.reason : undefined };
 }
 
 /**

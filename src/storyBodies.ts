@@ -1,3 +1,4 @@
+import { jsonOrUndefined } from '../contract/json.ts';
 import type {
   CollectionReference,
   DocumentData,
@@ -47,15 +48,10 @@ export function textInRecord(record: DocumentData): StoryText | undefined {
 const whole = (record: DocumentData): StoryText => textInRecord(record) ?? { kind: 'none' };
 
 function documentsOf(text: string | undefined): DocumentData[] {
-  if (text === undefined) return [];
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return Array.isArray(parsed)
-      ? parsed.filter((entry): entry is DocumentData => typeof entry === 'object' && entry !== null)
-      : [];
-  } catch {
-    return [];
-  }
+  const parsed = text === undefined ? undefined : jsonOrUndefined(text);
+  return Array.isArray(parsed)
+    ? parsed.filter((entry): entry is DocumentData => typeof entry === 'object' && entry !== null)
+    : [];
 }
 
 const charsOf = (record: DocumentData) =>

@@ -1,3 +1,4 @@
+import { jsonOrUndefined } from '../../../contract/json.ts';
 import { failure, type Result, success } from '../../../contract/result.ts';
 import type { Timers } from './impressionTimer.ts';
 
@@ -70,11 +71,9 @@ export async function postJson(
   if (!read.ok) return read;
   const text = read.value;
   if (text.trim() === '') return success(null);
-  try {
-    return success(JSON.parse(text) as unknown);
-  } catch {
-    return failure("the ad server's answer is not JSON");
-  }
+  // JSON holds no undefined: that is the answer that is not JSON.
+  const answered = jsonOrUndefined(text);
+  return answered === undefined ? failure("the ad server's answer is not JSON") : success(answered);
 }
 
 /**
