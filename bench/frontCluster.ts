@@ -8,7 +8,7 @@ import {
   STORY_COLLECTION,
   STORY_ORDER_FIELD,
 } from '../contract/stories/storyFeed.ts';
-import { adminAuthorization, releaseDirFrom, startFromRelease } from '../couch/couchRun.ts';
+import { adminAuthorization, releaseDirFrom, startFromRelease } from '../testing/couchRun.ts';
 import { generateStories } from './stories.ts';
 
 /** Stories per `_bulk_docs` request: a few MB. */

@@ -1,6 +1,6 @@
 import type { TestProject } from 'vitest/node';
-import { startCouchRun } from './couchRun.ts';
-import type { CouchRun } from './couchRunTypes.ts';
+import { startCouchRun } from '../testing/couchRun.ts';
+import type { CouchRun } from '../testing/couchRunTypes.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {

@@ -3,15 +3,15 @@ import { randomBytes } from 'node:crypto';
 import { appendFileSync, existsSync, openSync, readFileSync, readlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, inject } from 'vitest';
-import { adminAuthorization, startFromRelease } from './couchRun.ts';
-import type { CouchServer } from './couchRunTypes.ts';
+import { adminAuthorization, startFromRelease } from '../testing/couchRun.ts';
+import type { CouchServer } from '../testing/couchRunTypes.ts';
 
 // The tests' side of the run's real CouchDB (started once per run by globalSetup.ts, in the
 // "couch" project of the Vitest config). A test file takes a server with couchServer(), skips
 // itself when there is none (describe.runIf), and makes a database of its own with
 // useCouchDatabase(), so that files running at once never see each other's documents.
 
-export type { CouchServer } from './couchRunTypes.ts';
+export type { CouchServer } from '../testing/couchRunTypes.ts';
 
 /** One node, or the three-node cluster; undefined when this run has none (the reason was printed). */
 export function couchServer(which: 'node' | 'cluster'): CouchServer | undefined {

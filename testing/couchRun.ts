@@ -5,6 +5,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { CouchRun, CouchServer } from './couchRunTypes.ts';
+import { basicAuthorization } from './http.ts';
 
 // Starts the real CouchDB of a test run: one node and a joined three-node cluster, both on
 // loopback, from the release folder's `couch` script. Runs in Vitest's main process, once.
@@ -26,7 +27,7 @@ const START_ATTEMPTS = 3;
 
 /** The Authorization header of a server's admin. */
 export const adminAuthorization = (admin: { user: string; password: string }): string =>
-  `Basic ${Buffer.from(`${admin.user}:${admin.password}`).toString('base64')}`;
+  basicAuthorization(admin.user, admin.password);
 
 function portFree(port: number, host: string): Promise<boolean> {
   return new Promise((done) => {
