@@ -13,9 +13,8 @@ import { join, resolve } from 'node:path';
 import { createBuilder } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { firstPageRequestBody } from '../contract/stories/storyFeed.ts';
-import { wholeFeedArrived } from '../e2e/feedHarness.ts';
-import { expectReaderShowing, withPhonePage } from '../e2e/harness.ts';
 import { sendRaw } from '../testing/http.ts';
+import { expectReaderShowing, wholeFeedArrived, withPhonePage } from '../testing/phonePage.ts';
 import { importStories, publishedStory, stories } from './fronts.ts';
 import { asAdmin, type CouchServer, couchServer, useCouchDatabase } from './kit.ts';
 

@@ -3,7 +3,8 @@
 
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { useTestServer, withPhonePage } from './harness.ts';
+import { withPhonePage } from '../testing/phonePage.ts';
+import { useTestServer } from './harness.ts';
 
 /** The least contrast for body text on a phone (WCAG AA). */
 const MIN_CONTRAST = 4.5;

@@ -1,16 +1,15 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { FIRST_PAGE_SIZE } from '../contract/stories/storyFeed.ts';
-import { holdLaterPages, wholeFeedArrived } from './feedHarness.ts';
+import { expectReaderShowing, wholeFeedArrived, withPhonePage } from '../testing/phonePage.ts';
+import { holdLaterPages } from './feedHarness.ts';
 import {
   backToHome,
-  expectReaderShowing,
   pagesAboveHome,
   storiesInFeedOrder,
   swipe,
   swipeAndHold,
   useTestServer,
-  withPhonePage,
 } from './harness.ts';
 
 type Move = 'forward' | 'back';

@@ -6,14 +6,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FIRST_PAGE_SIZE } from '../contract/stories/storyFeed.ts';
 import { buildAppInto } from '../testing/browser.ts';
-import { holdLaterPages, storyCacheEntries, wholeFeedArrived } from './feedHarness.ts';
-import {
-  FEED_ERROR_LINE,
-  storiesInFeedOrder,
-  type TestServer,
-  useTestServer,
-  withPhonePage,
-} from './harness.ts';
+import { wholeFeedArrived, withPhonePage } from '../testing/phonePage.ts';
+import { holdLaterPages, storyCacheEntries } from './feedHarness.ts';
+import { FEED_ERROR_LINE, storiesInFeedOrder, type TestServer, useTestServer } from './harness.ts';
 
 /** The seed ids of the document-list line, in the order logged. */
 function loggedIds(logs: readonly string[]): string[] {

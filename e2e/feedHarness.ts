@@ -1,10 +1,10 @@
 // What the end-to-end tests need of the feed: the page as a static host serves it, the store
-// client's cache, the moment the whole feed is in, and later pages held back.
+// client's cache and later pages held back.
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { expect, inject } from 'vitest';
+import { inject } from 'vitest';
 
 /**
  * Makes `page` get the app's page as built, as from a static host: without the first screen or
@@ -41,13 +41,6 @@ export function storyCacheEntries(page: Page): Promise<number> {
         };
       }),
   );
-}
-
-/** Waits until the whole feed has arrived: the app logs the document list once, then. */
-export async function wholeFeedArrived(logs: readonly string[]): Promise<void> {
-  await expect
-    .poll(() => logs.some((line) => line.startsWith('[')), { timeout: 30_000 })
-    .toBe(true);
 }
 
 /**

@@ -5,14 +5,8 @@ import {
   FIRST_PAGE_SIZE,
   firstPageRequestBody,
 } from '../contract/stories/storyFeed.ts';
-import { wholeFeedArrived } from './feedHarness.ts';
-import {
-  expectReaderShowing,
-  storiesInFeedOrder,
-  swipeAndHold,
-  useTestServer,
-  withPhonePage,
-} from './harness.ts';
+import { expectReaderShowing, wholeFeedArrived, withPhonePage } from '../testing/phonePage.ts';
+import { storiesInFeedOrder, swipeAndHold, useTestServer } from './harness.ts';
 
 const STORY_COUNT = FIRST_PAGE_SIZE + 10;
 const titles = (page: Page) =>

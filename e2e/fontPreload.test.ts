@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { storiesInFeedOrder, useTestServer, withPhonePage } from './harness.ts';
+import { withPhonePage } from '../testing/phonePage.ts';
+import { storiesInFeedOrder, useTestServer } from './harness.ts';
 
 describe('the font of the tiles', () => {
   const server = useTestServer(storiesInFeedOrder(3));

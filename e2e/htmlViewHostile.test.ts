@@ -1,7 +1,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { PIXEL_PNG } from '../src/platform/testing/testPixel.ts';
-import { story, withPhonePage, withTestServer } from './harness.ts';
+import { withPhonePage } from '../testing/phonePage.ts';
+import { story, withTestServer } from './harness.ts';
 
 /*
  * Every payload here, if it ran, would call `hit()` (or `alert`, `confirm`, `prompt`, which the

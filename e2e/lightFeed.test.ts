@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { goOffline } from '../testing/browser.ts';
-import { backToHome, expectReaderShowing, startTestServer, storiesInFeedOrder } from './harness.ts';
+import { expectReaderShowing } from '../testing/phonePage.ts';
+import { backToHome, startTestServer, storiesInFeedOrder } from './harness.ts';
 import { untilServedByWorker, withProfile } from './offlineHarness.ts';
 
 const COUNT = 40;

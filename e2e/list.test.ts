@@ -1,15 +1,9 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { FIRST_PAGE_SIZE } from '../contract/stories/storyFeed.ts';
-import { holdLaterPages, wholeFeedArrived } from './feedHarness.ts';
-import {
-  backToHome,
-  expectReaderShowing,
-  storiesInFeedOrder,
-  swipeAndHold,
-  useTestServer,
-  withPhonePage,
-} from './harness.ts';
+import { expectReaderShowing, wholeFeedArrived, withPhonePage } from '../testing/phonePage.ts';
+import { holdLaterPages } from './feedHarness.ts';
+import { backToHome, storiesInFeedOrder, swipeAndHold, useTestServer } from './harness.ts';
 
 const rows = (page: Page) => page.getByRole('list', { name: 'Stories' }).getByRole('listitem');
 const scroller = (page: Page) => page.getByRole('list', { name: 'Stories' }).locator('..');

@@ -3,7 +3,8 @@
 
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { story, useTestServer, withPhonePage } from './harness.ts';
+import { withPhonePage } from '../testing/phonePage.ts';
+import { story, useTestServer } from './harness.ts';
 
 const FIRST_WORDS = 'The story begins here.';
 const LAST_WORDS = 'The story ends here.';

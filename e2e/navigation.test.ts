@@ -1,13 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import {
-  expectReaderShowing,
-  storiesInFeedOrder,
-  story,
-  type TestServer,
-  useTestServer,
-  withPhonePage,
-} from './harness.ts';
+import { expectReaderShowing, withPhonePage } from '../testing/phonePage.ts';
+import { storiesInFeedOrder, story, type TestServer, useTestServer } from './harness.ts';
 
 // Two pages the browser showed before the app, so that going back too far is seen.
 const FIRST_PAGE = 'data:text/html,first';

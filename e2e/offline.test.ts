@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { goOffline } from '../testing/browser.ts';
-import { backToHome, expectReaderShowing, startTestServer, storiesInFeedOrder } from './harness.ts';
+import { expectReaderShowing } from '../testing/phonePage.ts';
+import { backToHome, startTestServer, storiesInFeedOrder } from './harness.ts';
 import {
   firstVisit,
   STORIES,

@@ -1,7 +1,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { PIXEL_PNG } from '../src/platform/testing/testPixel.ts';
-import { story, swipe, useTestServer, withPhonePage } from './harness.ts';
+import { withPhonePage } from '../testing/phonePage.ts';
+import { story, swipe, useTestServer } from './harness.ts';
 
 const READER = '[data-page-depth="1"]';
 

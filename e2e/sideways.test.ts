@@ -3,7 +3,8 @@
 
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { storiesInFeedOrder, useTestServer, withPhonePage } from './harness.ts';
+import { withPhonePage } from '../testing/phonePage.ts';
+import { storiesInFeedOrder, useTestServer } from './harness.ts';
 
 const STORY_COUNT = 12;
 

@@ -4,14 +4,9 @@ import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { goOffline } from '../testing/browser.ts';
 import { basicAuthorization } from '../testing/http.ts';
-import { holdLaterPages, wholeFeedArrived } from './feedHarness.ts';
-import {
-  expectReaderShowing,
-  startTestServer,
-  storiesInFeedOrder,
-  useTestServer,
-  withPhonePage,
-} from './harness.ts';
+import { expectReaderShowing, wholeFeedArrived, withPhonePage } from '../testing/phonePage.ts';
+import { holdLaterPages } from './feedHarness.ts';
+import { startTestServer, storiesInFeedOrder, useTestServer } from './harness.ts';
 import { withProfile } from './offlineHarness.ts';
 
 // Every story at an address of its own: opened by a tap or by a link, kept by a reload, and
