@@ -49,6 +49,15 @@ export default defineConfig((env) =>
         {
           extends: true,
           test: {
+            // The repository's own checks, such as the rules of which room imports which.
+            name: 'tools',
+            include: ['scripts/**/*.test.ts'],
+            environment: 'node',
+          },
+        },
+        {
+          extends: true,
+          test: {
             // Tests against a real CouchDB, one node and a cluster, started once for the run.
             name: 'couch',
             include: ['couch/**/*.test.ts', '{server,publish}/**/*.couch.test.ts'],
