@@ -10,6 +10,7 @@ import type { RemoteDatabase } from '../server/remoteDatabase.ts';
 import { type RunningServer, startServer } from '../server/start.ts';
 import { buildAppInto } from '../testing/browser.ts';
 import { basicAuthorization, sendRaw } from '../testing/http.ts';
+import { story } from '../testing/stories.ts';
 import type { CouchServer } from './kit.ts';
 
 // Our server in front of a real CouchDB, as production runs it: readers meet the front, and
@@ -55,14 +56,9 @@ export async function importStories(
 }
 
 /** A story as a publisher writes it; fields given override the defaults. */
-export const publishedStory = (index: number, fields: Record<string, unknown> = {}) => ({
-  title: `Story ${index}`,
-  smallDes: `Teaser ${index}`,
-  description: `<p>Body of story ${index}.</p>`,
+export const publishedStory = (index: number, fields: Record<string, unknown> = {}) =>
   // After 2001, as the command wants; one second apart.
-  timestamp: 1_800_000_000_000 + index * 1000,
-  ...fields,
-});
+  story(index, { timestamp: 1_800_000_000_000 + index * 1000, ...fields });
 
 /** For the enclosing `describe`: the app built once, as `npm start` builds it; removed after. */
 export function useBuiltApp(): () => string {

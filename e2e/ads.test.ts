@@ -2,7 +2,8 @@ import type { Page, Route } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createHouseAdsRouter } from '../server/ads.ts';
 import { withPhonePage } from '../testing/phonePage.ts';
-import { story, useTestServer } from './harness.ts';
+import { story } from '../testing/stories.ts';
+import { useTestServer } from './harness.ts';
 
 const CLICK_URL = 'https://example.com/landing';
 const BANNER = { role: 'complementary', name: 'Advertisement' } as const;

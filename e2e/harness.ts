@@ -1,6 +1,6 @@
 // What the end-to-end tests share: a test server per describe (closed however the tests end),
-// story fixtures, touch drags and the fixed texts the tests compare with. The phone page per test
-// is testing/phonePage.ts.
+// stories in feed order, touch drags and the fixed texts the tests compare with. The phone page
+// per test is testing/phonePage.ts, the story document testing/stories.ts.
 
 import type { Router } from 'express';
 import type { Page } from 'playwright-core';
@@ -9,23 +9,10 @@ import { createHouseAdsRouter, DEFAULT_CLICK_URL } from '../server/ads.ts';
 import { checkSeedDocuments } from '../server/seed.ts';
 import { type RunningServer, startServer } from '../server/start.ts';
 import { touchDrag } from '../testing/browser.ts';
+import { story } from '../testing/stories.ts';
 
 /** The line the app logs when the feed fails, as the product fixes it (compared as a literal). */
 export const FEED_ERROR_LINE = 'ERRORRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRR';
-
-/** A story document for the seed; fields given override the defaults. */
-export function story(
-  index: number,
-  fields: Record<string, unknown> = {},
-): Record<string, unknown> {
-  return {
-    title: `Story ${index}`,
-    smallDes: `Teaser ${index}`,
-    description: `<p>Body of story ${index}.</p>`,
-    timestamp: 1_000_000 + index,
-    ...fields,
-  };
-}
 
 export interface TestServerOptions {
   /** Mounted beside the store; the house ads at /ads unless given. */

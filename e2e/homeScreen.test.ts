@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { withPhonePage } from '../testing/phonePage.ts';
+import { story } from '../testing/stories.ts';
 import { servePageAsBuilt, storyCacheEntries } from './feedHarness.ts';
-import { FEED_ERROR_LINE, story, useTestServer } from './harness.ts';
+import { FEED_ERROR_LINE, useTestServer } from './harness.ts';
 
 describe('home screen with stories', () => {
   // Stored oldest first on purpose: the screen must show them newest first.

@@ -2,7 +2,8 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { PIXEL_PNG } from '../src/platform/testing/testPixel.ts';
 import { withPhonePage } from '../testing/phonePage.ts';
-import { story, withTestServer } from './harness.ts';
+import { story } from '../testing/stories.ts';
+import { withTestServer } from './harness.ts';
 
 /*
  * Every payload here, if it ran, would call `hit()` (or `alert`, `confirm`, `prompt`, which the

@@ -4,7 +4,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { withPhonePage } from '../testing/phonePage.ts';
-import { story, useTestServer } from './harness.ts';
+import { story } from '../testing/stories.ts';
+import { useTestServer } from './harness.ts';
 
 const FIRST_WORDS = 'The story begins here.';
 const LAST_WORDS = 'The story ends here.';

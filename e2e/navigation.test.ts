@@ -1,7 +1,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectReaderShowing, withPhonePage } from '../testing/phonePage.ts';
-import { storiesInFeedOrder, story, type TestServer, useTestServer } from './harness.ts';
+import { story } from '../testing/stories.ts';
+import { storiesInFeedOrder, type TestServer, useTestServer } from './harness.ts';
 
 // Two pages the browser showed before the app, so that going back too far is seen.
 const FIRST_PAGE = 'data:text/html,first';

@@ -5,7 +5,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { runStories } from '../publish/run.ts';
 import { withPhonePage } from '../testing/phonePage.ts';
-import { story, useTestServer } from './harness.ts';
+import { story } from '../testing/stories.ts';
+import { useTestServer } from './harness.ts';
 
 // A publisher changes the stories with the command while the server runs; a reader sees each
 // change the next time the app starts, in the same browser profile.

@@ -2,7 +2,8 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { PIXEL_PNG } from '../src/platform/testing/testPixel.ts';
 import { withPhonePage } from '../testing/phonePage.ts';
-import { story, swipe, useTestServer } from './harness.ts';
+import { story } from '../testing/stories.ts';
+import { swipe, useTestServer } from './harness.ts';
 
 const READER = '[data-page-depth="1"]';
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { withPhonePage } from '../testing/phonePage.ts';
-import { story, useTestServer } from './harness.ts';
+import { story } from '../testing/stories.ts';
+import { useTestServer } from './harness.ts';
 
 // Small stories that make the browser's parser build far more than they say; the view must
 // bound what is built before the parser sees them. How long they take is a bench figure.
