@@ -142,6 +142,15 @@ const running = (pid: number, inside: string): boolean => {
   }
 };
 
+/** A process that ended between being found and being killed is what the kill was for. */
+function killUnlessGone(pid: number): void {
+  try {
+    process.kill(pid, 'SIGKILL');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
+  }
+}
+
 /**
  * Stops node `node` (1, 2 or 3) of a server this run started, as a crash or a reboot would end
  * it: its process and the programs it ran, by their ids. Resolves once they are gone.
@@ -162,7 +171,7 @@ export async function stopNode(server: CouchServer, node: number): Promise<void>
     return [pid, ...children.flatMap(withDescendants)];
   };
   const all = pids.flatMap(withDescendants).filter((pid) => running(pid, release));
-  for (const pid of all) process.kill(pid, 'SIGKILL');
+  for (const pid of all) killUnlessGone(pid);
   for (const end = Date.now() + 10_000; all.some((pid) => running(pid, release)); ) {
     if (Date.now() > end) throw new Error(`Node ${node} did not stop within 10 s.`);
     await new Promise((wait) => setTimeout(wait, 50));
