@@ -90,8 +90,4 @@ export interface Acknowledgement {
   readonly ok: true;
 }
 
-/** A refusal, with a reason a person can act on; never an echo of what was sent. */
-export interface ErrorAnswer {
-  readonly error: string;
-  readonly reason: string;
-}
+// A refusal is an `ErrorAnswer` (storeAnswers.ts): the ad server refuses as the store does.

@@ -4,6 +4,15 @@ import { isPlainObject } from './plainObject.ts';
 // Reading the answers of a CouchDB store, as the store client and the server (which draws the
 // first screen from a `_find` answer) both do: each is untrusted text from the network or a cache.
 
+/**
+ * A refusal, as the store and the house-ad server answer it: the failure in CouchDB's word for it
+ * and a reason a person can act on, never an echo of what was sent.
+ */
+export interface ErrorAnswer {
+  readonly error: string;
+  readonly reason: string;
+}
+
 /** A stored document as an answer delivers it: its fields, its id among them. */
 export type StoredDocument = Readonly<Record<string, unknown>> & { _id: string };
 

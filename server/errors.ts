@@ -1,5 +1,5 @@
 import type { ErrorRequestHandler, Request, RequestHandler, Response } from 'express';
-import type { ErrorAnswer } from '../contract/adWireProtocol.ts';
+import type { ErrorAnswer } from '../contract/storeAnswers.ts';
 import { HttpError } from './httpError.ts';
 
 // Clients learn what they did wrong and nothing of the machine: no stack, no path, no library
