@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { goOffline } from '../testing/browser.ts';
 import { expectReaderShowing } from '../testing/phonePage.ts';
 import { backToHome, startTestServer, storiesInFeedOrder } from './harness.ts';
-import { untilServedByWorker, withProfile } from './offlineHarness.ts';
+import { untilNewestBodiesKept, untilServedByWorker, withProfile } from './offlineHarness.ts';
 
 const COUNT = 40;
 /** About 60 KB a story: the newest 34 make the 2 MB the device keeps, the oldest 6 are left out. */
@@ -29,28 +29,7 @@ describe('a light feed', () => {
         await page.goto(server.url);
         await page.getByText('Story 0').waitFor();
         await untilServedByWorker(page);
-        // Kept once the feed is in and the page idle. Opened only once the app has made it: an
-        // open here would make an empty database of that name first.
-        await expect
-          .poll(() =>
-            page.evaluate(async () => {
-              const names = (await indexedDB.databases()).map((database) => database.name);
-              if (!names.includes('story-bodies')) return false;
-              return new Promise<boolean>((resolve) => {
-                const opening = indexedDB.open('story-bodies');
-                opening.onsuccess = () => {
-                  const database = opening.result;
-                  if (!database.objectStoreNames.contains('query-answers')) return resolve(false);
-                  const keys = database
-                    .transaction('query-answers')
-                    .objectStore('query-answers')
-                    .getAllKeys();
-                  keys.onsuccess = () => resolve(keys.result.includes('story-bodies/newest'));
-                };
-              });
-            }),
-          )
-          .toBe(true);
+        await untilNewestBodiesKept(page);
         // The feed: its first page whole (it came with the page), the rest as tiles.
         const feedPages = finds.map((body) => JSON.parse(body) as { fields?: string[] });
         expect(feedPages[0]?.fields).toEqual(['_id', 'timestamp', '_rev', 'title', 'smallDes']);

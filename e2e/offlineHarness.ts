@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { launchPersistentPhone } from '../testing/browser.ts';
 import { storiesInFeedOrder } from './harness.ts';
 
@@ -96,6 +97,34 @@ export async function withProfile(test: (context: BrowserContext) => Promise<voi
 export async function untilServedByWorker(page: Page): Promise<void> {
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
+/**
+ * Waits until the device keeps the newest stories' bodies, which the app fetches once the feed is
+ * in and the page is idle. The database is opened only once the app has made it: an open here
+ * would make an empty one of that name first.
+ */
+export async function untilNewestBodiesKept(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        const names = (await indexedDB.databases()).map((database) => database.name);
+        if (!names.includes('story-bodies')) return false;
+        return new Promise<boolean>((resolve) => {
+          const opening = indexedDB.open('story-bodies');
+          opening.onsuccess = () => {
+            const database = opening.result;
+            if (!database.objectStoreNames.contains('query-answers')) return resolve(false);
+            const keys = database
+              .transaction('query-answers')
+              .objectStore('query-answers')
+              .getAllKeys();
+            keys.onsuccess = () => resolve(keys.result.includes('story-bodies/newest'));
+          };
+        });
+      }),
+    )
+    .toBe(true);
 }
 
 /** A first visit: a new page of `context` at `url`, once it shows stories and the worker serves it. */

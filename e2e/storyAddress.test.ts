@@ -7,7 +7,7 @@ import { basicAuthorization } from '../testing/http.ts';
 import { expectReaderShowing, wholeFeedArrived, withPhonePage } from '../testing/phonePage.ts';
 import { holdLaterPages } from './feedHarness.ts';
 import { startTestServer, storiesInFeedOrder, useTestServer } from './harness.ts';
-import { withProfile } from './offlineHarness.ts';
+import { untilNewestBodiesKept, untilServedByWorker, withProfile } from './offlineHarness.ts';
 
 // Every story at an address of its own: opened by a tap or by a link, kept by a reload, and
 // gone back from to the home screen.
@@ -216,8 +216,10 @@ describe('a story’s address offline', () => {
         await page.getByText('Story 0', { exact: true }).waitFor();
         // The whole feed has arrived (its document list logged), and so it is being saved.
         await wholeFeedArrived(logs);
-        await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-        await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+        await untilServedByWorker(page);
+        // Story 25 is past the first page: the feed brought its tile, and its text is among the
+        // newest stories' bodies the device keeps.
+        await untilNewestBodiesKept(page);
         cleanup = await goOffline(context, [server]);
         await page.goto(`${server.url}stories/story-25`);
         await expectReaderShowing(page, 25);
