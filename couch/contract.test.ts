@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { basicAuthorization } from '../contract/basicAuthorization.ts';
 import { FIRST_PAGE_SIZE, firstPageRequestBody } from '../contract/stories/storyFeed.ts';
 import { runStories } from '../publish/run.ts';
 import type { QueryCache } from '../src/platform/documentStore/contract.ts';
@@ -9,7 +10,6 @@ import {
   type CouchDocumentStoreOptions,
   createCouchDocumentStore,
 } from '../src/platform/documentStore/couchDocumentStore.ts';
-import { basicAuthorization } from '../testing/http.ts';
 import { type ContractStore, contractStores } from './contractStores.ts';
 import { startFailingProxy } from './failingProxy.ts';
 

@@ -1,11 +1,12 @@
 import { brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { basicAuthorization } from '../contract/basicAuthorization.ts';
 import { firstPageRequestBody } from '../contract/stories/storyFeed.ts';
 import { createHouseAdsRouter, DEFAULT_CLICK_URL } from '../server/ads.ts';
 import { RemoteStoreRefused } from '../server/remoteStore.ts';
 import { checkSeedDocuments } from '../server/seed.ts';
 import { type RunningServer, startServer } from '../server/start.ts';
-import { basicAuthorization, sendRaw } from '../testing/http.ts';
+import { sendRaw } from '../testing/http.ts';
 import { wholeFeedArrived, withPhonePage } from '../testing/phonePage.ts';
 import {
   appPage,

@@ -3,13 +3,14 @@ import { type AddressInfo, connect, createServer as createNetServer, type Socket
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect } from 'vitest';
+import { basicAuthorization } from '../contract/basicAuthorization.ts';
 import { cursorAfterPage, findRequestBody, type PageCursor } from '../contract/findPaging.ts';
 import { firstPageRequestBody, STORY_ORDER_FIELD } from '../contract/stories/storyFeed.ts';
 import { runStories } from '../publish/run.ts';
 import type { RemoteDatabase } from '../server/remoteDatabase.ts';
 import { type RunningServer, startServer } from '../server/start.ts';
 import { buildAppInto } from '../testing/browser.ts';
-import { basicAuthorization, sendRaw } from '../testing/http.ts';
+import { sendRaw } from '../testing/http.ts';
 import { story } from '../testing/stories.ts';
 import type { CouchServer } from './kit.ts';
 

@@ -1,7 +1,8 @@
+import { basicAuthorization } from '../contract/basicAuthorization.ts';
 import { failure, type Result, success } from '../contract/result.ts';
 import { type CouchClient, createCouchClient } from './couchClient.ts';
 import { PublishError } from './publishError.ts';
-import { basic, databaseName } from './target.ts';
+import { databaseName } from './target.ts';
 
 // A publisher with least rights on a CouchDB: a user of the server's `_users` database whose
 // one role is named in this database's `_security` admins, so the write rule lets it write
@@ -82,7 +83,7 @@ export async function ensurePublisher(client: CouchClient, publisher: Publisher)
     const roles = Array.isArray(user.roles) ? user.roles : [];
     const session = await server.request('GET', '_session', {
       anonymous: true,
-      headers: { authorization: basic(publisher.name, publisher.password) },
+      headers: { authorization: basicAuthorization(publisher.name, publisher.password) },
       expected: [401],
     });
     const passwordHolds =

@@ -2,9 +2,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { basicAuthorization } from '../contract/basicAuthorization.ts';
 import { firstPageRequestBody } from '../contract/stories/storyFeed.ts';
 import { type RunningServer, startServer } from '../server/start.ts';
-import { basicAuthorization } from '../testing/http.ts';
 import { runStories } from './run.ts';
 import { VALIDATE_DOC_UPDATE } from './setup.ts';
 

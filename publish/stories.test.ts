@@ -4,8 +4,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { basicAuthorization } from '../contract/basicAuthorization.ts';
 import { type RunningServer, startServer } from '../server/start.ts';
-import { basicAuthorization, freePort } from '../testing/http.ts';
+import { freePort } from '../testing/http.ts';
 import { runStories } from './run.ts';
 import { storyIdFor } from './storyChecks.ts';
 

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { basicAuthorization } from '../testing/http.ts';
+import { basicAuthorization } from '../contract/basicAuthorization.ts';
 import { PublishError } from './publishError.ts';
 import { storeTargetFrom } from './target.ts';
 

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { basicAuthorization } from '../contract/basicAuthorization.ts';
 import type { Environment } from '../contract/settingRules.ts';
 import {
   ADMIN_PASSWORD_FILE,
@@ -41,11 +42,6 @@ const BULK_WRAPPING_BYTES = 1024;
 /** CouchDB's default max_document_size. */
 const COUCHDB_DOCUMENT_BYTES = 8_000_000;
 
-/** The Authorization header's value for HTTP Basic credentials. */
-export function basic(user: string, password: string): string {
-  return `Basic ${Buffer.from(`${user}:${password}`).toString('base64')}`;
-}
-
 /** The database's name: the last segment of its address. */
 export function databaseName(url: string): string {
   return decodeURIComponent(url.slice(url.lastIndexOf('/') + 1));
@@ -71,7 +67,7 @@ function embeddedTarget(env: Environment): StoreTarget {
   const host = !env.HOST || env.HOST === '0.0.0.0' || env.HOST === '::' ? DEFAULT_HOST : env.HOST;
   return {
     url: `http://${hostInAddress(host)}:${port}${STORIES_DATABASE_PATH}`,
-    authorization: basic(ADMIN_USER, password),
+    authorization: basicAuthorization(ADMIN_USER, password),
     embedded: true,
     credentialsHint: env.STORIES_ADMIN_PASSWORD
       ? 'STORIES_ADMIN_PASSWORD must be the same as for the running server'
@@ -130,7 +126,7 @@ function remoteTarget(address: string, env: Environment, from: string): StoreTar
   return {
     url: shown,
     ...(user !== undefined && password !== undefined
-      ? { authorization: basic(user, password) }
+      ? { authorization: basicAuthorization(user, password) }
       : {}),
     embedded: false,
     credentialsHint:

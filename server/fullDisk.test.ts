@@ -4,8 +4,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { basicAuthorization } from '../contract/basicAuthorization.ts';
 import { firstPageRequestBody } from '../contract/stories/storyFeed.ts';
-import { basicAuthorization, sendRaw } from '../testing/http.ts';
+import { sendRaw } from '../testing/http.ts';
 import { READ_ONLY_NOTICE } from './storeOpening.ts';
 
 // The server as `npm start` runs it, its data folder on a filesystem of 40 MB made for the test:

@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { basicAuthorization, sendRaw, sendRawPath } from '../testing/http.ts';
+import { basicAuthorization } from '../contract/basicAuthorization.ts';
+import { sendRaw, sendRawPath } from '../testing/http.ts';
 import { type RunningServer, startServer } from './start.ts';
 
 const PASSWORD = 'path reading password';

@@ -1,5 +1,6 @@
 import { readFileSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { basicAuthorization } from '../contract/basicAuthorization.ts';
 import { failure, type Result, success, valueUnless } from '../contract/result.ts';
 import type { Environment } from '../contract/settingRules.ts';
 import type { RemoteDatabase } from './remoteDatabase.ts';
@@ -88,8 +89,6 @@ export function resolveRemoteSettings(env: Environment): Result<RemoteDatabase |
   }
   if (!address.ok || problems.length > 0) return valueUnless(undefined, problems);
   const authorization =
-    user !== undefined && password?.ok
-      ? `Basic ${Buffer.from(`${user}:${password.value}`).toString('base64')}`
-      : undefined;
+    user !== undefined && password?.ok ? basicAuthorization(user, password.value) : undefined;
   return success({ url: address.value, ...(authorization === undefined ? {} : { authorization }) });
 }

@@ -1,5 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { basicAuthorization } from '../contract/basicAuthorization.ts';
 import type { DocumentStore, QueryCache } from '../src/platform/documentStore/contract.ts';
 import {
   type CouchDocumentStoreOptions,
@@ -7,7 +8,6 @@ import {
   StoreUnreachableError,
 } from '../src/platform/documentStore/couchDocumentStore.ts';
 import { createIndexedDbQueryCache } from '../src/platform/documentStore/indexedDbQueryCache.ts';
-import { basicAuthorization } from '../testing/http.ts';
 import { checkSeedDocuments } from './seed.ts';
 import { type RunningServer, startServer } from './start.ts';
 

@@ -4,8 +4,8 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { basicAuthorization } from '../contract/basicAuthorization.ts';
 import type { CouchRun, CouchServer } from './couchRunTypes.ts';
-import { basicAuthorization } from './http.ts';
 
 // Starts the real CouchDB of a test run: one node and a joined three-node cluster, both on
 // loopback, from the release folder's `couch` script. Runs in Vitest's main process, once.

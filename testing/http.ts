@@ -1,5 +1,4 @@
-// What tests of several rooms send over HTTP: requests byte for byte, Basic credentials, a free
-// port.
+// What tests of several rooms send over HTTP: requests byte for byte, and a free port.
 
 import { request as httpRequest } from 'node:http';
 import { createServer as createNetServer } from 'node:net';
@@ -9,10 +8,6 @@ export interface RawAnswer {
   headers: Record<string, string | string[] | undefined>;
   body: Buffer;
 }
-
-/** An Authorization header with HTTP Basic credentials. */
-export const basicAuthorization = (user: string, password: string): string =>
-  `Basic ${Buffer.from(`${user}:${password}`).toString('base64')}`;
 
 /**
  * A request as sent, byte for byte: fetch would add an Accept-Encoding of its own, refuse a GET
