@@ -6,7 +6,13 @@ import {
   firstPageRequestBody,
 } from '../contract/stories/storyFeed.ts';
 import { expectReaderShowing, wholeFeedArrived, withPhonePage } from '../testing/phonePage.ts';
-import { storiesInFeedOrder, swipeAndHold, useTestServer } from './harness.ts';
+import {
+  listBox,
+  rowAtMiddle,
+  storiesInFeedOrder,
+  swipeAndHold,
+  useTestServer,
+} from './harness.ts';
 
 const STORY_COUNT = FIRST_PAGE_SIZE + 10;
 const titles = (page: Page) =>
@@ -95,8 +101,7 @@ describe('the first screen in the served page', () => {
       await page.locator('[data-page-depth="1"]').waitFor({ state: 'detached' });
 
       const list = page.getByRole('list', { name: 'Stories' }).locator('..');
-      const box = await list.boundingBox();
-      if (box === null) throw new Error('The list is not on screen.');
+      const box = await listBox(page);
       const centre = box.x + box.width / 2;
       await swipeAndHold(
         page,
@@ -104,23 +109,9 @@ describe('the first screen in the served page', () => {
         { x: centre, y: box.y + box.height * 0.15 },
       );
       await expect.poll(() => list.evaluate((node) => node.scrollTop)).toBeGreaterThan(100);
-      // The tile under the list's middle, once the list has stopped and taken taps again.
-      const tapped = await page.waitForFunction(
-        (middle) => {
-          const rows = document.querySelector('ul[aria-label="Stories"]');
-          if (!(rows instanceof HTMLElement) || rows.style.pointerEvents === 'none') return null;
-          for (const button of rows.querySelectorAll('button')) {
-            const { top, bottom, left, right } = button.getBoundingClientRect();
-            if (top <= middle && middle <= bottom) {
-              return { title: button.firstElementChild?.textContent, x: (left + right) / 2 };
-            }
-          }
-          return null;
-        },
-        box.y + box.height / 2,
-      );
-      const { title, x } = (await tapped.jsonValue()) as { title: string; x: number };
-      await page.touchscreen.tap(x, box.y + box.height / 2);
+      // The tile nearest the list's middle, once the list has stopped and taken taps again.
+      const { title, x, y } = await rowAtMiddle(page);
+      await page.touchscreen.tap(x, y);
       await expectReaderShowing(page, Number(title.replace('Story ', '')));
     });
   });

@@ -142,3 +142,39 @@ export function swipeAndHold(
 ): Promise<void> {
   return swipe(page, from, to, steps, holdMs);
 }
+
+/** Where the home screen's list is on screen. */
+export async function listBox(page: Page) {
+  const box = await page.getByRole('list', { name: 'Stories' }).locator('..').boundingBox();
+  if (box === null) throw new Error('The list is not on screen.');
+  return box;
+}
+
+/**
+ * The row nearest the list's middle, once scrolling has come to rest (the virtualiser takes
+ * pointer events off its rows while the list moves): its title and the point to tap it at.
+ */
+export async function rowAtMiddle(page: Page): Promise<{ title: string; x: number; y: number }> {
+  const { y, height } = await listBox(page);
+  const handle = await page.waitForFunction(
+    (middle) => {
+      const list = document.querySelector('ul[aria-label="Stories"]');
+      if (!(list instanceof HTMLElement) || list.style.pointerEvents === 'none') return null;
+      const nearest = [...list.querySelectorAll('button')]
+        .map((button) => ({ button, box: button.getBoundingClientRect() }))
+        .sort(
+          (a, b) =>
+            Math.abs(a.box.top + a.box.height / 2 - middle) -
+            Math.abs(b.box.top + b.box.height / 2 - middle),
+        )[0];
+      if (nearest === undefined) return null;
+      return {
+        title: nearest.button.querySelector('[dir="auto"]')?.textContent ?? '',
+        x: nearest.box.left + nearest.box.width / 2,
+        y: nearest.box.top + nearest.box.height / 2,
+      };
+    },
+    y + height / 2,
+  );
+  return (await handle.jsonValue()) ?? { title: '', x: 0, y: 0 };
+}

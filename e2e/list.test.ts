@@ -3,19 +3,20 @@ import { describe, expect, it } from 'vitest';
 import { FIRST_PAGE_SIZE } from '../contract/stories/storyFeed.ts';
 import { expectReaderShowing, wholeFeedArrived, withPhonePage } from '../testing/phonePage.ts';
 import { holdLaterPages } from './feedHarness.ts';
-import { backToHome, storiesInFeedOrder, swipeAndHold, useTestServer } from './harness.ts';
+import {
+  backToHome,
+  listBox,
+  rowAtMiddle,
+  storiesInFeedOrder,
+  swipeAndHold,
+  useTestServer,
+} from './harness.ts';
 
 const rows = (page: Page) => page.getByRole('list', { name: 'Stories' }).getByRole('listitem');
 const scroller = (page: Page) => page.getByRole('list', { name: 'Stories' }).locator('..');
 
 function scrollTop(page: Page): Promise<number> {
   return scroller(page).evaluate((node) => node.scrollTop);
-}
-
-async function listBox(page: Page) {
-  const box = await scroller(page).boundingBox();
-  if (box === null) throw new Error('The list is not on screen.');
-  return box;
 }
 
 /** Scrolls the list with the finger, resting before each lift so that no fling follows. */
@@ -28,35 +29,6 @@ async function scrollByTouch(page: Page, swipes: number): Promise<void> {
       { x: x + width / 2, y: y + height * 0.15 },
     );
   }
-}
-
-/**
- * The row nearest the list's middle, once scrolling has come to rest (the virtualiser takes
- * pointer events off its rows while the list moves): its title and the point to tap it at.
- */
-async function rowAtMiddle(page: Page): Promise<{ title: string; x: number; y: number }> {
-  const { y, height } = await listBox(page);
-  const handle = await page.waitForFunction(
-    (middle) => {
-      const list = document.querySelector('ul[aria-label="Stories"]');
-      if (!(list instanceof HTMLElement) || list.style.pointerEvents === 'none') return null;
-      const nearest = [...list.querySelectorAll('button')]
-        .map((button) => ({ button, box: button.getBoundingClientRect() }))
-        .sort(
-          (a, b) =>
-            Math.abs(a.box.top + a.box.height / 2 - middle) -
-            Math.abs(b.box.top + b.box.height / 2 - middle),
-        )[0];
-      if (nearest === undefined) return null;
-      return {
-        title: nearest.button.querySelector('[dir="auto"]')?.textContent ?? '',
-        x: nearest.box.left + nearest.box.width / 2,
-        y: nearest.box.top + nearest.box.height / 2,
-      };
-    },
-    y + height / 2,
-  );
-  return (await handle.jsonValue()) ?? { title: '', x: 0, y: 0 };
 }
 
 function storyIndexOf(title: string): number {
