@@ -49,9 +49,19 @@ export default defineConfig((env) =>
         {
           extends: true,
           test: {
-            // The repository's own checks, such as the rules of which room imports which.
+            // The plugins that finish the built page, without a build.
+            name: 'build',
+            include: ['build/**/*.test.ts'],
+            environment: 'node',
+          },
+        },
+        {
+          extends: true,
+          test: {
+            // The repository's own checks, such as the rules of which room imports which, and
+            // the pure parts of the test kits and the bench.
             name: 'tools',
-            include: ['scripts/**/*.test.ts'],
+            include: ['{scripts,testing,bench}/**/*.test.ts'],
             environment: 'node',
           },
         },

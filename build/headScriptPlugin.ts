@@ -1,4 +1,5 @@
 import type { Plugin } from 'vite';
+import { pagePlugin } from './pagePlugin.ts';
 
 export interface HeadScriptOptions {
   /** The plugin's name. */
@@ -18,33 +19,25 @@ export interface HeadScriptOptions {
  * inline script), ahead of the app's code, so it runs while that code is still loading.
  */
 export function headScriptPlugin({ name, assetName, source, timing }: HeadScriptOptions): Plugin {
-  let base = '/';
-  return {
+  return pagePlugin(
     name,
-    apply: 'build',
-    // The server's build of the first screen has no page to add the script to.
-    applyToEnvironment: (environment) => environment.name === 'client',
-    configResolved(config) {
-      base = config.base;
+    (_html, { base, bundle }) => {
+      const asset = Object.values(bundle ?? {}).find(
+        (output) => output.type === 'asset' && output.names.includes(assetName),
+      );
+      if (asset === undefined) throw new Error(`The build holds no ${assetName}.`);
+      return [
+        {
+          tag: 'script',
+          attrs: { [timing]: true, src: `${base}${asset.fileName}` },
+          injectTo: 'head-prepend',
+        },
+      ];
     },
-    buildStart() {
-      this.emitFile({ type: 'asset', name: assetName, source });
-    },
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, context) {
-        const asset = Object.values(context.bundle ?? {}).find(
-          (output) => output.type === 'asset' && output.names.includes(assetName),
-        );
-        if (asset === undefined) throw new Error(`The build holds no ${assetName}.`);
-        return [
-          {
-            tag: 'script',
-            attrs: { [timing]: true, src: `${base}${asset.fileName}` },
-            injectTo: 'head-prepend',
-          },
-        ];
+    {
+      buildStart() {
+        this.emitFile({ type: 'asset', name: assetName, source });
       },
     },
-  };
+  );
 }

@@ -3,44 +3,33 @@
 // out again when the font arrives; asked for early, it is usually in before the first layout.
 
 import type { Plugin } from 'vite';
+import { pagePlugin } from './pagePlugin.ts';
 
 /** Preloads the one built font file whose name (under the assets folder) matches `fileName`. */
 export function preloadFontPlugin(fileName: RegExp): Plugin {
-  let base = '/';
-  return {
-    name: 'preload-font',
-    apply: 'build',
-    applyToEnvironment: (environment) => environment.name === 'client',
-    configResolved(config) {
-      base = config.base;
-    },
-    transformIndexHtml: {
-      order: 'post',
-      handler(html, context) {
-        const files = Object.keys(context.bundle ?? {}).filter((name) => fileName.test(name));
-        const [file] = files;
-        // A renamed font would silently lose its preload: say so when the build is made.
-        if (file === undefined || files.length > 1) {
-          throw new Error(`Expected one built font matching ${fileName}, found ${files.length}.`);
-        }
-        return {
-          html,
-          tags: [
-            {
-              tag: 'link',
-              // Fonts are fetched in CORS mode: a preload without crossorigin is not reused.
-              attrs: {
-                rel: 'preload',
-                as: 'font',
-                type: 'font/woff2',
-                crossorigin: '',
-                href: `${base}${file}`,
-              },
-              injectTo: 'head',
-            },
-          ],
-        };
-      },
-    },
-  };
+  return pagePlugin('preload-font', (html, { base, bundle }) => {
+    const files = Object.keys(bundle ?? {}).filter((name) => fileName.test(name));
+    const [file] = files;
+    // A renamed font would silently lose its preload: say so when the build is made.
+    if (file === undefined || files.length > 1) {
+      throw new Error(`Expected one built font matching ${fileName}, found ${files.length}.`);
+    }
+    return {
+      html,
+      tags: [
+        {
+          tag: 'link',
+          // Fonts are fetched in CORS mode: a preload without crossorigin is not reused.
+          attrs: {
+            rel: 'preload',
+            as: 'font',
+            type: 'font/woff2',
+            crossorigin: '',
+            href: `${base}${file}`,
+          },
+          injectTo: 'head',
+        },
+      ],
+    };
+  });
 }

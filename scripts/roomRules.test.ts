@@ -25,6 +25,7 @@ describe('offenceOf', () => {
     ['src/platform/ads/servedBanner.ts', 'contract/adWire.ts', undefined],
     ['server/start.ts', 'contract/stories/feed.ts', undefined],
     ['publish/setup.ts', 'contract/stories/feed.ts', undefined],
+    ['contract/stories/storyAddress.ts', 'contract/webAddress.ts', undefined],
     ['build/feedPrefetchPlugin.ts', 'contract/embeddedAnswers.ts', undefined],
     ['server/app.test.ts', 'src/platform/documentStore/couchDocumentStore.ts', undefined],
     ['publish/stories.test.ts', 'testing/embeddedServer.ts', undefined],
@@ -45,6 +46,11 @@ describe('offenceOf', () => {
       'build may import only build, contract',
     ],
     ['contract/stories/feed.ts', 'src/storyFeed.ts', 'contract may import only contract'],
+    [
+      'contract/embeddedAnswers.ts',
+      'contract/stories/feed.ts',
+      'the contract’s generic part knows nothing of stories',
+    ],
     [
       'src/platform/navigator.tsx',
       'src/settings.ts',

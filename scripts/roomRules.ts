@@ -80,6 +80,11 @@ export function offenceOf(from: string, to: string): string | undefined {
   if (fromRoom === 'platform' && isStoryContract(to)) {
     return 'the platform knows nothing of stories';
   }
+  // The platform takes the contract's generic part: a generic module that took stories would
+  // carry them into the platform past the rule above.
+  if (fromRoom === 'contract' && !isStoryContract(from) && isStoryContract(to)) {
+    return 'the contract’s generic part knows nothing of stories';
+  }
   if (fromRoom === toRoom) return undefined;
   if (OWN_IMPORTS[fromRoom].includes(toRoom)) return undefined;
   if (TOOLS.has(fromRoom) && PRODUCTION.has(toRoom)) return undefined;
