@@ -114,7 +114,7 @@ describe('NavigatorRoot', () => {
     fireEvent.click(screen.getByText('push from p+'));
     await act(historySettled);
     expect(pageDepths()).toEqual([0, 1]);
-    expect(screen.getByText('pop from p++')).toBeDefined();
+    expect(screen.queryByText('pop from p++')).not.toBeNull();
     expect(currentEntry()).toBe(1);
   });
 
@@ -193,7 +193,7 @@ describe('NavigatorRoot with addresses', () => {
     window.history.pushState(null, '', '/pages/a');
     render(<NavigatorRoot home={<OpensItsStartPath />} homeAddress="/" />);
     await act(historySettled);
-    expect(screen.getByText('page at /pages/a')).toBeDefined();
+    expect(screen.queryByText('page at /pages/a')).not.toBeNull();
     expect(where()).toBe('/pages/a 1');
     expect(drawnAsHome(1)).toBe(true);
     await back();
@@ -211,7 +211,7 @@ describe('NavigatorRoot with addresses', () => {
       await historySettled();
       await historySettled();
     });
-    expect(screen.getByText('page at /pages/a')).toBeDefined();
+    expect(screen.queryByText('page at /pages/a')).not.toBeNull();
     expect(pageDepths()).toEqual([0, 1]);
     expect(where()).toBe('/pages/a 1');
     await back();

@@ -44,10 +44,10 @@ describe('useStateObject', () => {
     const { unmount } = render(<View />);
     // The first render already shows what initialisation set: nothing to redraw after it.
     expect(renders).toEqual([1]);
-    expect(screen.getByText('count 1')).toBeDefined();
+    expect(screen.queryByText('count 1')).not.toBeNull();
 
     await act(() => made?.increment());
-    expect(screen.getByText('count 2')).toBeDefined();
+    expect(screen.queryByText('count 2')).not.toBeNull();
     unmount();
     expect(made?.events).toEqual(['init', 'dispose']);
   });

@@ -56,7 +56,7 @@ describe('StoryDetail', () => {
     ]);
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
     await waitFor(() => expect(screen.queryByRole('button', { name: 'Back' })).toBeNull());
-    expect(screen.getByText('open')).toBeDefined();
+    expect(screen.queryByText('open')).not.toBeNull();
   });
 
   it.each([

@@ -63,6 +63,16 @@ describe('parseCreative', () => {
       problem: 'imageUrl is not an http(s) address or a path on the ad server',
     },
     {
+      case: 'an image address that is not text',
+      answer: { ...GOOD, imageUrl: { href: 'https://cdn.example/' } },
+      problem: 'imageUrl is not an http(s) address or a path on the ad server',
+    },
+    {
+      case: 'a click address that is a number',
+      answer: { ...GOOD, clickUrl: 42 },
+      problem: 'clickUrl is not an http(s) address or a path on the ad server',
+    },
+    {
       case: 'a script image',
       answer: { ...GOOD, imageUrl: 'javascript:alert(1)' },
       problem: 'imageUrl is not an http(s) address or a path on the ad server',

@@ -1,7 +1,7 @@
 import { MAX_CREATIVE_HEIGHT_PX, MAX_CREATIVE_WIDTH_PX } from '../../../contract/adWireProtocol.ts';
 import { isPlainObject } from '../../../contract/plainObject.ts';
 import { failure, type Result, success } from '../../../contract/result.ts';
-import { safeAdAddress } from './safeAddress.ts';
+import { resolveWebAddress } from '../../../contract/webAddress.ts';
 
 /** A banner ad as we render it: one picture and where a tap on it leads. Nothing else. */
 export interface Creative {
@@ -12,6 +12,14 @@ export interface Creative {
 }
 
 export type CreativeAnswer = Result<Creative>;
+
+/**
+ * The address an ad answer may point the page at: an absolute http(s) address without user
+ * credentials, or a path ("/…") on the ad server itself; anything else gives undefined.
+ */
+function safeAdAddress(value: unknown, adServerUrl: string): string | undefined {
+  return typeof value === 'string' ? resolveWebAddress(value, adServerUrl) : undefined;
+}
 
 function isWholeNumberIn(value: unknown, least: number, most: number): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= least && value <= most;

@@ -25,11 +25,11 @@ describe('request bodies', () => {
   it.each([
     { given: { appId: 'ca-app-pub-0000000000000000~0000000000' }, analyticsEnabled: false },
     {
-      given: { appId: 'ca-app-pub-0000000000000000~0000000000', analyticsEnabled: false },
-      analyticsEnabled: false,
+      given: { appId: 'ca-app-pub-0000000000000000~0000000000', analyticsEnabled: true },
+      analyticsEnabled: true,
     },
   ])(
-    'initialise sends the app id, no tracking id, analytics $analyticsEnabled',
+    'initialise sends the app id, no tracking id, analytics $analyticsEnabled (off unless asked)',
     ({ given, analyticsEnabled }) => {
       expect(initialiseBody(given)).toEqual({
         appId: 'ca-app-pub-0000000000000000~0000000000',

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { createCouchDocumentStore } from '../../src/platform/documentStore/couchDocumentStore.ts';
 import {
   FEED_FIND_PATH,
   FIRST_PAGE_SIZE,
@@ -6,8 +7,7 @@ import {
   STORY_COLLECTION,
   STORY_ORDER_DIRECTION,
   STORY_ORDER_FIELD,
-} from '../contract/stories/storyFeed.ts';
-import { createCouchDocumentStore } from './platform/documentStore/couchDocumentStore.ts';
+} from './storyFeed.ts';
 
 describe('the feed query', () => {
   it('is the first request the store client sends, so answers made ahead match it', async () => {
