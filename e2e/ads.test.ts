@@ -7,7 +7,7 @@ import { useTestServer } from './harness.ts';
 
 const CLICK_URL = 'https://example.com/landing';
 const BANNER = { role: 'complementary', name: 'Advertisement' } as const;
-// The service gives up on an unanswered request after 10 s; a hanging server costs two of them.
+// The service gives up on an unanswered request after 10 s; the requests wait side by side.
 const FAILURE_WAIT = { timeout: 30_000, interval: 200 };
 
 const server = useTestServer(
@@ -94,7 +94,6 @@ describe('the banner', () => {
       async ({ bannerLogs }) => {
         await expect.poll(() => bannerLogs).toContain('BannerAd event is loaded');
         const after = Date.now();
-        // The show request waits in line behind the load's answer, and may come after `loaded`.
         await expect.poll(() => requests.length).toBe(3);
         expect(requests).toEqual([
           {
@@ -160,6 +159,38 @@ describe('the banner', () => {
         'BannerAd event is opened',
       ]);
     });
+  });
+
+  it('sends the show request while the load still waits for its answer', async () => {
+    let requests: AdRequest[] = [];
+    const seenWhileLoadHeld: string[] = [];
+    let releaseLoad = () => {};
+    const loadHeld = new Promise<void>((resolve) => {
+      releaseLoad = resolve;
+    });
+    try {
+      await withPhonePage(
+        server.url,
+        {
+          prepare: async (page) => {
+            requests = recordAdRequests(page);
+            await page.route('**/ads/load', async (route) => {
+              await loadHeld;
+              await route.continue();
+            });
+          },
+        },
+        async ({ bannerLogs }) => {
+          await expect.poll(() => requests.map((request) => request.endpoint)).toContain('show');
+          seenWhileLoadHeld.push(...requests.map((request) => request.endpoint), ...bannerLogs);
+          releaseLoad();
+          await expect.poll(() => bannerLogs).toContain('BannerAd event is loaded');
+        },
+      );
+    } finally {
+      releaseLoad();
+    }
+    expect(seenWhileLoadHeld).toEqual(['initialise', 'load', 'show']);
   });
 });
 

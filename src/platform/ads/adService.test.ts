@@ -380,15 +380,17 @@ describe('dispose', () => {
     expect(ads.events).toEqual(['loaded', 'clicked', 'opened']);
   });
 
-  it('cuts short a load still under way, and nothing comes of it', async () => {
+  it('cuts short a load and a show still under way, and nothing comes of them', async () => {
     const load = held(json(200, HOUSE_CREATIVE));
-    const ads = setup({ load: load.reply });
+    const show = held(json(200, { ok: true }));
+    const ads = setup({ load: load.reply, show: show.reply });
     const answers = [ads.banner.load(), ads.banner.show(BOTTOM)];
-    await vi.waitFor(() => expect(ads.server.endpoints()).toEqual(['load']));
+    await vi.waitFor(() => expect(ads.server.endpoints()).toEqual(['load', 'show']));
     const disposing = ads.banner.dispose();
     load.release();
+    show.release();
     expect(await Promise.all([...answers, disposing])).toEqual([false, false, true]);
-    expect(ads.server.endpoints()).toEqual(['load', 'dispose']);
+    expect(ads.server.endpoints()).toEqual(['load', 'show', 'dispose']);
     expect(ads.events).toEqual([]);
     expect(ads.warnings).toEqual([]);
     expect(bannerElements()).toHaveLength(0);
@@ -412,18 +414,25 @@ describe('dispose', () => {
   });
 });
 
-describe('the request line', () => {
-  it('sends requests in call order, each after the one before has its answer', async () => {
+describe('the requests', () => {
+  it('go out in call order, none waiting for an earlier answer', async () => {
+    const initialise = held(json(200, { ok: true }));
     const load = held(json(200, HOUSE_CREATIVE));
-    const ads = setup({ load: load.reply });
+    const ads = setup({ initialise: initialise.reply, load: load.reply });
     const answers = [
       ads.service.initialise({ appId: APP_ID }),
       ads.banner.load(),
       ads.banner.show(BOTTOM),
     ];
-    await vi.waitFor(() => expect(ads.server.endpoints()).toEqual(['initialise', 'load']));
+    expect(ads.server.endpoints()).toEqual(['initialise', 'load', 'show']);
+    // The show's answer comes first; the banner waits for its picture all the same.
+    expect(await answers[2]).toBe(true);
+    expect([bannerElements().length, ads.events]).toEqual([0, []]);
     load.release();
-    expect(await Promise.all(answers)).toEqual([true, true, true]);
+    expect(await answers[1]).toBe(true);
+    expect([bannerElements().length, ads.events]).toEqual([1, ['loaded']]);
+    initialise.release();
+    expect(await answers[0]).toBe(true);
     expect(await ads.banner.dispose()).toBe(true);
     expect(ads.server.endpoints()).toEqual(['initialise', 'load', 'show', 'dispose']);
   });

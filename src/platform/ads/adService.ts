@@ -4,7 +4,7 @@ import type { AdService } from './contract.ts';
 import { type ImageLoader, loadImageElement } from './imageLoader.ts';
 import type { Timers } from './impressionTimer.ts';
 import { initialiseBody } from './requestBodies.ts';
-import { createRequestQueue } from './requestQueue.ts';
+import { createRequestLine } from './requestLine.ts';
 import { createServedBanner } from './servedBanner.ts';
 import { observeWithIntersectionObserver, type VisibilityObserver } from './visibility.ts';
 
@@ -35,7 +35,7 @@ function openWithoutOpener(url: string): void {
   window.open(url, '_blank', 'noopener,noreferrer');
 }
 
-/** Our ad service, speaking to the ad server at `serverUrl` through one request line. */
+/** Our ad service, speaking to the ad server at `serverUrl` each request sent at once, in call order. */
 export function createAdService(options: AdServiceOptions): AdService {
   const doc = options.document ?? document;
   const base = new URL(options.serverUrl, doc.baseURI).href;
@@ -44,10 +44,10 @@ export function createAdService(options: AdServiceOptions): AdService {
   const warn = options.warn ?? ((message: string) => console.warn(message));
   const timers = options.timers ?? globalTimers;
   const deadlineMs = options.deadlineMs ?? AD_REQUEST_DEADLINE_MS;
-  const queue = createRequestQueue((error) => warn(`An ad request broke down: ${String(error)}`));
+  const requests = createRequestLine((error) => warn(`An ad request broke down: ${String(error)}`));
   const services = {
     document: doc,
-    queue,
+    requests,
     serverUrl,
     deadlineMs,
     timers,
@@ -62,7 +62,7 @@ export function createAdService(options: AdServiceOptions): AdService {
 
   return {
     initialise: (initialiseOptions) =>
-      queue.enqueue(async () => {
+      requests.send(async () => {
         const control = services.startRequest();
         const answer = await services.send(
           'initialise',

@@ -14,13 +14,13 @@ import { type Creative, type CreativeAnswer, parseCreative } from './creative.ts
 import type { ImageLoader } from './imageLoader.ts';
 import { createImpressionTimer, type Timers } from './impressionTimer.ts';
 import { disposeBody, loadBody, showBody } from './requestBodies.ts';
-import type { RequestQueue } from './requestQueue.ts';
+import type { RequestLine } from './requestLine.ts';
 import type { VisibilityObserver } from './visibility.ts';
 
 /** What a banner needs from the service that made it. */
 export interface BannerServices {
   readonly document: Document;
-  readonly queue: RequestQueue;
+  readonly requests: RequestLine;
   /** Absolute, ending in "/". */
   readonly serverUrl: string;
   readonly deadlineMs: number;
@@ -34,13 +34,14 @@ export interface BannerServices {
 }
 
 export function createServedBanner(services: BannerServices, options: BannerOptions): BannerAd {
-  const { document: doc, queue, warn } = services;
+  const { document: doc, requests, warn } = services;
   let events: BannerEventState = INITIAL_BANNER_EVENT_STATE;
   let creative: Creative | undefined;
   let anchor: ShowOptions | undefined;
   let view: BannerView | undefined;
   let stopWatching: (() => void) | undefined;
-  let current: RequestControl | undefined;
+  /** Requests under way, cut short by a dispose. */
+  const underWay = new Set<RequestControl>();
   let visibleRatio = 0;
   let disposed = false;
 
@@ -86,21 +87,20 @@ export function createServedBanner(services: BannerServices, options: BannerOpti
     }
   };
 
-  /** Runs one request of this banner in the service's line; a disposed banner sends nothing. */
+  /** Sends one request of this banner at once; a disposed banner sends nothing. */
   const request = (name: string, run: (control: RequestControl) => Promise<boolean>) => {
     if (disposed) {
       warn(`The banner was disposed, so its ${name} request was refused.`);
       return Promise.resolve(false);
     }
-    return queue.enqueue(async () => {
-      if (disposed) return false;
+    return requests.send(async () => {
       const control = services.startRequest();
-      current = control;
+      underWay.add(control);
       try {
         return await run(control);
       } finally {
         control.finish();
-        current = undefined;
+        underWay.delete(control);
       }
     });
   };
@@ -181,14 +181,14 @@ export function createServedBanner(services: BannerServices, options: BannerOpti
       // Events stop before anything else, so nothing reaches the listener from here on.
       signal('disposed');
       disposed = true;
-      current?.abort('disposed');
+      for (const control of underWay) control.abort('disposed');
       impressions.stop();
       doc.removeEventListener('visibilitychange', onPageVisibility);
       stopWatching?.();
       view?.remove();
       view = undefined;
       creative = undefined;
-      return queue.enqueue(async () => {
+      return requests.send(async () => {
         const control = services.startRequest();
         try {
           return await acknowledged('dispose', disposeBody(options.unitId), control);
