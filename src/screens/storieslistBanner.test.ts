@@ -176,7 +176,8 @@ describe("the banner's life on the home screen", () => {
       case: 'a load answered after disposal gives no event',
       holdLoad: true,
       steps: ['initialise', 'settle', 'dispose', 'releaseLoad', 'settle', 'aSecondOnScreen'],
-      order: ['query', 'initialise', 'load', 'dispose'],
+      // The show went out at once, beside the load, not after its answer.
+      order: ['query', 'initialise', 'load', 'show', 'dispose'],
       logs: [],
       onScreen: 0,
     },
