@@ -1,12 +1,15 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { basicAuthorization } from '../contract/basicAuthorization.ts';
-import type { DocumentStore, QueryCache } from '../src/platform/documentStore/contract.ts';
 import {
   type CouchDocumentStoreOptions,
   createCouchDocumentStore,
   StoreUnreachableError,
 } from '../src/platform/documentStore/couchDocumentStore.ts';
+import type {
+  DocumentStore,
+  QueryCache,
+} from '../src/platform/documentStore/documentStoreInterface.ts';
 import { createIndexedDbQueryCache } from '../src/platform/documentStore/indexedDbQueryCache.ts';
 import { checkSeedDocuments } from './seed.ts';
 import { type RunningServer, startServer } from './start.ts';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BANNER_EVENT_NAMES } from './platform/ads/contract.ts';
+import { BANNER_EVENT_NAMES } from './platform/ads/adServiceInterface.ts';
 import { createFakeAdServer } from './platform/testing/fakeAdServer.ts';
 
 const MODULE_LOADED_AT = Date.UTC(2025, 5, 1, 8, 0, 0);

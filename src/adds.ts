@@ -1,7 +1,11 @@
 // The app's one banner and what it tells the ad server about where it is shown.
 
 import { appAdService } from './composition.ts';
-import type { BannerAd, BannerEventName, TargetingInfo } from './platform/ads/contract.ts';
+import type {
+  BannerAd,
+  BannerEventName,
+  TargetingInfo,
+} from './platform/ads/adServiceInterface.ts';
 import { debugLog } from './platform/debugLog.ts';
 import { settings } from './settings.ts';
 

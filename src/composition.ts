@@ -10,9 +10,9 @@ import {
   STORY_ORDER_FIELD,
 } from '../contract/stories/storyFeed.ts';
 import { createAdService } from './platform/ads/adService.ts';
-import type { AdService } from './platform/ads/contract.ts';
-import type { DocumentStore } from './platform/documentStore/contract.ts';
+import type { AdService } from './platform/ads/adServiceInterface.ts';
 import { createCouchDocumentStore } from './platform/documentStore/couchDocumentStore.ts';
+import type { DocumentStore } from './platform/documentStore/documentStoreInterface.ts';
 import {
   embeddedPreloadedAnswers,
   firstPreloadedAnswers,

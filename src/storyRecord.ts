@@ -1,4 +1,4 @@
-import type { DocumentData } from './platform/documentStore/contract.ts';
+import type { DocumentData } from './platform/documentStore/documentStoreInterface.ts';
 
 /**
  * One story: the field map of one document of "stories", exactly as the store delivered it.

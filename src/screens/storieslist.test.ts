@@ -5,7 +5,7 @@ import type {
   DocumentStore,
   PageObserver,
   QuerySnapshot,
-} from '../platform/documentStore/contract.ts';
+} from '../platform/documentStore/documentStoreInterface.ts';
 import { _StoriesListState } from './storieslist.tsx';
 
 const ERROR_LINE = 'ERRORRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRR';

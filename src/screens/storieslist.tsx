@@ -12,7 +12,10 @@ import { StoryCardViewComponent } from '../components/storyCardViewComponet.tsx'
 import { StoryListComponent } from '../components/storyListComponent.tsx';
 import { appDocumentStore, appStoryBodies } from '../composition.ts';
 import { debugLog } from '../platform/debugLog.ts';
-import type { DocumentStore, QuerySnapshot } from '../platform/documentStore/contract.ts';
+import type {
+  DocumentStore,
+  QuerySnapshot,
+} from '../platform/documentStore/documentStoreInterface.ts';
 import { whenIdle } from '../platform/idle.ts';
 import { useNavigator } from '../platform/navigator.tsx';
 import { type GrowingList, StateObject } from '../platform/stateObject.ts';

@@ -3,7 +3,7 @@
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { localTimestamp } from '../platform/ads/requestBodies.ts';
-import type { DocumentStore } from '../platform/documentStore/contract.ts';
+import type { DocumentStore } from '../platform/documentStore/documentStoreInterface.ts';
 import {
   createFakeAdServer,
   HOUSE_CREATIVE,

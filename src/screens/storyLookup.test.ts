@@ -1,13 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
-import type {
-  DocumentSnapshot,
-  DocumentStore,
-  QuerySnapshot,
-} from '../platform/documentStore/contract.ts';
 import {
   StoreAnswerError,
   StoreUnreachableError,
 } from '../platform/documentStore/couchDocumentStore.ts';
+import type {
+  DocumentSnapshot,
+  DocumentStore,
+  QuerySnapshot,
+} from '../platform/documentStore/documentStoreInterface.ts';
 import { StoryBodies } from '../storyBodies.ts';
 import type { StoryRecord } from '../storyRecord.ts';
 import { _StoriesListState, STORY_GONE_LINE, STORY_UNREACHABLE_LINE } from './storieslist.tsx';

@@ -10,7 +10,7 @@ import {
   unreachable,
 } from '../testing/fakeAdServer.ts';
 import { createAdService } from './adService.ts';
-import type { BannerEventName, TargetingInfo } from './contract.ts';
+import type { BannerEventName, TargetingInfo } from './adServiceInterface.ts';
 
 const APP_ID = 'ca-app-pub-0000000000000000~0000000000';
 const UNIT_ID = 'ca-app-pub-0000000000000000/0000000000';

@@ -1,6 +1,6 @@
 import type { Endpoint } from '../../../contract/adWireProtocol.ts';
 import { postJson, startRequestControl } from './adServerClient.ts';
-import type { AdService } from './contract.ts';
+import type { AdService } from './adServiceInterface.ts';
 import { type ImageLoader, loadImageElement } from './imageLoader.ts';
 import type { Timers } from './impressionTimer.ts';
 import { initialiseBody } from './requestBodies.ts';

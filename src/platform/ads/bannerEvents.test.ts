@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import type { BannerEventName } from './adServiceInterface.ts';
 import { type BannerSignal, INITIAL_BANNER_EVENT_STATE, nextBannerStep } from './bannerEvents.ts';
-import type { BannerEventName } from './contract.ts';
 
 function eventsOf(signals: readonly BannerSignal[]): BannerEventName[] {
   let state = INITIAL_BANNER_EVENT_STATE;

@@ -1,4 +1,4 @@
-import type { BannerEventName } from './contract.ts';
+import type { BannerEventName } from './adServiceInterface.ts';
 
 // Which events a happening on the banner gives, so that each event comes at most as often as it
 // makes sense: one outcome per load, one impression per creative, one leaving and one coming back

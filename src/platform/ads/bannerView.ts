@@ -1,6 +1,6 @@
 import { setCoveredBottom } from '../coveredBottom.ts';
+import type { ShowOptions } from './adServiceInterface.ts';
 import { smartBannerHeightPx } from './bannerSize.ts';
-import type { ShowOptions } from './contract.ts';
 import type { Creative } from './creative.ts';
 
 // The banner on screen: a fixed strip on the body, outside and above the app's own layout. It

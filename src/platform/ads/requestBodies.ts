@@ -4,7 +4,7 @@ import type {
   LoadRequest,
   ShowRequest,
 } from '../../../contract/adWireProtocol.ts';
-import type { AnchorType, InitialiseOptions, TargetingInfo } from './contract.ts';
+import type { AnchorType, InitialiseOptions, TargetingInfo } from './adServiceInterface.ts';
 
 // What each request sends to the ad server, as JSON. Only these values leave the device.
 

@@ -1,6 +1,7 @@
 import { type Endpoint, MAX_ANCHOR_OFFSET_PX } from '../../../contract/adWireProtocol.ts';
 import { failure } from '../../../contract/result.ts';
 import type { AbortCause, RequestControl, ServerAnswer } from './adServerClient.ts';
+import type { BannerAd, BannerOptions, ShowOptions } from './adServiceInterface.ts';
 import {
   type BannerEventState,
   type BannerSignal,
@@ -9,7 +10,6 @@ import {
 } from './bannerEvents.ts';
 import { smartBannerHeightPx } from './bannerSize.ts';
 import { type BannerView, createBannerView } from './bannerView.ts';
-import type { BannerAd, BannerOptions, ShowOptions } from './contract.ts';
 import { type Creative, type CreativeAnswer, parseCreative } from './creative.ts';
 import type { ImageLoader } from './imageLoader.ts';
 import { createImpressionTimer, type Timers } from './impressionTimer.ts';

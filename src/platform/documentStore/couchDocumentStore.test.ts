@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it, vi } from 'vitest';
 import { couch, documents, ids, newestFirst, storeAt } from '../testing/storeTestKit.ts';
-import type { PreloadedAnswers } from './contract.ts';
+import type { PreloadedAnswers } from './documentStoreInterface.ts';
 
 describe('paging', () => {
   // Where a page is certainly the last, no request follows it; a page one short may be the

@@ -1,4 +1,5 @@
 import { documentsOfAnswer } from '../../../contract/storeAnswers.ts';
+import { readDocument } from './documentRead.ts';
 import type {
   CollectionReference,
   DocumentReference,
@@ -11,8 +12,7 @@ import type {
   QueryCache,
   QueryOptions,
   QuerySnapshot,
-} from './contract.ts';
-import { readDocument } from './documentRead.ts';
+} from './documentStoreInterface.ts';
 import { DocumentList } from './findAnswer.ts';
 import { findPage, StoreUnreachableError } from './findRequest.ts';
 import { storeUrl } from './findRequestInit.ts';

@@ -1,6 +1,6 @@
 import { documentPath } from '../../../contract/documentPath.ts';
 import { documentOfAnswer } from '../../../contract/storeAnswers.ts';
-import type { DocumentSnapshot, PreloadedAnswers } from './contract.ts';
+import type { DocumentSnapshot, PreloadedAnswers } from './documentStoreInterface.ts';
 import { snapshotOf } from './findAnswer.ts';
 import {
   answerOf,

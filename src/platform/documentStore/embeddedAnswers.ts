@@ -1,5 +1,5 @@
 import { type EmbeddedAnswer, embeddedAnswersIn } from '../../../contract/embeddedAnswers.ts';
-import type { PreloadedAnswers } from './contract.ts';
+import type { PreloadedAnswers } from './documentStoreInterface.ts';
 import { takeRequest } from './takeRequest.ts';
 
 // The store client's side of the answers a server embedded in the page (their format is the

@@ -1,5 +1,5 @@
 import type { StoredDocument } from '../../../contract/storeAnswers.ts';
-import type { DocumentData, DocumentSnapshot } from './contract.ts';
+import type { DocumentData, DocumentSnapshot } from './documentStoreInterface.ts';
 
 // The documents of the store's answers as the client hands them out.
 

@@ -1,5 +1,5 @@
 import { isPlainObject } from '../../../contract/plainObject.ts';
-import type { QueryCache } from './contract.ts';
+import type { QueryCache } from './documentStoreInterface.ts';
 
 const DATABASE_NAME = 'document-store-cache';
 const STORE_NAME = 'query-answers';

@@ -1,5 +1,5 @@
 import { cursorAfterPage, findRequestBody, type PageCursor } from '../../../contract/findPaging.ts';
-import type { OrderDirection, PageObserver } from './contract.ts';
+import type { OrderDirection, PageObserver } from './documentStoreInterface.ts';
 import { DocumentList } from './findAnswer.ts';
 import {
   type Deadline,

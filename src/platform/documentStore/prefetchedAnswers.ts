@@ -1,4 +1,4 @@
-import type { PreloadedAnswers } from './contract.ts';
+import type { PreloadedAnswers } from './documentStoreInterface.ts';
 import { findRequestInit, storeUrl } from './findRequestInit.ts';
 import { takeRequest } from './takeRequest.ts';
 

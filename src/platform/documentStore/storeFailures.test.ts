@@ -10,12 +10,12 @@ import {
   newestFirst,
   storeAt,
 } from '../testing/storeTestKit.ts';
-import type { QueryCache } from './contract.ts';
 import {
   MAX_QUERY_DOCUMENTS,
   StoreAnswerError,
   StoreUnreachableError,
 } from './couchDocumentStore.ts';
+import type { QueryCache } from './documentStoreInterface.ts';
 
 const CACHED_ANSWER = '{"docs":[{"_id":"cached","timestamp":1}]}';
 const oneCachedAnswer: QueryCache = { read: async () => [CACHED_ANSWER], write: async () => {} };

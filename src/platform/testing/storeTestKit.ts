@@ -1,10 +1,14 @@
 import type { Server, ServerResponse } from 'node:http';
 import { afterEach } from 'vitest';
-import type { DocumentSnapshot, DocumentStore, QueryCache } from '../documentStore/contract.ts';
 import {
   type CouchDocumentStoreOptions,
   createCouchDocumentStore,
 } from '../documentStore/couchDocumentStore.ts';
+import type {
+  DocumentSnapshot,
+  DocumentStore,
+  QueryCache,
+} from '../documentStore/documentStoreInterface.ts';
 import { type FakeDocument, fakeCouchServer, fakeServer } from './fakeCouchServer.ts';
 
 // What the store client's tests share: a client at an address, the feed's query, fake servers

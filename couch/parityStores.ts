@@ -7,11 +7,11 @@ import { STORY_COLLECTION } from '../contract/stories/storyFeed.ts';
 import { type RunningServer, startServer } from '../server/start.ts';
 import { allowOrigin, asAdmin, type CouchServer, couchServer } from './kit.ts';
 
-// The stores the contract runs against, each as the app and the publishing command meet it:
+// The stores the parity table runs against, each as the app and the publishing command meet it:
 // the embedded store of `npm start`, one CouchDB node, and the three-node cluster (written
 // through one node, read through another).
 
-export interface ContractStore {
+export interface ParityStore {
   /** The database's address for the command, for each way in (one per node of a cluster). */
   databaseUrls: string[];
   /** The base address and collection the app's store client is given. */
@@ -27,21 +27,21 @@ export interface ContractStore {
   embedded: boolean;
 }
 
-export interface ContractStoreKind {
+export interface ParityStoreKind {
   name: string;
   /** False when this run has no such store (the reason was printed). */
   available: boolean;
   /** The embedded store of `npm start`, rather than a CouchDB. */
   embedded: boolean;
   /** For the enclosing describe: the store with a new, empty database, gone after the tests. */
-  use(): () => ContractStore;
+  use(): () => ParityStore;
 }
 
-const EMBEDDED_PASSWORD = 'a contract test password';
+const EMBEDDED_PASSWORD = 'a parity test password';
 
-function useEmbedded(): () => ContractStore {
+function useEmbedded(): () => ParityStore {
   let server: RunningServer | undefined;
-  const staticDir = mkdtempSync(join(tmpdir(), 'stories-contract-'));
+  const staticDir = mkdtempSync(join(tmpdir(), 'stories-parity-'));
   writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>Stories</title>');
   beforeAll(async () => {
     server = await startServer({
@@ -75,8 +75,8 @@ function useEmbedded(): () => ContractStore {
 }
 
 /** A database the command has not set up yet: made by `setup`, as a publisher's would be. */
-function useCouch(server: CouchServer | undefined): () => ContractStore {
-  const name = `stories-contract-${Math.random().toString(36).slice(2, 10)}`;
+function useCouch(server: CouchServer | undefined): () => ParityStore {
+  const name = `stories-parity-${Math.random().toString(36).slice(2, 10)}`;
   afterAll(async () => {
     if (server !== undefined) await asAdmin(server, `${server.urls[0]}/${name}`, 'DELETE');
   });
@@ -95,7 +95,7 @@ function useCouch(server: CouchServer | undefined): () => ContractStore {
   };
 }
 
-export function contractStores(): ContractStoreKind[] {
+export function parityStores(): ParityStoreKind[] {
   const node = couchServer('node');
   const cluster = couchServer('cluster');
   return [

@@ -5,15 +5,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { basicAuthorization } from '../contract/basicAuthorization.ts';
 import { FIRST_PAGE_SIZE, firstPageRequestBody } from '../contract/stories/storyFeed.ts';
 import { runStories } from '../publish/run.ts';
-import type { QueryCache } from '../src/platform/documentStore/contract.ts';
 import {
   type CouchDocumentStoreOptions,
   createCouchDocumentStore,
 } from '../src/platform/documentStore/couchDocumentStore.ts';
-import { type ContractStore, contractStores } from './contractStores.ts';
+import type { QueryCache } from '../src/platform/documentStore/documentStoreInterface.ts';
 import { startFailingProxy } from './failingProxy.ts';
+import { type ParityStore, parityStores } from './parityStores.ts';
 
-// One contract, three stores: what the app and the publishing command depend on, run alike
+// One behaviour, three stores: what the app and the publishing command depend on, run alike
 // against the embedded store, a CouchDB node and a three-node cluster. The cases build on each
 // other in order, as a publisher's day does: set up, import, read, change, remove.
 
@@ -47,11 +47,11 @@ interface Run {
   problems: string[];
 }
 
-describe.each(contractStores())('the contract on $name', ({ available, embedded, use }) => {
+describe.each(parityStores())('the same behaviour on $name', ({ available, embedded, use }) => {
   const storeOf = use();
   describe.runIf(available)('', () => {
-    let store: ContractStore;
-    const workDir = mkdtempSync(join(tmpdir(), 'stories-contract-files-'));
+    let store: ParityStore;
+    const workDir = mkdtempSync(join(tmpdir(), 'stories-parity-files-'));
     const file = (name: string, content: unknown): string => {
       writeFileSync(join(workDir, name), JSON.stringify(content));
       return name;
