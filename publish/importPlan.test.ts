@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import type { CheckedStory } from '../contract/stories/storyChecks.ts';
+import { storyIdFor } from '../contract/stories/storyFields.ts';
 import { documentsToWrite, planImport } from './importPlan.ts';
 import type { StoredState } from './storedStories.ts';
-import { type CheckedStory, storyIdFor } from './storyChecks.ts';
+import { sha256Hex } from './storyHash.ts';
 
 const fields = { title: 'T', smallDes: 'S', description: '<p>D</p>', timestamp: 1_800_000_000_000 };
 const story = (extra: Partial<CheckedStory> = {}): CheckedStory => ({
@@ -63,7 +65,7 @@ describe('planImport', () => {
   });
 
   describe('a story without an _id beside a stored one of the same timestamp', () => {
-    const renamed = story({ id: storyIdFor(fields.title, fields.timestamp) });
+    const renamed = story({ id: storyIdFor(fields.title, fields.timestamp, sha256Hex) });
     it.each([
       {
         case: 'another stored story at that time: held back as a likely new version of it',

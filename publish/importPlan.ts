@@ -1,6 +1,8 @@
 import { isDeepStrictEqual } from 'node:util';
+import type { CheckedStory } from '../contract/stories/storyChecks.ts';
+import { storyIdFor } from '../contract/stories/storyFields.ts';
 import { ownFields, type StoredState } from './storedStories.ts';
-import { type CheckedStory, storyIdFor } from './storyChecks.ts';
+import { sha256Hex } from './storyHash.ts';
 
 // What an import does with each story, decided before anything is written. A story that names
 // the revision it was exported at, and meets another (or a removal), was changed by someone else
@@ -51,7 +53,7 @@ function lookalikeOf(
   sameTimestamp: ReadonlyMap<number, readonly StoredSummary[]>,
 ): ImportDecision | undefined {
   const { title, timestamp } = story.fields as { title: string; timestamp: number };
-  if (story.id !== storyIdFor(title, timestamp)) return undefined;
+  if (story.id !== storyIdFor(title, timestamp, sha256Hex)) return undefined;
   const other = sameTimestamp.get(timestamp)?.find((stored) => stored.id !== story.id);
   if (other === undefined) return undefined;
   return {

@@ -1,9 +1,10 @@
+import { checkStories, describeProblem } from '../contract/stories/storyChecks.ts';
 import type { CouchClient } from './couchClient.ts';
 import { documentsToWrite, type ImportDecision, planImport } from './importPlan.ts';
 import type { Output } from './output.ts';
 import { readStoredStates, readStoriesAt, writeDocuments } from './storedStories.ts';
-import { checkStories, describeProblem } from './storyChecks.ts';
 import { readStoryEntries } from './storyFile.ts';
+import { sha256Hex } from './storyHash.ts';
 
 function named(decision: ImportDecision): string {
   return `story ${decision.story.place} (${JSON.stringify(decision.story.id)})`;
@@ -19,7 +20,7 @@ export async function importStories(
   output: Output,
   allowNew = false,
 ): Promise<number> {
-  const check = checkStories(readStoryEntries(path), client.target.storySizeLimit);
+  const check = checkStories(readStoryEntries(path), client.target.storySizeLimit, sha256Hex);
   if (!check.ok) {
     for (const problem of check.problems) output.problem(describeProblem(problem));
     output.problem(`${path}: fix the stories named above and import again. Nothing was written.`);

@@ -1,3 +1,4 @@
+import { isStoryId } from '../contract/stories/storyFields.ts';
 import type { CouchClient } from './couchClient.ts';
 import type { Output } from './output.ts';
 import { readStoredStates, writeDocuments } from './storedStories.ts';
@@ -9,7 +10,7 @@ export async function removeStories(
   output: Output,
 ): Promise<number> {
   const unique = [...new Set(ids)];
-  const own = unique.filter((id) => id.startsWith('_'));
+  const own = unique.filter((id) => !isStoryId(id));
   if (own.length > 0) {
     output.problem(
       `${own.map((id) => JSON.stringify(id)).join(', ')}: not a story (ids starting with "_" are the store's own). Nothing was removed.`,

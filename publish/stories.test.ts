@@ -5,10 +5,12 @@ import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { basicAuthorization } from '../contract/basicAuthorization.ts';
+import { storyIdFor } from '../contract/stories/storyFields.ts';
+import { readSeedFile } from '../server/seed.ts';
 import { type RunningServer, startServer } from '../server/start.ts';
 import { freePort } from '../testing/http.ts';
 import { runStories } from './run.ts';
-import { storyIdFor } from './storyChecks.ts';
+import { sha256Hex } from './storyHash.ts';
 
 // The command against the real embedded server on a free port, as a publisher runs it.
 
@@ -83,6 +85,38 @@ async function storedStories(server: RunningServer): Promise<Record<string, [str
       .map((row) => [row.id, [row.doc._rev as string, row.doc.title]]),
   );
 }
+
+describe('the shipped seed', () => {
+  const seedPath = resolve(import.meta.dirname, '..', 'server', 'seed', 'stories.json');
+
+  it('imported into a store seeded with it, changes nothing', async () => {
+    const seed = readSeedFile(seedPath);
+    if (!seed.ok) throw new Error(seed.problems[0]);
+    const server = await startServer({
+      host: '127.0.0.1',
+      port: 0,
+      store: { kind: 'memory' },
+      seed: seed.value,
+      staticDir,
+      adminPassword: ADMIN_PASSWORD,
+    });
+    try {
+      const env = { PORT: new URL(server.url).port, STORIES_ADMIN_PASSWORD: ADMIN_PASSWORD };
+      const before = await storedStories(server);
+      for (const argv of [
+        ['import', seedPath],
+        ['import', '--new', seedPath],
+      ]) {
+        expect((await stories(argv, env)).out).toEqual([
+          `Imported ${seedPath} into ${server.url}db/stories: 0 added, 0 updated, 12 unchanged.`,
+        ]);
+      }
+      expect(await storedStories(server)).toEqual(before);
+    } finally {
+      await server.close();
+    }
+  });
+});
 
 describe('a large collection', () => {
   let server: RunningServer;
@@ -177,7 +211,7 @@ describe('publishing on the embedded server', () => {
       status: 1,
       out: [],
       problems: [
-        `story 1 (${JSON.stringify(storyIdFor(retitled.title, retitled.timestamp))}) looks like a new version of the stored story ${JSON.stringify(lighthouse)} (titled "The Lighthouse"), which has the same timestamp: to update that story, give this one "_id": ${JSON.stringify(lighthouse)}; if it is another story, import again with --new.`,
+        `story 1 (${JSON.stringify(storyIdFor(retitled.title, retitled.timestamp, sha256Hex))}) looks like a new version of the stored story ${JSON.stringify(lighthouse)} (titled "The Lighthouse"), which has the same timestamp: to update that story, give this one "_id": ${JSON.stringify(lighthouse)}; if it is another story, import again with --new.`,
         `${join(workDir, 'retitled.json')}: nothing was written, so no one's change is lost.`,
       ],
     });
@@ -186,7 +220,8 @@ describe('publishing on the embedded server', () => {
       /: 1 added, 0 updated, 0 unchanged\.$/,
     );
     expect(
-      (await stories(['remove', storyIdFor(retitled.title, retitled.timestamp)], env)).status,
+      (await stories(['remove', storyIdFor(retitled.title, retitled.timestamp, sha256Hex)], env))
+        .status,
     ).toBe(0);
   });
 
@@ -264,9 +299,9 @@ describe('publishing on the embedded server', () => {
     expect((await stories(['import', 'marked.json'], env)).out[0]).toMatch(
       /: 1 added, 0 updated, 0 unchanged\.$/,
     );
-    expect((await stories(['remove', storyIdFor('Marked', JAN_2026 + 5 * DAY)], env)).status).toBe(
-      0,
-    );
+    expect(
+      (await stories(['remove', storyIdFor('Marked', JAN_2026 + 5 * DAY, sha256Hex)], env)).status,
+    ).toBe(0);
   });
 
   it('writes nothing from a file with one bad story, and names it', async () => {

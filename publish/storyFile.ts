@@ -1,7 +1,7 @@
 import { linkSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { readJsonText } from '../contract/jsonText.ts';
+import { describeValue } from '../contract/stories/storyFields.ts';
 import { PublishError } from './publishError.ts';
-import { describeValue } from './storyChecks.ts';
 
 // Story files: a JSON array of stories, read whole before anything is written, and written
 // whole or not at all.

@@ -14,9 +14,9 @@ import {
   DEFAULT_PORT,
   STORIES_DATABASE_PATH,
 } from '../contract/stories/embeddedServer.ts';
+import type { StorySizeLimit } from '../contract/stories/storyChecks.ts';
 import { hostInAddress } from '../contract/webAddress.ts';
 import { PublishError } from './publishError.ts';
-import type { StorySizeLimit } from './storyChecks.ts';
 
 // Which database the command speaks to, and as whom. Credentials are kept apart from the address
 // so that the address can be shown in every message and the credentials in none.

@@ -11,8 +11,11 @@ import { startServer } from './start.ts';
 const workDir = mkdtempSync(join(tmpdir(), 'stories-seed-test-'));
 afterAll(() => rmSync(workDir, { recursive: true, force: true }));
 
-const deepArrays = `[{"title": "Deep arrays", "description": ${'['.repeat(5000)}${']'.repeat(5000)}}]`;
-const deepObjects = `[{"title": "Plain"}, {"title": "Deep objects", "x": ${'{"a":'.repeat(100_000)}1${'}'.repeat(100_000)}}]`;
+/** A complete story, as JSON text with `extra` fields. */
+const story = (title: string, extra = '') =>
+  `{"title": ${JSON.stringify(title)}, "smallDes": "", "description": "", "timestamp": 1797276600000${extra}}`;
+const deepArrays = `[${story('Deep arrays', `, "x": ${'['.repeat(5000)}${']'.repeat(5000)}`)}]`;
+const deepObjects = `[${story('Plain')}, ${story('Deep objects', `, "x": ${'{"a":'.repeat(100_000)}1${'}'.repeat(100_000)}`)}]`;
 
 function seedFile(name: string, content: string | undefined): string {
   const path = join(workDir, name);
@@ -31,48 +34,91 @@ describe('seed file checks', () => {
     { case: 'not an array', content: '{"title": "x"}', message: /must hold a JSON array/ },
     {
       case: 'an array with a non-object',
-      content: '[{"title": "x"}, 3]',
-      message: /document 1 is not an object/,
+      content: `[${story('x')}, 3]`,
+      message: /, story 2: must be an object, but it is 3\.$/,
     },
-    { case: 'an array with an array', content: '[[]]', message: /document 0 is not an object/ },
-    { case: 'a reserved field', content: '[{"_rev": "1-a"}]', message: /field "_rev"/ },
+    { case: 'an array with an array', content: '[[]]', message: /story 1: must be an object/ },
+    {
+      case: "a field of the store's own",
+      content: `[${story('x', ', "_deleted": true')}]`,
+      message: /story 1 \(titled "x"\): "_deleted" is not taken/,
+    },
     {
       case: 'a repeated _id',
-      content: '[{"_id": "a"}, {"_id": "a"}]',
-      message: /document 1 repeats/,
+      content: `[${story('a', ', "_id": "a"')}, ${story('b', ', "_id": "a"')}]`,
+      message: /story 2 \("a"\): "_id" is the same as story 1's/,
+    },
+    {
+      case: 'a story without a timestamp, which the feed would never show',
+      content: '[{"title": "Timeless", "smallDes": "", "description": ""}]',
+      message: /story 1 \(titled "Timeless"\): "timestamp" must be a number of milliseconds/,
+    },
+    {
+      case: 'a story without a title',
+      content: '[{"smallDes": "", "description": "", "timestamp": 1797276600000}]',
+      message: /story 1: "title" must be text, but it is missing/,
     },
     {
       case: 'nested 5,000 arrays deep',
       content: deepArrays,
-      message: /document 0 \("Deep arrays"\) nests deeper than/,
+      message: /story 1 \(titled "Deep arrays"\): nests deeper than/,
     },
     {
       case: 'nested 100,000 objects deep',
       content: deepObjects,
-      message: /document 1 \("Deep objects"\) nests deeper than/,
+      message: /story 2 \(titled "Deep objects"\): nests deeper than/,
     },
     {
       case: 'holding a nested "__proto__" key',
-      content: '[{"title": "Kept", "meta": {"__proto__": {"x": 1}}}]',
+      content: `[${story('Kept', ', "meta": {"__proto__": {"x": 1}}')}]`,
       message:
-        /document 0 \("Kept"\) has a field named "__proto__" \(meta.__proto__\), which the store would drop/,
+        /story 1 \(titled "Kept"\): "meta" has a field named "__proto__" \(meta.__proto__\), which the store would drop/,
     },
   ])('refuses a file that is $case, naming the file', ({ case: name, content, message }) => {
-    const path = seedFile(`${name.replaceAll(' ', '-')}.json`, content);
+    const path = seedFile(`${name.replaceAll(' ', '-').slice(0, 40)}.json`, content);
     const check = readSeedFile(path);
     expect(!check.ok && check.problems).toEqual([expect.stringMatching(message)]);
     expect(!check.ok && check.problems[0]).toContain(path);
   });
 
+  it('names every fault of every story', () => {
+    const path = seedFile(
+      'two-faults.json',
+      '[{"title": "A", "smallDes": "", "description": ""}, 3]',
+    );
+    const check = readSeedFile(path);
+    expect(!check.ok && check.problems.length).toBe(2);
+  });
+
   it('reads a file that starts with a byte-order mark', () => {
-    const path = seedFile('marked.json', '\uFEFF[{"title": "Marked"}]');
+    const path = seedFile('marked.json', `\uFEFF[${story('Marked', ', "_id": "marked"')}]`);
     expect(readSeedFile(path)).toEqual({
       ok: true,
-      value: [{ title: 'Marked', _id: 'seed-00000' }],
+      value: [
+        { _id: 'marked', title: 'Marked', smallDes: '', description: '', timestamp: 1797276600000 },
+      ],
     });
   });
 
-  it('takes documents nested as deep as allowed', () => {
+  it('gives a story without an _id the id import gives it, and drops a revision', () => {
+    const path = seedFile(
+      'exported.json',
+      `[${story("The Lighthouse Keeper's Ledger", ', "_rev": "3-a"')}]`,
+    );
+    const check = readSeedFile(path);
+    expect(check.ok && check.value.map((document) => [document._id, document._rev])).toEqual([
+      ['the-lighthouse-keeper-s-ledger-17028037', undefined],
+    ]);
+  });
+
+  it('keeps the ids of the shipped seed, so stores seeded before keep their addresses', () => {
+    const check = readSeedFile(resolve(import.meta.dirname, 'seed', 'stories.json'));
+    expect(check.ok && check.value.map((document) => document._id)).toEqual(
+      Array.from({ length: 12 }, (_, index) => `seed-${String(index).padStart(5, '0')}`),
+    );
+  });
+
+  it('takes documents given in code nested as deep as allowed', () => {
     const nested = JSON.parse(
       `${'{"a":'.repeat(MAX_DOCUMENT_NESTING)}1${'}'.repeat(MAX_DOCUMENT_NESTING)}`,
     );
@@ -80,12 +126,29 @@ describe('seed file checks', () => {
     expect(() => checkSeedDocuments('f', [{ a: nested }])).toThrow(/nests deeper/);
   });
 
-  it('gives documents without an _id one from their position', () => {
+  it('gives documents given in code without an _id one from their position', () => {
     expect(checkSeedDocuments('f', [{ title: 'a' }, { _id: 'mine' }, {}])).toEqual([
       { title: 'a', _id: 'seed-00000' },
       { _id: 'mine' },
       { _id: 'seed-00002' },
     ]);
+  });
+
+  it.each([
+    { case: 'not an object', documents: [3], message: /document 0 is not an object/ },
+    { case: "the store's own field", documents: [{ _rev: '1-a' }], message: /field "_rev"/ },
+    {
+      case: "an id of the store's own",
+      documents: [{ _id: '_design/x' }],
+      message: /must not start with "_"/,
+    },
+    {
+      case: 'a repeated _id',
+      documents: [{ _id: 'a' }, { _id: 'a' }],
+      message: /document 1 repeats/,
+    },
+  ])('refuses documents given in code with $case', ({ documents, message }) => {
+    expect(() => checkSeedDocuments('f', documents)).toThrow(message);
   });
 });
 

@@ -1,19 +1,32 @@
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { Database } from 'pouchdb-core';
 import { readJsonText } from '../contract/jsonText.ts';
 import { isPlainObject } from '../contract/plainObject.ts';
 import { failure, type Result, success } from '../contract/result.ts';
+import { ADMIN_BODY_LIMIT_BYTES } from '../contract/stories/embeddedServer.ts';
+import { checkStories, describeProblem } from '../contract/stories/storyChecks.ts';
 import { orderIndexFor } from '../contract/stories/storyFeed.ts';
+import { storyIdProblem } from '../contract/stories/storyFields.ts';
 import { describeShapeProblem, shapeProblemOf } from '../contract/stories/storyShape.ts';
 
 export type SeedDocument = Record<string, unknown> & { _id: string };
 
-/** A seed's documents, or what is wrong with it (naming the file and the story). */
+/** A seed's documents, or what is wrong with it (naming the file and each story). */
 type SeedCheck = Result<SeedDocument[]>;
 
+const sha256Hex = (text: string): string => createHash('sha256').update(text).digest('hex');
+
+/** A seed file's stories may be as large as the command may write to this server. */
+const SEED_SIZE_LIMIT = {
+  bytes: ADMIN_BODY_LIMIT_BYTES,
+  source: "the embedded server's limit for one request",
+};
+
 /**
- * Reads and checks a seed file: a JSON array of objects. Documents without "_id" get one from
- * their position, so the same file always yields the same documents.
+ * Reads and checks a seed file: a JSON array of stories, in the form `npm run stories -- import`
+ * reads and by its rules, ids included, so importing the seed file into a store seeded with it
+ * changes nothing.
  */
 export function readSeedFile(path: string): SeedCheck {
   let text: string;
@@ -26,48 +39,43 @@ export function readSeedFile(path: string): SeedCheck {
   }
   const read = readJsonText(text);
   if (!read.ok) return failure(`Seed file ${path} is not JSON: ${read.problems[0]}.`);
-  return seedCheckOf(path, read.value);
-}
-
-/** The documents of a seed given in code; one that is wrong is a fault of that code. */
-export function checkSeedDocuments(source: string, parsed: unknown): SeedDocument[] {
-  const check = seedCheckOf(source, parsed);
-  if (!check.ok) throw new Error(check.problems[0]);
-  return check.value;
-}
-
-function storyName(index: number, fields: Record<string, unknown>): string {
-  const title = typeof fields.title === 'string' ? ` ("${fields.title.slice(0, 80)}")` : '';
-  return `document ${index}${title}`;
-}
-
-function seedCheckOf(path: string, parsed: unknown): SeedCheck {
-  if (!Array.isArray(parsed)) {
-    return failure(`Seed file ${path} must hold a JSON array of documents.`);
+  if (!Array.isArray(read.value)) {
+    return failure(`Seed file ${path} must hold a JSON array of stories.`);
   }
+  const check = checkStories(read.value, SEED_SIZE_LIMIT, sha256Hex);
+  if (!check.ok) {
+    const [first, ...more] = check.problems.map(
+      (problem) => `Seed file ${path}, ${describeProblem(problem)}.`,
+    );
+    return failure(first as string, ...more);
+  }
+  // A seed goes only into an empty store, where the revision an export wrote means nothing.
+  return success(check.value.map(({ id, fields }) => ({ ...fields, _id: id })));
+}
+
+/**
+ * The documents of a seed given in code (tests, the bench): as any writer of the store may
+ * write them, fields of any type, so that the app is tried on what a store can hold. Only what
+ * the store itself would not keep as given is refused; documents without "_id" get one from
+ * their position, so the same list always yields the same documents.
+ */
+export function checkSeedDocuments(source: string, parsed: readonly unknown[]): SeedDocument[] {
   const ids = new Set<string>();
-  const documents: SeedDocument[] = [];
-  for (const [index, entry] of parsed.entries()) {
-    if (!isPlainObject(entry)) {
-      return failure(`Seed file ${path}, document ${index} is not an object.`);
-    }
-    const fields = entry;
-    const where = `Seed file ${path}, ${storyName(index, fields)}`;
-    const reserved = Object.keys(fields).find((key) => key.startsWith('_') && key !== '_id');
-    if (reserved !== undefined) {
-      return failure(`${where} has the field "${reserved}": names starting with "_" are reserved.`);
-    }
-    const shape = shapeProblemOf(fields);
-    if (shape !== undefined) return failure(`${where} ${describeShapeProblem(shape)}.`);
-    const id = fields._id ?? `seed-${String(index).padStart(5, '0')}`;
-    if (typeof id !== 'string' || id === '' || id.startsWith('_')) {
-      return failure(`${where} has an "_id" that is not a plain non-empty text.`);
-    }
-    if (ids.has(id)) return failure(`${where} repeats the "_id" ${JSON.stringify(id)}.`);
-    ids.add(id);
-    documents.push({ ...fields, _id: id });
-  }
-  return success(documents);
+  return parsed.map((entry, index) => {
+    const where = `Seed ${source}, document ${index}`;
+    if (!isPlainObject(entry)) throw new Error(`${where} is not an object.`);
+    const reserved = Object.keys(entry).find((key) => key.startsWith('_') && key !== '_id');
+    if (reserved !== undefined)
+      throw new Error(`${where} has the store's own field "${reserved}".`);
+    const shape = shapeProblemOf(entry);
+    if (shape !== undefined) throw new Error(`${where} ${describeShapeProblem(shape)}.`);
+    const id = entry._id ?? `seed-${String(index).padStart(5, '0')}`;
+    const idProblem = storyIdProblem(id);
+    if (idProblem !== undefined) throw new Error(`${where}: "_id" ${idProblem}.`);
+    if (ids.has(id as string)) throw new Error(`${where} repeats the "_id" ${JSON.stringify(id)}.`);
+    ids.add(id as string);
+    return { ...entry, _id: id as string };
+  });
 }
 
 export async function ensureOrderIndex(database: Database, field: string): Promise<void> {

@@ -7,7 +7,8 @@ import { resolveServerSettings, ServerSettingsError } from './settings.ts';
 const workDir = mkdtempSync(join(tmpdir(), 'stories-settings-test-'));
 afterAll(() => rmSync(workDir, { recursive: true, force: true }));
 const seedPath = join(workDir, 'seed.json');
-writeFileSync(seedPath, '[{"title": "A", "timestamp": 1}]');
+const seedStory = { _id: 'a', title: 'A', smallDes: '', description: '', timestamp: 1797276600000 };
+writeFileSync(seedPath, JSON.stringify([seedStory]));
 const aFile = join(workDir, 'a-file');
 writeFileSync(aFile, '');
 
@@ -53,7 +54,7 @@ describe('resolveServerSettings', () => {
       host: '0.0.0.0',
       port: 0,
       dataDir: join(workDir, 'new-folder'),
-      seed: { path: seedPath, documents: [{ _id: 'seed-00000', title: 'A', timestamp: 1 }] },
+      seed: { path: seedPath, documents: [seedStory] },
       houseAds: { clickUrl: 'https://shop.example/offer?a=1' },
       adminPassword: 'a long enough secret',
       publicOrigin: 'https://stories.example:8443',

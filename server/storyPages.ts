@@ -1,5 +1,6 @@
 import { documentPath } from '../contract/documentPath.ts';
 import { STORY_COLLECTION } from '../contract/stories/storyFeed.ts';
+import { isStoryId } from '../contract/stories/storyFields.ts';
 import type { ComposePage, PageParts } from './pageComposer.ts';
 import { type PrecompressedBody, precompress } from './precompressed.ts';
 import { storyPreviewTags } from './storyPreview.ts';
@@ -50,8 +51,7 @@ export function storyPages(options: StoryPageOptions): StoryPages {
   // Only stories the store holds are kept, so made-up ids cost a read each and no memory.
   const kept = new Map<string, Promise<PrecompressedBody | undefined>>();
 
-  // Ids starting with "_" are the store's own ("_design/…"), never a story.
-  const read = (id: string) => (id.startsWith('_') ? Promise.resolve(undefined) : options.read(id));
+  const read = (id: string) => (isStoryId(id) ? options.read(id) : Promise.resolve(undefined));
 
   const draw = async (id: string, parts: PageParts, compose: ComposePage) => {
     const story = await read(id);

@@ -1,5 +1,9 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { checkStories, describeProblem, storyIdFor } from './storyChecks.ts';
+import { checkStories, describeProblem } from './storyChecks.ts';
+import { storyIdFor } from './storyFields.ts';
+
+const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
 const good = {
   title: 'The Lighthouse',
@@ -11,7 +15,7 @@ const good = {
 const LIMIT = { bytes: 1024 * 1024, source: 'the test store' };
 
 function problemLines(entries: unknown[]): string[] {
-  const check = checkStories(entries, LIMIT);
+  const check = checkStories(entries, LIMIT, sha256);
   return check.ok ? [] : check.problems.map(describeProblem);
 }
 
@@ -27,7 +31,7 @@ describe('story checks', () => {
       story: { ...good, timestamp: Date.UTC(3000, 0, 1) - 1 },
     },
   ])('takes $case', ({ story }) => {
-    expect(checkStories([story], LIMIT)).toMatchObject({ ok: true, value: [{ place: 1 }] });
+    expect(checkStories([story], LIMIT, sha256)).toMatchObject({ ok: true, value: [{ place: 1 }] });
   });
 
   it.each([
@@ -145,7 +149,7 @@ describe('story checks', () => {
   });
 
   it('keeps the fields, the given _id and _rev apart', () => {
-    expect(checkStories([{ _id: 'a', _rev: '1-x', ...good }], LIMIT)).toEqual({
+    expect(checkStories([{ _id: 'a', _rev: '1-x', ...good }], LIMIT, sha256)).toEqual({
       ok: true,
       value: [{ place: 1, id: 'a', rev: '1-x', fields: good }],
     });
@@ -162,16 +166,22 @@ describe('storyIdFor', () => {
     { title: '月の光', form: /^story-[0-9a-f]{8}$/ },
     { title: 'x'.repeat(200), form: /^x{48}-[0-9a-f]{8}$/ },
   ])('makes a readable id of "$title"', ({ title, form }) => {
-    expect(storyIdFor(title, 1)).toMatch(form);
+    expect(storyIdFor(title, 1, sha256)).toMatch(form);
+  });
+
+  it('makes the id every earlier import made, so stored stories keep theirs', () => {
+    expect(storyIdFor("The Lighthouse Keeper's Ledger", 1797276600000, sha256)).toBe(
+      'the-lighthouse-keeper-s-ledger-17028037',
+    );
   });
 
   it('gives the same story the same id, and another timestamp another', () => {
-    expect(storyIdFor('A', 1)).toBe(storyIdFor('A', 1));
-    expect(storyIdFor('A', 1)).not.toBe(storyIdFor('A', 2));
+    expect(storyIdFor('A', 1, sha256)).toBe(storyIdFor('A', 1, sha256));
+    expect(storyIdFor('A', 1, sha256)).not.toBe(storyIdFor('A', 2, sha256));
   });
 
   it('gives a story without _id the id made from its title and timestamp', () => {
-    const check = checkStories([good], LIMIT);
-    expect(check.ok && check.value[0]?.id).toBe(storyIdFor(good.title, good.timestamp));
+    const check = checkStories([good], LIMIT, sha256);
+    expect(check.ok && check.value[0]?.id).toBe(storyIdFor(good.title, good.timestamp, sha256));
   });
 });
