@@ -4,11 +4,11 @@ import { basicAuthorization } from '../contract/basicAuthorization.ts';
 import {
   type CouchDocumentStoreOptions,
   createCouchDocumentStore,
-  StoreUnreachableError,
 } from '../src/platform/documentStore/couchDocumentStore.ts';
-import type {
-  DocumentStore,
-  QueryCache,
+import {
+  type DocumentStore,
+  type QueryCache,
+  StoreUnreachableError,
 } from '../src/platform/documentStore/documentStoreInterface.ts';
 import { createIndexedDbQueryCache } from '../src/platform/documentStore/indexedDbQueryCache.ts';
 import { checkSeedDocuments } from './seed.ts';

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { StoreUnreachableError } from './platform/documentStore/couchDocumentStore.ts';
 import type {
   CollectionReference,
   DocumentData,
   DocumentSnapshot,
   QueryCache,
 } from './platform/documentStore/documentStoreInterface.ts';
+import { StoreUnreachableError } from './platform/documentStore/documentStoreInterface.ts';
 import { KEPT_OPENED_CHARS, StoryBodies } from './storyBodies.ts';
 
 const snapshot = (data: DocumentData): DocumentSnapshot => ({

@@ -1,11 +1,11 @@
 import { jsonOrUndefined } from '../contract/json.ts';
-import { StoreUnreachableError } from './platform/documentStore/couchDocumentStore.ts';
 import type {
   CollectionReference,
   DocumentData,
   Query,
   QueryCache,
 } from './platform/documentStore/documentStoreInterface.ts';
+import { StoreUnreachableError } from './platform/documentStore/documentStoreInterface.ts';
 
 // A story's text when the feed brought only its tile: the feed's pages after the first carry
 // the tiles' fields, and a body comes when its story opens, from memory, from what this device

@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import {
-  StoreAnswerError,
-  StoreUnreachableError,
-} from '../platform/documentStore/couchDocumentStore.ts';
 import type {
   DocumentSnapshot,
   DocumentStore,
   QuerySnapshot,
+} from '../platform/documentStore/documentStoreInterface.ts';
+import {
+  StoreAnswerError,
+  StoreUnreachableError,
 } from '../platform/documentStore/documentStoreInterface.ts';
 import { StoryBodies } from '../storyBodies.ts';
 import type { StoryRecord } from '../storyRecord.ts';

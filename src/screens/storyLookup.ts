@@ -1,5 +1,5 @@
-import { StoreUnreachableError } from '../platform/documentStore/couchDocumentStore.ts';
 import type { DocumentSnapshot } from '../platform/documentStore/documentStoreInterface.ts';
+import { StoreUnreachableError } from '../platform/documentStore/documentStoreInterface.ts';
 import type { StoryRecord } from '../storyRecord.ts';
 
 // Finding the story an address names: in the feed shown if it is there already, else asked of

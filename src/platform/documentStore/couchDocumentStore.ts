@@ -1,24 +1,23 @@
 import { documentsOfAnswer } from '../../../contract/storeAnswers.ts';
 import { readDocument } from './documentRead.ts';
-import type {
-  CollectionReference,
-  DocumentReference,
-  DocumentSnapshot,
-  DocumentStore,
-  OrderDirection,
-  PageObserver,
-  PreloadedAnswers,
-  Query,
-  QueryCache,
-  QueryOptions,
-  QuerySnapshot,
+import {
+  type CollectionReference,
+  type DocumentReference,
+  type DocumentSnapshot,
+  type DocumentStore,
+  type OrderDirection,
+  type PageObserver,
+  type PreloadedAnswers,
+  type Query,
+  type QueryCache,
+  type QueryOptions,
+  type QuerySnapshot,
+  StoreUnreachableError,
 } from './documentStoreInterface.ts';
 import { DocumentList } from './findAnswer.ts';
-import { findPage, StoreUnreachableError } from './findRequest.ts';
+import { findPage } from './findRequest.ts';
 import { storeUrl } from './findRequestInit.ts';
 import { type FetchedQuery, type GatheredOrder, PageGathering } from './pageGathering.ts';
-
-export { StoreAnswerError, StoreUnreachableError } from './findRequest.ts';
 
 const unordered = () => new Error('This store answers ordered queries only: call orderBy() first.');
 

@@ -2,8 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import { fakeServer } from '../testing/fakeCouchServer.ts';
 import { answering, json, storeAt } from '../testing/storeTestKit.ts';
-import { StoreAnswerError, StoreUnreachableError } from './couchDocumentStore.ts';
 import type { PreloadedAnswers } from './documentStoreInterface.ts';
+import { StoreAnswerError, StoreUnreachableError } from './documentStoreInterface.ts';
 
 const read = (baseUrl: string, id: string, preloaded?: PreloadedAnswers) =>
   storeAt(baseUrl, preloaded ? { preloaded } : {})

@@ -1,14 +1,13 @@
 import { documentPath } from '../../../contract/documentPath.ts';
 import { documentOfAnswer } from '../../../contract/storeAnswers.ts';
-import type { DocumentSnapshot, PreloadedAnswers } from './documentStoreInterface.ts';
-import { snapshotOf } from './findAnswer.ts';
 import {
-  answerOf,
-  failureOf,
-  isSuccess,
+  type DocumentSnapshot,
+  type PreloadedAnswers,
   StoreAnswerError,
   StoreUnreachableError,
-} from './findRequest.ts';
+} from './documentStoreInterface.ts';
+import { snapshotOf } from './findAnswer.ts';
+import { answerOf, failureOf, isSuccess } from './findRequest.ts';
 import { documentRequestInit, storeUrl } from './findRequestInit.ts';
 
 // Reading one document by id: `GET <collection>/<id>`, the current revision, nothing else.

@@ -83,3 +83,13 @@ export interface PreloadedAnswers {
   /** The answer to exactly this request (url, body text), handed out once: a text available now, a response under way, or undefined. */
   take(url: string, requestBody: string): { text: string } | Promise<Response> | undefined;
 }
+
+/** The server could not be reached, did not answer in time, or gave no usable answer: the cache may stand in. */
+export class StoreUnreachableError extends Error {
+  override name = 'StoreUnreachableError';
+}
+
+/** The server refused the query outright, or broke the protocol: the cache does not stand in. */
+export class StoreAnswerError extends Error {
+  override name = 'StoreAnswerError';
+}

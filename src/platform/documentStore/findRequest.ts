@@ -4,17 +4,8 @@ import {
   reasonOfErrorAnswer,
   type StoredDocument,
 } from '../../../contract/storeAnswers.ts';
+import { StoreAnswerError, StoreUnreachableError } from './documentStoreInterface.ts';
 import { findRequestInit } from './findRequestInit.ts';
-
-/** The server could not be reached, did not answer in time, or gave no usable answer: the cache may stand in. */
-export class StoreUnreachableError extends Error {
-  override name = 'StoreUnreachableError';
-}
-
-/** The server refused the query outright, or broke the protocol: the cache does not stand in. */
-export class StoreAnswerError extends Error {
-  override name = 'StoreAnswerError';
-}
 
 // A definite no from the store itself. Everything else that is not a query result (a proxy's
 // 502, a captive portal's login page, a cut-off answer) says nothing about the store.

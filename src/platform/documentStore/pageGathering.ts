@@ -1,12 +1,12 @@
 import { cursorAfterPage, findRequestBody, type PageCursor } from '../../../contract/findPaging.ts';
-import type { OrderDirection, PageObserver } from './documentStoreInterface.ts';
-import { DocumentList } from './findAnswer.ts';
 import {
-  type Deadline,
-  type FindPage,
+  type OrderDirection,
+  type PageObserver,
   StoreAnswerError,
   StoreUnreachableError,
-} from './findRequest.ts';
+} from './documentStoreInterface.ts';
+import { DocumentList } from './findAnswer.ts';
+import type { Deadline, FindPage } from './findRequest.ts';
 import { isCertainlyLastPage, nextPageSize } from './orderedPaging.ts';
 
 /** What the server answered to one ordered query: its documents and the answers' texts. */

@@ -10,12 +10,12 @@ import {
   newestFirst,
   storeAt,
 } from '../testing/storeTestKit.ts';
+import { MAX_QUERY_DOCUMENTS } from './couchDocumentStore.ts';
 import {
-  MAX_QUERY_DOCUMENTS,
+  type QueryCache,
   StoreAnswerError,
   StoreUnreachableError,
-} from './couchDocumentStore.ts';
-import type { QueryCache } from './documentStoreInterface.ts';
+} from './documentStoreInterface.ts';
 
 const CACHED_ANSWER = '{"docs":[{"_id":"cached","timestamp":1}]}';
 const oneCachedAnswer: QueryCache = { read: async () => [CACHED_ANSWER], write: async () => {} };
