@@ -1,4 +1,4 @@
-import { documentPath } from '../contract/documentPath.ts';
+import { storePath } from '../contract/storePath.ts';
 import { STORY_COLLECTION } from '../contract/stories/storyFeed.ts';
 import { isStoryId } from '../contract/stories/storyFields.ts';
 import type { ComposePage, PageParts } from './pageComposer.ts';
@@ -59,7 +59,7 @@ export function storyPages(options: StoryPageOptions): StoryPages {
     const tags = storyPreviewTags(id, story.fields, options.origin());
     const carried = parts.firstPageIds.has(id)
       ? []
-      : [{ url: documentPath(STORY_COLLECTION, id), body: '', answer: story.answer }];
+      : [{ url: storePath(STORY_COLLECTION, id), body: '', answer: story.answer }];
     return precompress(Buffer.from(compose(parts, tags, carried)));
   };
 

@@ -1,4 +1,5 @@
 import { type FindRequestBody, findRequestBody } from '../findPaging.ts';
+import { storePath } from '../storePath.ts';
 
 // The feed query, shared by the app and the server (which answers its first page ahead).
 
@@ -14,7 +15,7 @@ export const FIRST_PAGE_SIZE = 20;
  */
 export const TILE_FIELDS = ['_rev', 'title', 'smallDes'] as const;
 /** The feed's first request, relative to the store's base address. */
-export const FEED_FIND_PATH = `${STORY_COLLECTION}/_find`;
+export const FEED_FIND_PATH = storePath(STORY_COLLECTION, '_find');
 
 /** The `_find` body of the feed's first page, as the store client sends it. */
 export function firstPageRequestBody(): FindRequestBody {

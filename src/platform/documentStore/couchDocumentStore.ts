@@ -1,4 +1,5 @@
 import { documentsOfAnswer } from '../../../contract/storeAnswers.ts';
+import { storePath } from '../../../contract/storePath.ts';
 import { readDocument } from './documentRead.ts';
 import {
   type CollectionReference,
@@ -106,7 +107,7 @@ class CouchQuery implements CollectionReference {
   }
 
   private findPath(): string {
-    return `${encodeURIComponent(this.collection)}/_find`;
+    return storePath(this.collection, '_find');
   }
 
   orderBy(field: string, direction: OrderDirection = 'asc'): Query {

@@ -1,5 +1,5 @@
-import { documentPath } from '../../../contract/documentPath.ts';
 import { documentOfAnswer } from '../../../contract/storeAnswers.ts';
+import { storePath } from '../../../contract/storePath.ts';
 import {
   type DocumentSnapshot,
   type PreloadedAnswers,
@@ -22,7 +22,7 @@ export interface DocumentReadOptions {
 /** The document's address, or undefined for an id that UTF-8 cannot carry (a lone surrogate). */
 function pathOf(collection: string, id: string): string | undefined {
   try {
-    return documentPath(collection, id);
+    return storePath(collection, id);
   } catch {
     return undefined;
   }
