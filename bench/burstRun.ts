@@ -15,6 +15,8 @@ export interface BurstOptions {
   durationSeconds: number;
   /** The body of the burst's request number `index`. */
   body(index: number): object;
+  /** Right at the start, before anyone has asked for a page; otherwise as a server that served readers. */
+  cold?: boolean;
 }
 
 export interface BurstFigures {
@@ -63,7 +65,7 @@ export function measureBurst(options: BurstOptions): Promise<BurstFigures> {
     options.stories,
     async (child, url) => {
       // As a server that has served readers before: its page and first feed page are drawn.
-      await (await fetch(url)).text();
+      if (options.cold !== true) await (await fetch(url)).text();
       let sent = 0;
       const burst = autocannon({
         url: `${url}db/${FEED_FIND_PATH}`,

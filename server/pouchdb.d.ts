@@ -54,6 +54,8 @@ declare module 'pouchdb-core' {
   }
   export interface DatabaseConstructor {
     new (name: string, options?: Record<string, unknown>): Database;
+    /** Shared by every database of the process: what a plugin adds lands here. */
+    prototype: Database;
     plugin(plugin: unknown): DatabaseConstructor;
     defaults(options: Record<string, unknown>): DatabaseConstructor;
     /** The constructors share one event emitter for the whole process. */

@@ -116,6 +116,10 @@ async function listen(
     ...(options.routers ? { routers: options.routers } : {}),
     ...(adminPassword === undefined ? {} : { adminPassword }),
   });
+  // Readers come only once the first page is drawn and its feed answer kept, so that a burst
+  // right at the start meets what a warm server has; a store that cannot answer yet leaves it
+  // to the first reader, as later.
+  await page.readyHome();
   const server = await new Promise<Server>((resolve, reject) => {
     const listening = createServer(withFastAnswers(app, { feed, home: page.readyHome }));
     listening.listen(options.port, options.host, () => resolve(listening));

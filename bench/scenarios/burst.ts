@@ -2,6 +2,7 @@
 // over 10,000 stories of 3 KB, while readers load the app's page and first feed page. Once with
 // the shape the order index cannot answer alone (a condition on `_id` beside the order), which
 // reads every story, and once with distinct pages the index does answer, a thousand stories each.
+// And the second again right as the server starts, before anyone has asked for a page.
 
 import { findRequestBody } from '../../contract/findPaging.ts';
 import { type BurstFigures, measureBurst } from '../burstRun.ts';
@@ -14,27 +15,24 @@ const CONNECTIONS = 50;
 const DURATION_SECONDS = 10;
 const GROUP = `hostile burst: ${CONNECTIONS} connections for ${DURATION_SECONDS} s of distinct queries, ${STORIES} stories, loopback`;
 
+const unindexed = (index: number) => ({
+  selector: { timestamp: { $gt: null }, _id: { $gt: `a${index}` } },
+  sort: [{ timestamp: 'desc' }],
+  limit: 1000,
+  skip: index,
+});
+
+// Each a page of up to a thousand stories, from a story's own order value down.
+const keysetPage = (index: number) =>
+  findRequestBody('timestamp', 'desc', 1000, {
+    boundary: storyTimestamp(STORIES - (index % STORIES)),
+    delivered: Math.floor(index / STORIES),
+  });
+
 const SHAPES = [
-  {
-    key: 'unindexed',
-    label: 'order and _id',
-    body: (index: number) => ({
-      selector: { timestamp: { $gt: null }, _id: { $gt: `a${index}` } },
-      sort: [{ timestamp: 'desc' }],
-      limit: 1000,
-      skip: index,
-    }),
-  },
-  {
-    key: 'indexed',
-    label: 'keyset pages',
-    // Each a page of up to a thousand stories, from a story's own order value down.
-    body: (index: number) =>
-      findRequestBody('timestamp', 'desc', 1000, {
-        boundary: storyTimestamp(STORIES - (index % STORIES)),
-        delivered: Math.floor(index / STORIES),
-      }),
-  },
+  { key: 'unindexed', label: 'order and _id', body: unindexed, cold: false },
+  { key: 'indexed', label: 'keyset pages', body: keysetPage, cold: false },
+  { key: 'cold', label: 'keyset pages, right at the start', body: keysetPage, cold: true },
 ] as const;
 
 const MEASURES: readonly {
@@ -77,7 +75,7 @@ export const burst: Scenario = {
     }
   },
   async run(bench: Bench) {
-    for (const { key, label, body } of SHAPES) {
+    for (const { key, label, body, cold } of SHAPES) {
       console.log(`Hostile burst, ${label} (${elapsed()})`);
       const ids = MEASURES.map((measure) => figureId(key, measure.id));
       await attempt(ids, async () => {
@@ -87,6 +85,7 @@ export const burst: Scenario = {
           connections: CONNECTIONS,
           durationSeconds: DURATION_SECONDS,
           body,
+          cold,
         });
         for (const measure of MEASURES)
           record(figureId(key, measure.id), 'ours', measure.of(figures));
