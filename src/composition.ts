@@ -46,6 +46,11 @@ export function appDocumentStore(): DocumentStore {
   return documentStore;
 }
 
+/** The app's root address (where its page is served from), whatever address it was opened at. */
+export function appRootUrl(): string {
+  return new URL(import.meta.env.BASE_URL, document.baseURI).href;
+}
+
 /** The ad service, at the ad server of the build settings; made on first use. */
 export function appAdService(): AdService {
   adService ??= createAdService({ serverUrl: settings.adsServerUrl });

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { storyAddress } from '../../contract/stories/storyAddress.ts';
-import { appStoryBodies } from '../composition.ts';
+import { appRootUrl, appStoryBodies } from '../composition.ts';
 import { debugLog } from '../platform/debugLog.ts';
 import type { TextAlignment } from '../platform/htmlView/htmlTree.ts';
 import { HtmlView } from '../platform/htmlView/htmlView.tsx';
@@ -34,7 +34,14 @@ function useStoryText(story: StoryRecord, bodies: () => StoryBodies): StoryText 
 
 function StoryBody({ text }: { text: StoryText | undefined }) {
   if (text?.kind === 'text') {
-    return <HtmlView html={text.html} alignmentFor={justified} onLinkTap={logLinkTarget} />;
+    return (
+      <HtmlView
+        html={text.html}
+        alignmentFor={justified}
+        onLinkTap={logLinkTarget}
+        rootUrl={appRootUrl()}
+      />
+    );
   }
   const message =
     text === undefined

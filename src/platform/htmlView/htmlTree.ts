@@ -70,7 +70,10 @@ export interface BlockNode {
   readonly element: BlockElement;
   /** First number of an ordered list, when given as an integer. */
   readonly start: number | null;
-  /** Its "dir", when one of the three values; otherwise the direction is inherited. */
+  /**
+   * Its "dir", when one of the three values; "auto" for a block with none inside no block that
+   * has one, so each paragraph takes the direction of its own text; null inherits.
+   */
   readonly dir: TextDirection | null;
   readonly children: readonly HtmlNode[];
 }

@@ -27,7 +27,9 @@ function renderedMarkup(html: string, alignmentFor?: (element: BlockElement) => 
   };
 }
 
-const J = 'style="text-align: justify;"';
+/** A justified block's attributes: with no direction given, it takes its own text's. */
+const S = 'style="text-align: justify;"';
+const J = `${S} dir="auto"`;
 const justify = (): TextAlignment => 'justify';
 
 describe('HtmlView renders', () => {
@@ -126,7 +128,7 @@ describe('HtmlView renders', () => {
     {
       case: 'the writing direction of blocks, where it is one of the three',
       html: '<p dir="rtl">א</p><div dir=" AUTO ">b</div><ol dir="ltr"><li>c</ol><p dir="up">d</p>',
-      inner: `<p ${J} dir="rtl">א</p><div ${J} dir="auto">b</div><ol ${J} dir="ltr"><li ${J}>c</li></ol><p ${J}>d</p>`,
+      inner: `<p ${S} dir="rtl">א</p><div ${S} dir="auto">b</div><ol ${S} dir="ltr"><li ${S}>c</li></ol><p ${J}>d</p>`,
     },
     {
       case: 'a paragraph holding a block (quirks-mode table) renders as div',
@@ -380,7 +382,7 @@ describe('HtmlView with hostile input', () => {
     {
       case: 'ids, classes, names and data attributes (the direction alone is kept)',
       html: '<p id="root" class="x" name="cookie" data-x="1" dir="rtl" title="t">p</p>',
-      inner: `<p ${J} dir="rtl">p</p>`,
+      inner: `<p ${S} dir="rtl">p</p>`,
     },
     {
       case: 'video, audio, canvas and dialog',

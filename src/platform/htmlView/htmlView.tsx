@@ -15,6 +15,11 @@ export interface HtmlViewProps {
   alignmentFor?: (element: BlockElement) => TextAlignment;
   /** Called with a tapped link's "href" exactly as parsed, or null when it has none. */
   onLinkTap?: (href: string | null) => void;
+  /**
+   * The app's root address, which relative sources resolve against wherever the view is shown;
+   * the root of the page's origin when not given.
+   */
+  rootUrl?: string;
 }
 
 const TRUNCATED_NOTICE = 'The rest of this text is too long to show.';
@@ -39,8 +44,10 @@ export function HtmlView({
   html,
   alignmentFor = startAligned,
   onLinkTap = ignoreLinkTap,
+  rootUrl,
 }: HtmlViewProps) {
-  const tree = useMemo(() => sanitiseHtml(html, { baseUrl: document.baseURI }), [html]);
+  const root = rootUrl ?? new URL('/', document.baseURI).href;
+  const tree = useMemo(() => sanitiseHtml(html, { rootUrl: root }), [html, root]);
   const context: RenderContext = { alignmentFor, onLinkTap, inLink: false };
   const alignment = alignmentFor(tree.root.element);
   return (

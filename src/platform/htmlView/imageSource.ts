@@ -12,16 +12,17 @@ const FALLBACK_MIME = 'image/png';
 /**
  * What an "img" source shows. Inline data ("data:image…base64,…") is decoded and re-encoded, so
  * only well-formed Base64 under an image type reaches the page; broken data gives a placeholder.
- * Any other source must resolve, against `baseUrl`, to http or https (so "/media/x.png" loads from
- * the page's own server); every other scheme gives null and the image is left out.
+ * Any other source must resolve, against `rootUrl`, to http or https (so "/media/x.png" and
+ * "media/x.png" load from the app's own server); every other scheme gives null and the image is
+ * left out.
  */
-export function imageContentFor(src: string, baseUrl: string): ImageContent | null {
+export function imageContentFor(src: string, rootUrl: string): ImageContent | null {
   if (src.startsWith(INLINE_PREFIX) && src.includes(BASE64_MARKER)) {
     return inlineImage(src);
   }
   let url: URL;
   try {
-    url = new URL(src, baseUrl);
+    url = new URL(src, rootUrl);
   } catch {
     return null;
   }

@@ -9,7 +9,7 @@ import {
 } from './sanitiseHtml.ts';
 
 const BASE = 'https://reader.example/app/';
-const sanitise = (html: string) => sanitiseHtml(html, { baseUrl: BASE });
+const sanitise = (html: string) => sanitiseHtml(html, { rootUrl: BASE });
 
 function depthOf(nodes: readonly HtmlNode[]): number {
   let deepest = 0;
@@ -35,7 +35,7 @@ describe('sanitiseHtml', () => {
         tag: 'div',
         element: { tagName: 'body', attributes: { class: 'c' } },
         start: null,
-        dir: null,
+        dir: 'auto',
         children: [{ kind: 'text', text: 'x' }],
       },
       truncated: false,
@@ -127,13 +127,48 @@ describe('sanitiseHtml', () => {
     expect(tree.root.children).toHaveLength(Math.ceil(1_000_000 / paragraph.length));
   });
 
-  it('resolves relative image sources against the base it is given', () => {
+  it.each([
+    {
+      case: 'none given',
+      html: '<p>a</p><ul><li>b</li></ul>',
+      dirs: ['auto', 'auto', 'auto', 'auto'],
+    },
+    {
+      case: 'one given on a block, kept, and inherited by the blocks inside',
+      html: '<div dir="rtl"><p>a</p></div><p dir="ltr">b</p><p>c</p>',
+      dirs: ['auto', 'rtl', null, 'ltr', 'auto'],
+    },
+    { case: 'one given on the body', html: '<body dir="RTL"><p>a</p>', dirs: ['rtl', null] },
+    { case: 'one given on the document', html: '<html dir="rtl"><p>a</p>', dirs: ['rtl', null] },
+    {
+      case: 'a value that is none of the three',
+      html: '<p dir="up">a</p>',
+      dirs: ['auto', 'auto'],
+    },
+  ])('gives each block its direction: $case', ({ html, dirs }) => {
+    const blockDirs = (node: HtmlNode): (string | null)[] =>
+      node.kind === 'block'
+        ? [node.dir, ...node.children.flatMap(blockDirs)]
+        : 'children' in node
+          ? node.children.flatMap(blockDirs)
+          : [];
+    expect(blockDirs(sanitise(html).root)).toEqual(dirs);
+  });
+
+  it('resolves relative image sources against the root it is given', () => {
     expect(
-      sanitise('<img src="../media/x.png"><img src="//cdn.example/y.png">').root.children,
+      sanitise('<img src="../media/x.png"><img src="media/x.png"><img src="//cdn.example/y.png">')
+        .root.children,
     ).toEqual([
       {
         kind: 'image',
         content: { kind: 'source', url: 'https://reader.example/media/x.png' },
+        size: { width: null, height: null },
+        alt: '',
+      },
+      {
+        kind: 'image',
+        content: { kind: 'source', url: 'https://reader.example/app/media/x.png' },
         size: { width: null, height: null },
         alt: '',
       },

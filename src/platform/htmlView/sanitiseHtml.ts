@@ -36,8 +36,12 @@ const ELEMENT_NODE = 1;
 const TEXT_NODE = 3;
 
 export interface SanitiseOptions {
-  /** What relative image sources resolve against: the page's own address. */
-  baseUrl: string;
+  /**
+   * The app's root address, which relative sources ("media/x.png") resolve against: a story
+   * shows the same pictures at whatever address it is opened (the home page, its own path), in
+   * the page and when drawn on the server.
+   */
+  rootUrl: string;
 }
 
 interface MutableBlock {
@@ -55,6 +59,8 @@ interface Frame {
   readonly out: HtmlNode[];
   readonly depth: number;
   readonly preformatted: boolean;
+  /** The story gave a direction on this element or one around it: blocks inside inherit it. */
+  readonly directionGiven: boolean;
   /** The nearest enclosing paragraph, which must not render as "p" once it holds a block. */
   readonly paragraph: MutableBlock | null;
 }
@@ -65,7 +71,7 @@ interface Frame {
  * the input is ever handed to the page as markup, so no script, style or URL can get through.
  * The walk is iterative, so nesting of any depth cannot overflow the stack.
  */
-export function sanitiseHtml(html: string, { baseUrl }: SanitiseOptions): HtmlTree {
+export function sanitiseHtml(html: string, { rootUrl }: SanitiseOptions): HtmlTree {
   const bounded = html.length > MAX_HTML_CHARS ? html.slice(0, MAX_HTML_CHARS) : html;
   const { text: source, cut } = boundMarkup(bounded, {
     maxOpen: MAX_OPEN_ELEMENTS,
@@ -75,16 +81,24 @@ export function sanitiseHtml(html: string, { baseUrl }: SanitiseOptions): HtmlTr
   });
   const document = new DOMParser().parseFromString(source, 'text/html');
   const body = document.body;
+  const givenDirection = directionOf(body) ?? directionOf(document.documentElement);
   const root: MutableBlock = {
     kind: 'block',
     tag: 'div',
     element: blockElementOf(body),
     start: null,
-    dir: directionOf(body),
+    dir: givenDirection ?? 'auto',
     children: [],
   };
   const stack: Frame[] = [
-    { next: body.firstChild, out: root.children, depth: 0, preformatted: false, paragraph: null },
+    {
+      next: body.firstChild,
+      out: root.children,
+      depth: 0,
+      preformatted: false,
+      directionGiven: givenDirection !== null,
+      paragraph: null,
+    },
   ];
   let nodesLeft = MAX_NODES;
   let truncated = cut || bounded.length < html.length;
@@ -135,7 +149,7 @@ export function sanitiseHtml(html: string, { baseUrl }: SanitiseOptions): HtmlTr
         markParagraphHoldsBlock(frame);
         break;
       case 'image': {
-        const image = imageOf(element, baseUrl);
+        const image = imageOf(element, rootUrl);
         // Images render as block-styled spans, which a paragraph may hold.
         if (image !== null) frame.out.push(image);
         break;
@@ -154,12 +168,14 @@ export function sanitiseHtml(html: string, { baseUrl }: SanitiseOptions): HtmlTr
       }
       case 'block': {
         markParagraphHoldsBlock(frame);
+        const given = directionOf(element);
         const block: MutableBlock = {
           kind: 'block',
           tag: rule.tag,
           element: blockElementOf(element),
           start: rule.tag === 'ol' ? listStartOf(element) : null,
-          dir: directionOf(element),
+          // Each block takes the direction of its own text, unless the story gave one around it.
+          dir: given ?? (frame.directionGiven ? null : 'auto'),
           children: [],
         };
         frame.out.push(block);
@@ -169,9 +185,11 @@ export function sanitiseHtml(html: string, { baseUrl }: SanitiseOptions): HtmlTr
           block.children,
           rule.tag === 'p' ? block : frame.paragraph,
         );
-        stack.push(
-          rule.tag === 'pre' ? { ...frameForChildren, preformatted: true } : frameForChildren,
-        );
+        stack.push({
+          ...frameForChildren,
+          preformatted: frameForChildren.preformatted || rule.tag === 'pre',
+          directionGiven: frame.directionGiven || given !== null,
+        });
         break;
       }
     }
@@ -191,6 +209,7 @@ function childFrame(
     out,
     depth: parent.depth + 1,
     preformatted: parent.preformatted,
+    directionGiven: parent.directionGiven,
     paragraph,
   };
 }
@@ -227,10 +246,10 @@ function directionOf(element: Element): TextDirection | null {
   return DIRECTIONS.get(element.getAttribute('dir')?.trim().toLowerCase() ?? '') ?? null;
 }
 
-function imageOf(element: Element, baseUrl: string): HtmlNode | null {
+function imageOf(element: Element, rootUrl: string): HtmlNode | null {
   const src = element.getAttribute('src');
   if (src === null || src.trim() === '') return null;
-  const content = imageContentFor(src, baseUrl);
+  const content = imageContentFor(src, rootUrl);
   if (content === null) return null;
   return {
     kind: 'image',
