@@ -3,11 +3,8 @@
 
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import {
-  orderIndexFor,
-  STORY_COLLECTION,
-  STORY_ORDER_FIELD,
-} from '../contract/stories/storyFeed.ts';
+import { orderIndexFor } from '../contract/findPaging.ts';
+import { STORY_COLLECTION, STORY_ORDER_FIELD } from '../contract/stories/storyFeed.ts';
 import { adminAuthorization, releaseDirFrom, startFromRelease } from '../testing/couchRun.ts';
 import { generateStories } from './stories.ts';
 

@@ -1,10 +1,7 @@
 import type { Plugin } from 'vite';
+import { PRELOADED_ANSWERS_ELEMENT_ID } from '../contract/embeddedAnswers.ts';
 import { OFFLINE_SHELL_ELEMENT_ID } from '../contract/offlineShell.ts';
-import {
-  FEED_FIND_PATH,
-  firstPageRequestBody,
-  PRELOADED_ANSWERS_ELEMENT_ID,
-} from '../contract/stories/storyFeed.ts';
+import { FEED_FIND_PATH, firstPageRequestBody } from '../contract/stories/storyFeed.ts';
 import { headScriptPlugin } from './headScriptPlugin.ts';
 
 /**

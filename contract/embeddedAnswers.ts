@@ -38,3 +38,6 @@ export function embeddedAnswersIn(text: string): EmbeddedAnswer[] | undefined {
   const parsed = jsonOrUndefined(text);
   return Array.isArray(parsed) && parsed.every(isEmbeddedAnswer) ? parsed : undefined;
 }
+
+/** Where a page served with its first answers embedded carries them (and needs no prefetch). */
+export const PRELOADED_ANSWERS_ELEMENT_ID = 'preloaded-answers';

@@ -66,3 +66,8 @@ export function cursorAfterPage(
     sameOrderValue(previous.boundary, boundary);
   return { boundary, delivered: carriesOver ? previous.delivered + trailingTies : trailingTies };
 }
+
+/** The `_index` request for the index that "everything ordered by this field" needs. */
+export function orderIndexFor(field: string) {
+  return { index: { fields: [field] }, ddoc: `order-by-${field}`, name: field };
+}

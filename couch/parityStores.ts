@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
-import { STORE_MOUNT, STORIES_DATABASE_PATH } from '../contract/stories/embeddedServer.ts';
-import { STORY_COLLECTION } from '../contract/stories/storyFeed.ts';
+import { STORE_MOUNT } from '../contract/embeddedServer.ts';
+import { STORIES_DATABASE_PATH, STORY_COLLECTION } from '../contract/stories/storyFeed.ts';
 import { type RunningServer, startServer } from '../server/start.ts';
 import { allowOrigin, asAdmin, type CouchServer, couchServer } from './kit.ts';
 

@@ -1,7 +1,7 @@
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PRELOADED_ANSWERS_ELEMENT_ID } from '../contract/stories/storyFeed.ts';
+import { PRELOADED_ANSWERS_ELEMENT_ID } from '../contract/embeddedAnswers.ts';
 import { NAVIGATION_NETWORK_TIMEOUT_MS } from '../src/platform/offline/cacheRules.ts';
 import { buildAppInto, goOffline } from '../testing/browser.ts';
 import { storyCacheEntries } from './feedHarness.ts';

@@ -1,7 +1,7 @@
+import { orderIndexFor } from '../contract/findPaging.ts';
 import { errorAndReasonOf } from '../contract/storeAnswers.ts';
 import {
   firstPageRequestBody,
-  orderIndexFor,
   STORY_COLLECTION,
   STORY_ORDER_FIELD,
 } from '../contract/stories/storyFeed.ts';

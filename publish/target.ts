@@ -1,20 +1,20 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { basicAuthorization } from '../contract/basicAuthorization.ts';
-import type { Environment } from '../contract/settingRules.ts';
 import {
   ADMIN_PASSWORD_FILE,
   ADMIN_USER,
   readAdminPasswordFile,
-} from '../contract/stories/adminPassword.ts';
+} from '../contract/adminPassword.ts';
+import { basicAuthorization } from '../contract/basicAuthorization.ts';
 import {
   ADMIN_BODY_LIMIT_BYTES,
   DEFAULT_DATA_DIR,
   DEFAULT_HOST,
   DEFAULT_PORT,
-  STORIES_DATABASE_PATH,
-} from '../contract/stories/embeddedServer.ts';
+} from '../contract/embeddedServer.ts';
+import type { Environment } from '../contract/settingRules.ts';
 import type { StorySizeLimit } from '../contract/stories/storyChecks.ts';
+import { STORIES_DATABASE_PATH } from '../contract/stories/storyFeed.ts';
 import { hostInAddress } from '../contract/webAddress.ts';
 import { PublishError } from './publishError.ts';
 

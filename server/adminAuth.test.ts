@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { basicAuthorization } from '../contract/basicAuthorization.ts';
-import { ADMIN_BODY_LIMIT_BYTES } from '../contract/stories/embeddedServer.ts';
+import { ADMIN_BODY_LIMIT_BYTES } from '../contract/embeddedServer.ts';
 import { basicCredentials } from './adminAuth.ts';
 import { type RunningServer, startServer } from './start.ts';
 

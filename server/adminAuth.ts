@@ -1,7 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import express, { type RequestHandler } from 'express';
-import { ADMIN_USER } from '../contract/stories/adminPassword.ts';
-import { ADMIN_BODY_LIMIT_BYTES } from '../contract/stories/embeddedServer.ts';
+import { ADMIN_USER } from '../contract/adminPassword.ts';
+import { ADMIN_BODY_LIMIT_BYTES } from '../contract/embeddedServer.ts';
 import { adminBodyProblem } from './adminBodyChecks.ts';
 import { HttpError } from './httpError.ts';
 import { declaredTooLarge, jsonBodyFault, notJson } from './jsonBodyFault.ts';

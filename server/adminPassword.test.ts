@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { AdminPasswordError } from '../contract/stories/adminPassword.ts';
+import { AdminPasswordError } from '../contract/adminPassword.ts';
 import { adminPasswordFor } from './adminPassword.ts';
 
 const workDir = mkdtempSync(join(tmpdir(), 'stories-admin-password-'));

@@ -6,7 +6,7 @@ import {
   AdminPasswordError,
   adminPasswordSettingProblem,
   readAdminPasswordFile,
-} from '../contract/stories/adminPassword.ts';
+} from '../contract/adminPassword.ts';
 
 // How the server comes by its admin's password (the admin and its rules are the contract's):
 // the setting, else the data folder's file, else a new one written there.

@@ -1,6 +1,6 @@
 import { dirname, resolve } from 'node:path';
 import express, { type Express, type RequestHandler, type Router } from 'express';
-import { STORE_MOUNT } from '../contract/stories/embeddedServer.ts';
+import { STORE_MOUNT } from '../contract/embeddedServer.ts';
 import { createAdminRoutes } from './adminAuth.ts';
 import { anonymousStore } from './anonymousStore.ts';
 import type { FeedAnswers } from './answerCache.ts';

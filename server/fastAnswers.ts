@@ -1,6 +1,6 @@
 import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
 import type { Express, Request, Response } from 'express';
-import { STORE_MOUNT } from '../contract/stories/embeddedServer.ts';
+import { STORE_MOUNT } from '../contract/embeddedServer.ts';
 import { FEED_FIND_PATH } from '../contract/stories/storyFeed.ts';
 import { anonymousVerdict, FIND_BODY_LIMIT_BYTES } from './anonymousAccess.ts';
 import type { FeedAnswers } from './answerCache.ts';

@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { AdminPasswordError } from '../contract/stories/adminPassword.ts';
+import { AdminPasswordError } from '../contract/adminPassword.ts';
 import { adminPasswordFor, adminPasswordReport } from './adminPassword.ts';
 import { createHouseAdsRouter } from './ads.ts';
 import { guardProcess } from './processGuard.ts';

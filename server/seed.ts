@@ -1,12 +1,12 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { Database } from 'pouchdb-core';
+import { ADMIN_BODY_LIMIT_BYTES } from '../contract/embeddedServer.ts';
+import { orderIndexFor } from '../contract/findPaging.ts';
 import { readJsonText } from '../contract/jsonText.ts';
 import { isPlainObject } from '../contract/plainObject.ts';
 import { failure, type Result, success } from '../contract/result.ts';
-import { ADMIN_BODY_LIMIT_BYTES } from '../contract/stories/embeddedServer.ts';
 import { checkStories, describeProblem } from '../contract/stories/storyChecks.ts';
-import { orderIndexFor } from '../contract/stories/storyFeed.ts';
 import { storyIdProblem } from '../contract/stories/storyFields.ts';
 import { describeShapeProblem, shapeProblemOf } from '../contract/stories/storyShape.ts';
 

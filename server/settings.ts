@@ -1,6 +1,8 @@
 import { existsSync, statSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
+import { adminPasswordSettingProblem } from '../contract/adminPassword.ts';
+import { DEFAULT_DATA_DIR, DEFAULT_HOST, DEFAULT_PORT } from '../contract/embeddedServer.ts';
 import { failure, success } from '../contract/result.ts';
 import {
   checked,
@@ -8,12 +10,6 @@ import {
   resolveSettings,
   type SettingRules,
 } from '../contract/settingRules.ts';
-import { adminPasswordSettingProblem } from '../contract/stories/adminPassword.ts';
-import {
-  DEFAULT_DATA_DIR,
-  DEFAULT_HOST,
-  DEFAULT_PORT,
-} from '../contract/stories/embeddedServer.ts';
 import { isAbsoluteWebAddress } from '../contract/webAddress.ts';
 import { DEFAULT_CLICK_URL, type HouseAdSettings } from './ads.ts';
 import type { RemoteDatabase } from './remoteDatabase.ts';

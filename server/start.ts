@@ -1,11 +1,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Router } from 'express';
-import {
-  FEED_FIND_PATH,
-  firstPageRequestBody,
-  PRELOADED_ANSWERS_ELEMENT_ID,
-} from '../contract/stories/storyFeed.ts';
+import { PRELOADED_ANSWERS_ELEMENT_ID } from '../contract/embeddedAnswers.ts';
+import { FEED_FIND_PATH, firstPageRequestBody } from '../contract/stories/storyFeed.ts';
 import { hostInAddress } from '../contract/webAddress.ts';
 import { createAnswerCache } from './answerCache.ts';
 import { createAppServer } from './app.ts';

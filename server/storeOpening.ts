@@ -1,9 +1,9 @@
 import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Database } from 'pouchdb-core';
+import { orderIndexFor } from '../contract/findPaging.ts';
 import {
   firstPageRequestBody,
-  orderIndexFor,
   STORY_COLLECTION,
   STORY_ORDER_FIELD,
 } from '../contract/stories/storyFeed.ts';

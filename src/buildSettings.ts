@@ -2,13 +2,13 @@
 // the wrong form stops the build instead of shipping a broken app.
 
 import { APP_ID_FORM, UNIT_ID_FORM } from '../contract/adWireProtocol.ts';
+import { STORE_MOUNT } from '../contract/embeddedServer.ts';
 import {
   checked,
   type Environment,
   resolveSettings,
   type SettingRules,
 } from '../contract/settingRules.ts';
-import { STORE_MOUNT } from '../contract/stories/embeddedServer.ts';
 import { isAbsoluteWebAddress, isSameOriginPath } from '../contract/webAddress.ts';
 
 export interface BuildSettings {

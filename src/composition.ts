@@ -2,9 +2,9 @@
 // only exports factories; this is the one place that decides which addresses and options the
 // app's store and ad service get.
 
+import { PRELOADED_ANSWERS_ELEMENT_ID } from '../contract/embeddedAnswers.ts';
 import {
   FIRST_PAGE_SIZE,
-  PRELOADED_ANSWERS_ELEMENT_ID,
   STORY_COLLECTION,
   STORY_ORDER_DIRECTION,
   STORY_ORDER_FIELD,

@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
-import { PRELOADED_ANSWERS_ELEMENT_ID } from '../../contract/stories/storyFeed.ts';
+import { PRELOADED_ANSWERS_ELEMENT_ID } from '../../contract/embeddedAnswers.ts';
 import { attempt, define, eachRun, givenUp, overBudget, record } from '../figures.ts';
 import type { Mark } from '../probe.ts';
 import type { Bench, Scenario, Served } from '../scenario.ts';

@@ -1,3 +1,4 @@
+import { STORE_MOUNT } from '../embeddedServer.ts';
 import { type FindRequestBody, findRequestBody } from '../findPaging.ts';
 import { storePath } from '../storePath.ts';
 
@@ -22,10 +23,5 @@ export function firstPageRequestBody(): FindRequestBody {
   return findRequestBody(STORY_ORDER_FIELD, STORY_ORDER_DIRECTION, FIRST_PAGE_SIZE, undefined);
 }
 
-/** Where a page served with its first answers embedded carries them (and needs no prefetch). */
-export const PRELOADED_ANSWERS_ELEMENT_ID = 'preloaded-answers';
-
-/** The `_index` request for the index that "everything ordered by this field" needs. */
-export function orderIndexFor(field: string) {
-  return { index: { fields: [field] }, ddoc: `order-by-${field}`, name: field };
-}
+/** The stories' database on the embedded server. */
+export const STORIES_DATABASE_PATH = `${STORE_MOUNT}/${STORY_COLLECTION}`;

@@ -1,5 +1,3 @@
-import { STORY_COLLECTION } from './storyFeed.ts';
-
 // The embedded server as the others find it: where `npm start` puts it unless told otherwise
 // (`npm run stories` looks there), where it mounts the store (the app's build asks there by
 // default), and how large a request it takes from its admin (the command sizes its writes to it).
@@ -10,8 +8,5 @@ export const DEFAULT_DATA_DIR = 'data';
 
 /** Where the server mounts its store; the stories' database is below it. */
 export const STORE_MOUNT = '/db';
-/** The stories' database on the embedded server. */
-export const STORIES_DATABASE_PATH = `${STORE_MOUNT}/${STORY_COLLECTION}`;
-
 /** Admin requests may carry many stories at once; the command sends at most a few MB a request. */
 export const ADMIN_BODY_LIMIT_BYTES = 16 * 1024 * 1024;
