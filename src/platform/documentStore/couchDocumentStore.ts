@@ -15,9 +15,9 @@ import {
   type QuerySnapshot,
   StoreUnreachableError,
 } from './documentStoreInterface.ts';
-import { DocumentList } from './findAnswer.ts';
 import { findPage } from './findRequest.ts';
 import { storeUrl } from './findRequestInit.ts';
+import { KeptAnswer } from './keptAnswer.ts';
 import { type FetchedQuery, type GatheredOrder, PageGathering } from './pageGathering.ts';
 
 const unordered = () => new Error('This store answers ordered queries only: call orderBy() first.');
@@ -116,21 +116,23 @@ class CouchQuery implements CollectionReference {
 
   get(observer?: PageObserver, options?: QueryOptions): Promise<QuerySnapshot> {
     if (this.order === undefined) return Promise.reject(unordered());
-    const cacheKey = JSON.stringify([this.options.baseUrl, this.collection, this.order]);
+    const kept = new KeptAnswer(
+      this.options.cache,
+      JSON.stringify([this.options.baseUrl, this.collection, this.order]),
+    );
     const order: GatheredOrder = { ...this.order, laterPageFields: options?.laterPageFields };
-    if (this.options.knownUnreachable) return this.cacheFirst(cacheKey, order, observer);
-    return this.fromServer(cacheKey, order, observer);
+    if (this.options.knownUnreachable) return this.cacheFirst(kept, order, observer);
+    return this.fromServer(kept, order, observer);
   }
 
   /** The last good answer without waiting on the server; the server only when there is none. */
   private async cacheFirst(
-    cacheKey: string,
+    kept: KeptAnswer,
     order: GatheredOrder,
     observer: PageObserver | undefined,
   ): Promise<QuerySnapshot> {
     let told = false;
-    const cached = await this.fromCache(
-      cacheKey,
+    const cached = await kept.read(
       observer && {
         onPage: (docs) => {
           told = true;
@@ -142,11 +144,11 @@ class CouchQuery implements CollectionReference {
     // What was told of an answer that then proved unreadable stands; the server's pages
     // would tell it again.
     if (told) throw new StoreUnreachableError('The document cache could not be read to its end.');
-    return this.fromServer(cacheKey, order, observer);
+    return this.fromServer(kept, order, observer);
   }
 
   private fromServer(
-    cacheKey: string,
+    kept: KeptAnswer,
     order: GatheredOrder,
     observer: PageObserver | undefined,
   ): Promise<QuerySnapshot> {
@@ -164,12 +166,12 @@ class CouchQuery implements CollectionReference {
     } catch (error) {
       fetching = Promise.reject(error);
     }
-    return this.settle(fetching, cacheKey, observer, delivered);
+    return this.settle(fetching, kept, observer, delivered);
   }
 
   private async settle(
     fetching: Promise<FetchedQuery>,
-    cacheKey: string,
+    kept: KeptAnswer,
     observer: PageObserver | undefined,
     delivered: readonly DocumentSnapshot[],
   ): Promise<QuerySnapshot> {
@@ -178,62 +180,12 @@ class CouchQuery implements CollectionReference {
       fetched = await fetching;
     } catch (error) {
       if (!(error instanceof StoreUnreachableError)) throw error;
-      const cached = await this.cacheStandingIn(cacheKey, observer, delivered);
+      const cached = await kept.standIn(observer, delivered);
       if (cached === undefined) throw error;
       return { docs: cached, fromCache: true };
     }
-    // The answers are kept as the texts they came in: storing text costs next to nothing,
-    // where storing thousands of parsed documents holds the page up for a noticeable moment.
-    this.options.cache.write(cacheKey, fetched.answerTexts).catch((error: unknown) => {
-      console.warn('The document cache could not be updated:', error);
-    });
+    kept.keep(fetched.answerTexts);
     return { docs: fetched.documents, fromCache: false };
-  }
-
-  /**
-   * The last good answer in place of the server's, when it has one that fits: the whole of it
-   * when the observer was told nothing yet; after pages the observer was told, only one that
-   * begins with those same documents, in that order, and then only its rest is told.
-   */
-  private async cacheStandingIn(
-    cacheKey: string,
-    observer: PageObserver | undefined,
-    delivered: readonly DocumentSnapshot[],
-  ): Promise<DocumentList | undefined> {
-    if (delivered.length === 0) return this.fromCache(cacheKey, observer);
-    const cached = await this.fromCache(cacheKey, undefined);
-    if (cached === undefined) return undefined;
-    if (!delivered.every((document, index) => cached[index]?.id === document.id)) return undefined;
-    // The documents told keep their snapshots, as the server sent them.
-    cached.splice(0, delivered.length, ...delivered);
-    const rest = cached.slice(delivered.length);
-    if (rest.length > 0) observer?.onPage(rest);
-    return cached;
-  }
-
-  /**
-   * The last good answer, page by page: each page is parsed in a task of its own and told to
-   * `observer`, so that a large cached feed neither holds the page's thread up in one piece nor
-   * keeps its first stories back.
-   */
-  private async fromCache(
-    cacheKey: string,
-    observer: PageObserver | undefined,
-  ): Promise<DocumentList | undefined> {
-    const answerTexts = await this.options.cache.read(cacheKey);
-    if (answerTexts === undefined) return undefined;
-    const documents = new DocumentList();
-    for (const [index, text] of answerTexts.entries()) {
-      if (index > 0) await new Promise((resolve) => setTimeout(resolve, 0));
-      const page = documentsOfAnswer(text);
-      if (page === undefined) {
-        console.warn('The document cache holds an answer that cannot be read; it is not used.');
-        return undefined;
-      }
-      const added = documents.addPage(page);
-      if (added.length > 0) observer?.onPage(added);
-    }
-    return documents;
   }
 
   /**
