@@ -88,11 +88,11 @@ describe('backups and restore of the embedded store', () => {
       const env = { STORIES_DB_USER: 'admin', STORIES_DB_PASSWORD: PASSWORD };
       const file = join(workDir, 'export.json');
       expect(
-        await runStories(['export', file], { ...env, STORIES_DB: sourceDb }, output, workDir),
+        await runStories(['export', file], { ...env, STORIES_DB_URL: sourceDb }, output, workDir),
       ).toBe(0);
       const freshDb = `${fresh.url}db/stories`;
       expect(
-        await runStories(['import', file], { ...env, STORIES_DB: freshDb }, output, workDir),
+        await runStories(['import', file], { ...env, STORIES_DB_URL: freshDb }, output, workDir),
       ).toBe(0);
       const stories = async (url: string) => {
         const answer = await admin(`${url}/_all_docs?include_docs=true`);

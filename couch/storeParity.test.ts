@@ -79,7 +79,7 @@ describe.each(parityStores())('the same behaviour on $name', ({ available, embed
       const status = await runStories(
         argv,
         {
-          STORIES_DB: database,
+          STORIES_DB_URL: database,
           ...(who ? { STORIES_DB_USER: who.user, STORIES_DB_PASSWORD: who.password } : {}),
           ...env,
         },
@@ -166,7 +166,7 @@ describe.each(parityStores())('the same behaviour on $name', ({ available, embed
       );
       try {
         const failed = await command(['import', 'all.json'], {
-          env: { STORIES_DB: proxy.url(viaUrl) },
+          env: { STORIES_DB_URL: proxy.url(viaUrl) },
         });
         expect(failed.status).toBe(1);
         expect(failed.problems).toEqual([

@@ -28,8 +28,8 @@ export const USAGE = `Usage: npm run stories -- COMMAND [--db URL]
                        the app is served from), check its CORS settings too; with --publisher,
                        make a CouchDB user NAME who may write stories here and nothing else
                        there, its password from STORIES_PUBLISHER_PASSWORD
---db URL: the database (default STORIES_DB, else the embedded server of npm start); credentials
-in the address or in STORIES_DB_USER and STORIES_DB_PASSWORD.`;
+--db URL: the database (default STORIES_DB_URL as for the server, else the embedded server of
+npm start); credentials in the address or in STORIES_DB_USER and STORIES_DB_PASSWORD.`;
 
 const OPTIONS = new Set(['--db', '--origin', '--publisher']);
 const FLAGS = new Set(['--new']);

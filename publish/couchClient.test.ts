@@ -28,7 +28,7 @@ describe('a refusal of the store', () => {
       authorization: 'Basic x',
       status: 403,
       message:
-        "The store at https://couch.example/stories forbids GET _all_docs (forbidden): it did not take the credentials as an admin's; check the user and password, and the user must be an admin of the database.",
+        'The store at https://couch.example/stories took the credentials but forbids GET _all_docs (forbidden): that user lacks the right. Give the credentials of an admin of the database (setup --publisher NAME makes one) or of the server.',
     },
     {
       case: 'a route forbidden without credentials',

@@ -57,7 +57,7 @@ export function failureOf(
     case 403:
       return new PublishError(
         signedIn
-          ? `${store} forbids ${asked}${told}: it did not take the credentials as an admin's; ${target.credentialsHint}, and the user must be an admin of the database.`
+          ? `${store} took the credentials but forbids ${asked}${told}: that user lacks the right. Give the credentials of an admin of the database (setup --publisher NAME makes one) or of the server.`
           : `${store} allows ${asked} to admins only${told}: ${target.credentialsHint}.`,
       );
     case 404:

@@ -32,7 +32,7 @@ export async function runStories(
     return 0;
   }
   try {
-    const client = createCouchClient(storeTargetFrom(db, env));
+    const client = createCouchClient(storeTargetFrom(db, env, (line) => output.problem(line)));
     switch (command.name) {
       case 'import':
         return await importStories(

@@ -46,7 +46,7 @@ describe('setup', () => {
   afterAll(() => couch.close());
 
   const env = () => ({
-    STORIES_DB: db,
+    STORIES_DB_URL: db,
     STORIES_DB_USER: 'admin',
     STORIES_DB_PASSWORD: ADMIN_PASSWORD,
   });
@@ -164,13 +164,13 @@ describe('setup', () => {
   it.each([
     {
       case: 'an address without a database',
-      env: () => ({ ...env(), STORIES_DB: `${couch.url}db/` }),
+      env: () => ({ ...env(), STORIES_DB_URL: `${couch.url}db/` }),
       problem: (url: string) =>
         `The store at ${url}db has no place for a database (not_found: missing): give the address of a database, such as ${url}db/stories.`,
     },
     {
       case: 'no credentials',
-      env: () => ({ STORIES_DB: `${couch.url}db/stories` }),
+      env: () => ({ STORIES_DB_URL: `${couch.url}db/stories` }),
       problem: (url: string) =>
         `The store at ${url}db/stories needs credentials: give an admin's credentials with STORIES_DB_USER and STORIES_DB_PASSWORD.`,
     },

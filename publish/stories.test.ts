@@ -421,17 +421,17 @@ describe('publishing on the embedded server', () => {
     },
     {
       case: 'no credentials',
-      env: (port: string) => ({ STORIES_DB: `http://127.0.0.1:${port}/db/stories` }),
+      env: (port: string) => ({ STORIES_DB_URL: `http://127.0.0.1:${port}/db/stories` }),
       problem:
         /^The store at http:\/\/127\.0\.0\.1:\d+\/db\/stories allows POST _all_docs to admins only \(forbidden: .*\): give an admin's credentials with STORIES_DB_USER and STORIES_DB_PASSWORD\.$/,
     },
     {
       case: 'the password in an address without http(s)',
       env: (port: string) => ({
-        STORIES_DB: `admin:${ADMIN_PASSWORD}@127.0.0.1:${port}/db/stories`,
+        STORIES_DB_URL: `admin:${ADMIN_PASSWORD}@127.0.0.1:${port}/db/stories`,
       }),
       problem:
-        /^STORIES_DB must start with http:\/\/ or https:\/\/, such as https:\/\/couch\.example\/stories\.$/,
+        /^STORIES_DB_URL must start with http:\/\/ or https:\/\/, such as https:\/\/couch\.example\/stories\.$/,
     },
   ])('writes nothing with $case', async ({ env: envFor, problem }) => {
     file('new.json', [story('Not to be written', JAN_2026)]);

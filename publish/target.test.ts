@@ -52,10 +52,10 @@ describe('storeTargetFrom', () => {
       authorization: basicAuthorization('ad@min', 'p:ss'),
     },
     {
-      case: 'STORIES_DB with credentials beside it',
+      case: 'STORIES_DB_URL with credentials beside it',
       db: undefined,
       env: {
-        STORIES_DB: 'http://couch.example/stories',
+        STORIES_DB_URL: 'http://couch.example/stories',
         STORIES_DB_USER: 'pub',
         STORIES_DB_PASSWORD: 'secret',
       },
@@ -114,11 +114,11 @@ describe('storeTargetFrom', () => {
       message: '--db must start with http:// or https://, such as https://couch.example/stories.',
     },
     {
-      case: 'an address without a scheme, in STORIES_DB',
+      case: 'an address without a scheme, in STORIES_DB_URL',
       db: undefined,
-      env: { STORIES_DB: 'admin:SECRET-pw@couch.example/stories' },
+      env: { STORIES_DB_URL: 'admin:SECRET-pw@couch.example/stories' },
       message:
-        'STORIES_DB must start with http:// or https://, such as https://couch.example/stories.',
+        'STORIES_DB_URL must start with http:// or https://, such as https://couch.example/stories.',
     },
     {
       case: 'a stray "%" in the password',
@@ -136,6 +136,67 @@ describe('storeTargetFrom', () => {
     }
     expect(thrown).toBeInstanceOf(PublishError);
     expect((thrown as Error).message).toBe(message);
+  });
+
+  it.each([
+    {
+      case: '--db, before STORIES_DB_URL',
+      db: 'http://chosen.example/stories',
+      env: { STORIES_DB_URL: 'http://couch.example/stories' },
+      url: 'http://chosen.example/stories',
+      said: [],
+    },
+    {
+      case: 'STORIES_DB_URL, before STORIES_DB',
+      db: undefined,
+      env: { STORIES_DB_URL: 'http://couch.example/stories', STORIES_DB: 'http://old.example/s' },
+      url: 'http://couch.example/stories',
+      said: [],
+    },
+    {
+      case: 'STORIES_DB, the old name, with a line saying so',
+      db: undefined,
+      env: { STORIES_DB: 'http://old.example/stories' },
+      url: 'http://old.example/stories',
+      said: [
+        'STORIES_DB is the old name of STORIES_DB_URL, which the server reads too: rename it.',
+      ],
+    },
+    {
+      case: "a cluster's nodes in STORIES_DB_URL, through the first",
+      db: undefined,
+      env: { STORIES_DB_URL: 'http://node1:5984/stories, http://node2:5984/stories' },
+      url: 'http://node1:5984/stories',
+      said: [
+        "STORIES_DB_URL names 2 addresses: this command speaks to the first (a node's writes reach the others); give --db URL for another.",
+      ],
+    },
+  ])('takes $case', ({ db, env, url, said }) => {
+    const lines: string[] = [];
+    expect(storeTargetFrom(db, env, (line) => lines.push(line)).url).toBe(url);
+    expect(lines).toEqual(said);
+  });
+
+  it.each([
+    {
+      case: 'a HOST the server would refuse',
+      env: { HOST: 'not a host!', STORIES_DATA_DIR: dataDir },
+      message:
+        'HOST is "not a host!", but it must be an IP address or a host name (127.0.0.1 for this machine only, 0.0.0.0 for every network it is on). Set it as for npm start, or give the database with --db URL.',
+    },
+    {
+      case: 'a data folder that is a file',
+      env: { STORIES_DATA_DIR: join(dataDir, 'admin-password') },
+      message: `STORIES_DATA_DIR is ${JSON.stringify(join(dataDir, 'admin-password'))}, but it must be a folder, or a path where one can be made. Set it as for npm start, or give the database with --db URL.`,
+    },
+    {
+      case: 'an admin password the server would refuse',
+      env: { STORIES_ADMIN_PASSWORD: 'short', STORIES_DATA_DIR: dataDir },
+      message:
+        'STORIES_ADMIN_PASSWORD is too short: give at least 12 characters, or leave it unset to have one made. Set it as for npm start, or give the database with --db URL.',
+    },
+  ])('refuses $case, by the rules of the server', ({ env, message }) => {
+    expect(() => storeTargetFrom(undefined, env)).toThrow(new PublishError(message));
   });
 
   it('keeps the credentials out of everything it may show', () => {

@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import {
   ADMIN_PASSWORD_FILE,
@@ -6,13 +7,9 @@ import {
   readAdminPasswordFile,
 } from '../contract/adminPassword.ts';
 import { basicAuthorization } from '../contract/basicAuthorization.ts';
-import {
-  ADMIN_BODY_LIMIT_BYTES,
-  DEFAULT_DATA_DIR,
-  DEFAULT_HOST,
-  DEFAULT_PORT,
-} from '../contract/embeddedServer.ts';
-import type { Environment } from '../contract/settingRules.ts';
+import { ADMIN_BODY_LIMIT_BYTES, DEFAULT_HOST } from '../contract/embeddedServer.ts';
+import { embeddedSettingRules, type MachineChecks } from '../contract/embeddedSettings.ts';
+import { type Environment, resolveSettings } from '../contract/settingRules.ts';
 import type { StorySizeLimit } from '../contract/stories/storyChecks.ts';
 import { STORIES_DATABASE_PATH } from '../contract/stories/storyFeed.ts';
 import { hostInAddress } from '../contract/webAddress.ts';
@@ -26,7 +23,7 @@ export interface StoreTarget {
   url: string;
   /** The Authorization header's value, when there are credentials. */
   authorization?: string;
-  /** True for the embedded server of `npm start` (no --db, no STORIES_DB). */
+  /** True for the embedded server of `npm start` (no --db, STORIES_DB_URL or STORIES_DB). */
   embedded: boolean;
   /** What to do when the store refuses the credentials. */
   credentialsHint: string;
@@ -47,29 +44,45 @@ export function databaseName(url: string): string {
   return decodeURIComponent(url.slice(url.lastIndexOf('/') + 1));
 }
 
+const MACHINE: MachineChecks = {
+  isIpAddress: (value) => isIP(value) !== 0,
+  isFolderOrAbsent(value) {
+    const path = resolve(value);
+    return !existsSync(path) || statSync(path).isDirectory();
+  },
+  absolutePath: (value) => resolve(value),
+};
+
 function embeddedTarget(env: Environment): StoreTarget {
-  const port = env.PORT || DEFAULT_PORT;
-  if (!/^\d{1,5}$/.test(port) || Number(port) < 1 || Number(port) > 65535) {
+  // The server's own rules, so that a setting the server would refuse is refused here too.
+  const settings = resolveSettings(embeddedSettingRules(MACHINE), env);
+  if (!settings.ok) {
     throw new PublishError(
-      `PORT is ${JSON.stringify(port)}: give the embedded server's port (1 to 65535), or the database with --db URL.`,
+      `${settings.problems.join(' ')} Set it as for npm start, or give the database with --db URL.`,
     );
   }
-  const passwordFile = join(resolve(env.STORIES_DATA_DIR || DEFAULT_DATA_DIR), ADMIN_PASSWORD_FILE);
+  const { host: listening, dataDir, adminPassword } = settings.value;
+  const port = String(settings.value.port);
+  if (port === '0') {
+    throw new PublishError(
+      'PORT is "0": give the embedded server\'s port (1 to 65535), or the database with --db URL.',
+    );
+  }
+  const passwordFile = join(dataDir, ADMIN_PASSWORD_FILE);
   const password =
-    env.STORIES_ADMIN_PASSWORD ||
-    readAdminPasswordFile(passwordFile, (file) => readFileSync(file, 'utf8'));
+    adminPassword || readAdminPasswordFile(passwordFile, (file) => readFileSync(file, 'utf8'));
   if (password === undefined) {
     throw new PublishError(
       `No admin password: there is no ${passwordFile} yet. Start the server once (npm start) so that it makes one, or set STORIES_ADMIN_PASSWORD as for the server.`,
     );
   }
   // The server's own address, unless it listens on all of them (then this machine's loopback).
-  const host = !env.HOST || env.HOST === '0.0.0.0' || env.HOST === '::' ? DEFAULT_HOST : env.HOST;
+  const host = listening === '0.0.0.0' || listening === '::' ? DEFAULT_HOST : listening;
   return {
     url: `http://${hostInAddress(host)}:${port}${STORIES_DATABASE_PATH}`,
     authorization: basicAuthorization(ADMIN_USER, password),
     embedded: true,
-    credentialsHint: env.STORIES_ADMIN_PASSWORD
+    credentialsHint: adminPassword
       ? 'STORIES_ADMIN_PASSWORD must be the same as for the running server'
       : `the server was started with another password than the one in ${passwordFile} (STORIES_ADMIN_PASSWORD or STORIES_DATA_DIR differ)`,
     reachHint: `is the server running (npm start) on port ${port}? Otherwise set PORT and HOST as for the server, or give --db URL`,
@@ -141,9 +154,41 @@ function remoteTarget(address: string, env: Environment, from: string): StoreTar
   };
 }
 
-/** The database given by --db, else STORIES_DB, else the embedded server's "stories". */
-export function storeTargetFrom(dbOption: string | undefined, env: Environment): StoreTarget {
+/**
+ * The first address of `given`: a list of a cluster's nodes (comma-separated, as the server
+ * takes them) is spoken to through its first node, which `say` tells.
+ */
+function firstAddress(given: string, from: string, say: (line: string) => void): string {
+  const addresses = given
+    .split(',')
+    .map((address) => address.trim())
+    .filter((address) => address !== '');
+  const [first = given] = addresses;
+  if (addresses.length > 1) {
+    say(
+      `${from} names ${addresses.length} addresses: this command speaks to the first (a node's writes reach the others); give --db URL for another.`,
+    );
+  }
+  return first;
+}
+
+/**
+ * The database given by --db, else STORIES_DB_URL (the server's setting), else STORIES_DB (its
+ * old name, which `say` tells), else the embedded server's "stories".
+ */
+export function storeTargetFrom(
+  dbOption: string | undefined,
+  env: Environment,
+  say: (line: string) => void = () => {},
+): StoreTarget {
   if (dbOption !== undefined) return remoteTarget(dbOption, env, '--db');
-  if (env.STORIES_DB) return remoteTarget(env.STORIES_DB, env, 'STORIES_DB');
+  if (env.STORIES_DB_URL) {
+    const address = firstAddress(env.STORIES_DB_URL, 'STORIES_DB_URL', say);
+    return remoteTarget(address, env, 'STORIES_DB_URL');
+  }
+  if (env.STORIES_DB) {
+    say('STORIES_DB is the old name of STORIES_DB_URL, which the server reads too: rename it.');
+    return remoteTarget(env.STORIES_DB, env, 'STORIES_DB');
+  }
   return embeddedTarget(env);
 }

@@ -1,9 +1,12 @@
 import { existsSync, statSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
-import { adminPasswordSettingProblem } from '../contract/adminPassword.ts';
-import { DEFAULT_DATA_DIR, DEFAULT_HOST, DEFAULT_PORT } from '../contract/embeddedServer.ts';
-import { failure, success } from '../contract/result.ts';
+import {
+  type EmbeddedSettings,
+  embeddedSettingRules,
+  type MachineChecks,
+} from '../contract/embeddedSettings.ts';
+import { success } from '../contract/result.ts';
 import {
   checked,
   type Environment,
@@ -20,35 +23,22 @@ import { readSeedFile, type SeedDocument } from './seed.ts';
 // a rule; all of them are checked before anything is opened or written, and every bad one is
 // reported at once, by name.
 
-export interface ServerSettings {
-  host: string;
-  port: number;
-  /** Where the store keeps its data (absolute). */
-  dataDir: string;
+export interface ServerSettings extends EmbeddedSettings {
   seed: { path: string; documents: SeedDocument[] };
   houseAds: HouseAdSettings;
-  /** STORIES_ADMIN_PASSWORD, when given. */
-  adminPassword: string | undefined;
   /** STORIES_DB_URL's database, when given: then there is no embedded store. */
   remote: RemoteDatabase | undefined;
   /** PUBLIC_URL's origin, when given: where readers reach the app. */
   publicOrigin: string | undefined;
 }
 
-const isHostName = (value: string): boolean =>
-  isIP(value) !== 0 ||
-  /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*$/.test(
-    value,
-  );
-
-const isPort = (value: string): boolean => {
-  const port = Number(value);
-  return /^\d+$/.test(value) && port >= 0 && port <= 65535;
-};
-
-const isFolderOrAbsent = (value: string): boolean => {
-  const path = resolve(value);
-  return !existsSync(path) || statSync(path).isDirectory();
+const MACHINE: MachineChecks = {
+  isIpAddress: (value) => isIP(value) !== 0,
+  isFolderOrAbsent(value) {
+    const path = resolve(value);
+    return !existsSync(path) || statSync(path).isDirectory();
+  },
+  absolutePath: (value) => resolve(value),
 };
 
 /** An absolute http(s) address of an origin: nothing after the host and port but "/". */
@@ -56,24 +46,7 @@ const isOriginAddress = (value: string): boolean =>
   isAbsoluteWebAddress(value) && /^[^?#]*$/.test(value) && new URL(value).pathname === '/';
 
 const RULES: SettingRules<Omit<ServerSettings, 'remote'>> = {
-  host: {
-    variable: 'HOST',
-    fallback: DEFAULT_HOST,
-    form: 'an IP address or a host name (127.0.0.1 for this machine only, 0.0.0.0 for every network it is on)',
-    parse: checked(isHostName),
-  },
-  port: {
-    variable: 'PORT',
-    fallback: DEFAULT_PORT,
-    form: 'a whole number from 0 to 65535 (0 picks a free port)',
-    parse: checked(isPort, Number),
-  },
-  dataDir: {
-    variable: 'STORIES_DATA_DIR',
-    fallback: DEFAULT_DATA_DIR,
-    form: 'a folder, or a path where one can be made',
-    parse: checked(isFolderOrAbsent, (value) => resolve(value)),
-  },
+  ...embeddedSettingRules(MACHINE),
   seed: {
     variable: 'STORIES_SEED',
     fallback: resolve(import.meta.dirname, 'seed', 'stories.json'),
@@ -90,15 +63,6 @@ const RULES: SettingRules<Omit<ServerSettings, 'remote'>> = {
     fallback: DEFAULT_CLICK_URL,
     form: 'an absolute http(s) address',
     parse: checked(isAbsoluteWebAddress, (clickUrl) => ({ clickUrl })),
-  },
-  adminPassword: {
-    variable: 'STORIES_ADMIN_PASSWORD',
-    fallback: undefined,
-    form: 'a password',
-    parse(value) {
-      const problem = adminPasswordSettingProblem(value);
-      return problem === undefined ? success(value) : failure(problem);
-    },
   },
   publicOrigin: {
     variable: 'PUBLIC_URL',
