@@ -155,7 +155,10 @@ describe.runIf(node)('our server in front of a CouchDB node', () => {
     expect(docs).toHaveLength(firstPageRequestBody().limit);
     const page = await sendRaw(front.url, 'GET', headers);
     expect(page.headers['content-encoding']).toBe('br');
-    const again = await sendRaw(front.url, 'GET', { 'if-none-match': String(page.headers.etag) });
+    const again = await sendRaw(front.url, 'GET', {
+      ...headers,
+      'if-none-match': String(page.headers.etag),
+    });
     expect(again.status).toBe(304);
   });
 

@@ -13,7 +13,7 @@ export interface PrecompressedBody {
   gzip: Buffer;
   /** Left out for large bodies, where brotli costs more time than gzip and saves nothing. */
   brotli: Buffer | undefined;
-  /** A strong validator of the identity bytes. */
+  /** A strong validator of the identity bytes; each compressed form has its own (`etagOf`). */
   etag: string;
   /** All three forms together. */
   byteLength: number;
@@ -68,6 +68,14 @@ export function preferredEncoding(
   return offered.find((encoding) => request.acceptsEncodings(encoding) === encoding);
 }
 
+/**
+ * A strong validator names one representation: a shared cache that held the gzip bytes under the
+ * identity's ETag could hand them to a client that asked for none. So each form has its own.
+ */
+export function etagOf(body: PrecompressedBody, encoding: ContentEncoding | undefined): string {
+  return encoding === undefined ? body.etag : `${body.etag.slice(0, -1)}-${encoding}"`;
+}
+
 /** Sends the form the client accepts (brotli, gzip or none), or 304 when it holds this body already. */
 export function sendPrecompressed(
   request: Request,
@@ -86,7 +94,7 @@ export function sendPrecompressed(
         ? body.gzip
         : body.identity;
   response.vary('Accept-Encoding');
-  response.set({ 'Content-Type': contentType, ETag: body.etag });
+  response.set({ 'Content-Type': contentType, ETag: etagOf(body, encoding) });
   if (request.method !== 'POST' && request.fresh) {
     response.status(304).end();
     return;

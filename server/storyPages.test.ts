@@ -164,7 +164,8 @@ describe('the page at a story’s address', () => {
     expect(first.headers['content-encoding']).toBe('br');
     expect(first.headers['cache-control']).toBe('no-cache');
     const etag = String(first.headers.etag);
-    expect((await page(server, '/stories/story-21', { 'if-none-match': etag })).status).toBe(304);
+    const revalidate = { 'accept-encoding': 'br', 'if-none-match': etag };
+    expect((await page(server, '/stories/story-21', revalidate)).status).toBe(304);
 
     const admin = { authorization: basicAuthorization('admin', ADMIN_PASSWORD) };
     const stored = (await (
@@ -176,8 +177,8 @@ describe('the page at a story’s address', () => {
       body: JSON.stringify({ ...stored, title: 'Renamed' }),
     });
     expect(written.status).toBe(201);
-    const changed = await page(server, '/stories/story-21', { 'if-none-match': etag });
-    expect(changed.status).toBe(200);
+    expect((await page(server, '/stories/story-21', revalidate)).status).toBe(200);
+    const changed = await page(server, '/stories/story-21');
     expect(changed.text).toContain('<meta property="og:title" content="Renamed" />');
 
     const removal = await fetch(
