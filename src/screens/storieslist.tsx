@@ -38,6 +38,16 @@ function describeFailure(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** Every change of the home screen's fields, by name. */
+type HomeChange =
+  | { name: 'loadingStarted' }
+  | { name: 'firstPageDrawn'; records: readonly StoryRecord[] }
+  /** A page of the feed: a run's first page replaces what an earlier run left on screen. */
+  | { name: 'storiesShown'; records: readonly StoryRecord[]; startsOver: boolean }
+  | { name: 'feedEmpty' }
+  | { name: 'noticeSaid'; notice: string }
+  | { name: 'modeChosen'; listMode: boolean };
+
 export class _StoriesListState extends StateObject {
   private feed: StoryRecord[] = [];
   listMode = true;
@@ -59,10 +69,39 @@ export class _StoriesListState extends StateObject {
     return this.feed;
   }
 
-  override initState(): void {
+  /** Applies `change` through the one state-change operation. */
+  private dispatch(change: HomeChange): void {
     this.setState(() => {
-      this.loading = true;
+      switch (change.name) {
+        case 'loadingStarted':
+          this.loading = true;
+          break;
+        case 'firstPageDrawn':
+          this.feed.push(...change.records);
+          break;
+        case 'storiesShown':
+          if (change.startsOver && this.feed.length > 0) this.feed = [];
+          // One at a time: a whole feed spread into one call could pass the engine's limit.
+          for (const record of change.records) this.feed.push(record);
+          this.loading = false;
+          break;
+        case 'feedEmpty':
+          this.feed = [];
+          this.loading = false;
+          break;
+        case 'noticeSaid':
+          this.notice = change.notice;
+          break;
+        case 'modeChosen':
+          this.listMode = change.listMode;
+          debugLog(String(change.listMode));
+          break;
+      }
     });
+  }
+
+  override initState(): void {
+    this.dispatch({ name: 'loadingStarted' });
     this.feedTask = this.getStories();
     // The banner's calls go out after the feed query, and nothing waits for them.
     void initialiseAds();
@@ -77,9 +116,7 @@ export class _StoriesListState extends StateObject {
 
   /** The first page as the server drew it, for a screen that is only drawn. */
   showFirstPage(records: readonly StoryRecord[]): void {
-    this.setState(() => {
-      this.feed.push(...records);
-    });
+    this.dispatch({ name: 'firstPageDrawn', records });
   }
 
   /** Which call of `getStories` the feed belongs to; a later call supersedes an earlier one. */
@@ -98,20 +135,11 @@ export class _StoriesListState extends StateObject {
     // change that shows them, so a record that cannot be read changes nothing.
     let shown = 0;
     const show = (records: readonly StoryRecord[]) => {
-      this.setState(() => {
-        // An earlier call's stories stay on screen until this call has some of its own.
-        if (shown === 0 && this.feed.length > 0) this.feed = [];
-        for (const record of records) this.feed.push(record);
-        shown += records.length;
-        this.loading = false;
-      });
+      // An earlier call's stories stay on screen until this call has some of its own.
+      this.dispatch({ name: 'storiesShown', records, startsOver: shown === 0 });
+      shown += records.length;
     };
-    const endEmpty = () => {
-      this.setState(() => {
-        this.feed = [];
-        this.loading = false;
-      });
-    };
+    const endEmpty = () => this.dispatch({ name: 'feedEmpty' });
     try {
       const result = await this.documentStore()
         .collection(STORY_COLLECTION)
@@ -171,23 +199,16 @@ export class _StoriesListState extends StateObject {
       open(found.story);
       return;
     }
-    this.setState(() => {
-      this.notice = found.kind === 'gone' ? STORY_GONE_LINE : STORY_UNREACHABLE_LINE;
-    });
+    const notice = found.kind === 'gone' ? STORY_GONE_LINE : STORY_UNREACHABLE_LINE;
+    this.dispatch({ name: 'noticeSaid', notice });
   }
 
   showListMode(): void {
-    this.setState(() => {
-      this.listMode = true;
-      debugLog('true');
-    });
+    this.dispatch({ name: 'modeChosen', listMode: true });
   }
 
   showCardMode(): void {
-    this.setState(() => {
-      this.listMode = false;
-      debugLog('false');
-    });
+    this.dispatch({ name: 'modeChosen', listMode: false });
   }
 }
 
