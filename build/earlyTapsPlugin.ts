@@ -3,11 +3,14 @@ import { headScriptPlugin } from './headScriptPlugin.ts';
 
 /** How long the app's code may take to take the page over before the page says it did not. */
 const NOT_STARTED_AFTER_MS = 10_000;
+/** How long after it was made a tap kept before the takeover is still acted on. */
+const KEPT_FOR_MS = 5_000;
 
 /** The source of the script that holds early taps, given what it says and when. */
 type EarlyTapsScriptSource = (options: {
   notStartedLine: string;
   notStartedAfterMs: number;
+  keptForMs: number;
 }) => string;
 
 /**
@@ -22,6 +25,7 @@ export function earlyTapsPlugin(scriptSource: EarlyTapsScriptSource): Plugin {
     source: scriptSource({
       notStartedLine: 'The app did not load. Reload the page to try again.',
       notStartedAfterMs: NOT_STARTED_AFTER_MS,
+      keptForMs: KEPT_FOR_MS,
     }),
     timing: 'async',
   });

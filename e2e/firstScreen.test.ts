@@ -170,28 +170,123 @@ describe('the drawn first screen before the app takes over', () => {
     );
   });
 
-  it('says so in one line when the app has not taken over within 10 s', async () => {
+  it("takes over at the first touch, with the app's code in and the page not yet idle, and acts on that tap", async () => {
+    const feedRequests: string[] = [];
+    await withPhonePage(
+      server.url,
+      {
+        prepare: async (page) => {
+          page.on('request', (request) => {
+            if (request.url().endsWith(FEED_FIND_PATH)) feedRequests.push(request.url());
+          });
+          // A page that never falls idle: only the reader's touch can start the app.
+          await page.addInitScript('window.requestIdleCallback = () => 0;');
+        },
+      },
+      async ({ page, logs }) => {
+        // Loaded: the app's module has run, and has only waited.
+        await titles(page).nth(2).waitFor();
+        expect(logs).toEqual([]);
+        expect(feedRequests).toEqual([]);
+        await titles(page).nth(2).tap();
+        await expectReaderShowing(page, 2);
+        await wholeFeedArrived(logs);
+      },
+    );
+  });
+
+  it.each([
+    { waitedMs: 4_000, opened: true },
+    { waitedMs: 6_000, opened: false },
+  ])(
+    'acts on a tap kept $waitedMs ms before the app took over: $opened',
+    async ({ waitedMs, opened }) => {
+      const appCode = holdAppCode();
+      await withPhonePage(
+        server.url,
+        {
+          prepare: async (page) => {
+            await page.clock.install();
+            await appCode.install(page);
+          },
+          waitUntil: 'commit',
+        },
+        async ({ page, logs }) => {
+          await titles(page).nth(2).waitFor();
+          await expect
+            .poll(() => page.evaluate(() => Symbol.for('app.earlyTaps') in globalThis))
+            .toBe(true);
+          await titles(page).nth(2).tap();
+          await page.clock.runFor(waitedMs);
+          appCode.release();
+          // The app takes over at idle (a timer at the latest) and starts its feed.
+          await expect
+            .poll(async () => {
+              await page.clock.runFor(100);
+              return logs.length;
+            })
+            .toBeGreaterThan(0);
+          await page.clock.runFor(1_000);
+          if (opened) await expectReaderShowing(page, 2);
+          else expect(await page.locator('[data-page-depth="1"]').count()).toBe(0);
+        },
+      );
+    },
+  );
+
+  it('says so in one line above the screen when the app has not taken over within 10 s, and then acts on no tap kept', async () => {
+    const appCode = holdAppCode();
     await withPhonePage(
       server.url,
       {
         prepare: async (page) => {
           await page.clock.install();
-          await page.route(APP_CODE, (route) => route.abort());
+          await appCode.install(page);
         },
+        waitUntil: 'commit',
       },
-      async ({ page }) => {
+      async ({ page, logs }) => {
         await titles(page).first().waitFor();
         // The holder's timer starts when its script runs, which on a busy machine can come
         // after the drawn titles: move the clock only once it is set.
         await expect
           .poll(() => page.evaluate(() => Symbol.for('app.earlyTaps') in globalThis))
           .toBe(true);
-        await page.clock.runFor(9_000);
+        await page.clock.runFor(8_000);
+        await titles(page).nth(2).tap();
+        await page.clock.runFor(1_000);
         expect(await page.getByRole('alert').count()).toBe(0);
         await page.clock.runFor(1_000);
+        const line = page.getByRole('alert');
         await expect
-          .poll(() => page.getByRole('alert').allTextContents())
+          .poll(() => line.allTextContents())
           .toEqual(['The app did not load. Reload the page to try again.']);
+        const placed = await line.evaluate((node) => {
+          const root = document.getElementById('root')?.getBoundingClientRect();
+          const box = node.getBoundingClientRect();
+          return {
+            font: getComputedStyle(node).fontFamily,
+            // The whole drawn screen below the line, and all of it on the screen.
+            coversNothing: root !== undefined && box.bottom <= root.top,
+            screenWhole: root !== undefined && root.bottom <= window.innerHeight,
+          };
+        });
+        expect(placed).toEqual({
+          font: 'Blinker, sans-serif',
+          coversNothing: true,
+          screenWhole: true,
+        });
+        expect(await page.getByRole('button', { name: 'Card View' }).isVisible()).toBe(true);
+
+        appCode.release();
+        await expect
+          .poll(async () => {
+            await page.clock.runFor(100);
+            return logs.length;
+          })
+          .toBeGreaterThan(0);
+        await page.clock.runFor(1_000);
+        expect(await page.locator('[data-page-depth="1"]').count()).toBe(0);
       },
     );
   });

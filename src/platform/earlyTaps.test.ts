@@ -5,7 +5,9 @@ const LINE = 'The app did not load.';
 
 /** Runs the script as the page's <head> would: its source alone, in the page's global scope. */
 function runScript(): void {
-  new Function(earlyTapsScriptSource({ notStartedLine: LINE, notStartedAfterMs: 10_000 }))();
+  new Function(
+    earlyTapsScriptSource({ notStartedLine: LINE, notStartedAfterMs: 10_000, keptForMs: 5_000 }),
+  )();
 }
 
 /** A button as the server draws it: nothing handles its taps yet. */
@@ -28,7 +30,7 @@ const alerts = () => [...document.querySelectorAll('[role="alert"]')].map((e) =>
 
 describe('taps on the page before the app takes over', () => {
   beforeEach(() => {
-    vi.useFakeTimers();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
     delete (globalThis as Record<symbol, unknown>)[Symbol.for('app.earlyTaps')];
   });
   afterEach(() => {
@@ -53,6 +55,73 @@ describe('taps on the page before the app takes over', () => {
     // Taps after the takeover are the app's alone.
     list.click();
     expect(pressed).toEqual(['Card View', 'List View']);
+  });
+
+  it('holds taps from the takeover until the app has started, and acts on the last one once', () => {
+    const pressed: string[] = [];
+    const list = button('List View');
+    const card = button('Card View');
+    runScript();
+    const act = takeOverEarlyTaps();
+    // The app's handlers are attached, its effects have not run yet.
+    takeOverButtons([list, card], pressed);
+    card.click();
+    list.click();
+    expect(pressed).toEqual([]);
+    act();
+    expect(pressed).toEqual(['List View']);
+    card.click();
+    expect(pressed).toEqual(['List View', 'Card View']);
+  });
+
+  it.each([
+    { startedAfterMs: 4_999, pressed: ['Card View'] },
+    { startedAfterMs: 5_001, pressed: [] },
+  ])('a tap the app has started $startedAfterMs ms after: acted on $pressed', (row) => {
+    const pressed: string[] = [];
+    const card = button('Card View');
+    runScript();
+    vi.advanceTimersByTime(1_000);
+    card.click();
+    const act = takeOverEarlyTaps();
+    takeOverButtons([card], pressed);
+    vi.advanceTimersByTime(row.startedAfterMs);
+    act();
+    expect(pressed).toEqual(row.pressed);
+  });
+
+  it('acts on no tap once the page has said the app did not load, however recent', () => {
+    const pressed: string[] = [];
+    const card = button('Card View');
+    runScript();
+    vi.advanceTimersByTime(9_000);
+    card.click();
+    vi.advanceTimersByTime(1_000);
+    expect(alerts()).toEqual([LINE]);
+    // A tap after the line is not kept either: the reader was told to reload.
+    card.click();
+    const act = takeOverEarlyTaps();
+    takeOverButtons([card], pressed);
+    act();
+    expect(pressed).toEqual([]);
+    expect(alerts()).toEqual([]);
+  });
+
+  it("says the line above the screen, in the app's typeface, and gives the room back after", () => {
+    const root = document.createElement('div');
+    root.id = 'root';
+    document.body.append(root);
+    runScript();
+    vi.advanceTimersByTime(10_000);
+    const line = document.body.firstElementChild as HTMLElement;
+    expect([line.textContent, line.style.fontFamily]).toEqual([LINE, 'Blinker, sans-serif']);
+    expect([document.body.style.flexDirection, root.style.flexGrow, root.style.flexBasis]).toEqual([
+      'column',
+      '1',
+      '0px',
+    ]);
+    takeOverEarlyTaps()();
+    expect([document.body.getAttribute('style'), root.getAttribute('style')]).toEqual(['', '']);
   });
 
   it.each([

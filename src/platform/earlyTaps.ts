@@ -1,5 +1,5 @@
 // A page whose first screen is drawn before the app's code runs looks ready at once: a small
-// script in <head> keeps the last tap made on it until the app takes over and acts on it then,
+// script in <head> keeps the last tap made on it until the app has started and acts on it then,
 // and says so in one line when the app never comes. The script and the app share the page's
 // global object; the holder waits there under a key of its own.
 
@@ -10,11 +10,17 @@ export interface EarlyTapsOptions {
   notStartedLine: string;
   /** How long the app may take to take over, in milliseconds. */
   notStartedAfterMs: number;
+  /**
+   * How long after it was made a kept tap is still acted on, in milliseconds: a tap that opens
+   * a story long after the reader gave up on it surprises more than it helps.
+   */
+  keptForMs: number;
 }
 
-/** What the script leaves for the app: the button last tapped, and how to end the holding. */
+/** What the script leaves for the app. */
 interface EarlyTapHolder {
-  tapped: Element | null;
+  /** The button last tapped, if it is still to be acted on: recent, and no line said since. */
+  take(): Element | null;
   stop(): void;
 }
 
@@ -33,41 +39,58 @@ function holdEarlyTaps(key: string, options: EarlyTapsOptions): void {
   // Set already: the app took over first (or the script ran twice).
   if (registry[slot] !== undefined) return;
   let line: HTMLElement | null = null;
-  const holder = {
-    tapped: null as Element | null,
-    stop() {
-      document.removeEventListener('click', onClick, true);
-      clearTimeout(timer);
-      line?.remove();
-    },
-  };
-  // A button press by key is a click too; the latest one is what the reader meant last.
+  let tapped: Element | null = null;
+  let tappedAtMs = 0;
+  // A button press by key is a click too; the latest one is what the reader meant last. Kept
+  // clicks go no further: while the app is taking over, its handlers may already be attached,
+  // and the tap is acted on once, when the app has started.
   const onClick = (event: Event) => {
+    if (line !== null) return;
     const button = event.target instanceof Element ? event.target.closest('button') : null;
-    if (button !== null) holder.tapped = button;
+    if (button === null) return;
+    event.stopPropagation();
+    tapped = button;
+    tappedAtMs = performance.now();
   };
   const timer = setTimeout(() => {
+    // Said once: no tap made before is acted on any more, however late the app comes.
+    tapped = null;
     line = document.createElement('p');
     line.setAttribute('role', 'alert');
     line.textContent = options.notStartedLine;
     Object.assign(line.style, {
-      position: 'fixed',
-      top: '0',
-      left: '0',
-      right: '0',
-      zIndex: '2147483647',
+      flex: 'none',
       margin: '0',
-      padding: '12px',
+      padding: '8px 12px',
       background: '#fff',
-      color: '#000',
-      font: '16px sans-serif',
+      color: 'rgb(0 0 0 / 87%)',
+      font: '16px Blinker, sans-serif',
       textAlign: 'center',
     });
-    // Outside the app's root: the app, should it still come, finds its markup untouched.
-    document.body.append(line);
+    // Above the drawn screen, which gives it the room: the screen shrinks by the line's height
+    // and nothing of it is covered. Outside the app's root: the app, should it still come,
+    // finds its markup untouched.
+    const root = document.getElementById('root');
+    Object.assign(document.body.style, { display: 'flex', flexDirection: 'column' });
+    if (root !== null)
+      Object.assign(root.style, { flexGrow: '1', flexBasis: '0px', minHeight: '0px' });
+    document.body.prepend(line);
   }, options.notStartedAfterMs);
   document.addEventListener('click', onClick, true);
-  registry[slot] = holder;
+  registry[slot] = {
+    take: () => (performance.now() - tappedAtMs <= options.keptForMs ? tapped : null),
+    stop() {
+      document.removeEventListener('click', onClick, true);
+      clearTimeout(timer);
+      if (line === null) return;
+      line.remove();
+      document.body.style.removeProperty('display');
+      document.body.style.removeProperty('flex-direction');
+      const root = document.getElementById('root');
+      for (const name of ['flex-grow', 'flex-basis', 'min-height'])
+        root?.style.removeProperty(name);
+    },
+  } satisfies EarlyTapHolder;
 }
 
 /** The source of the script in <head> that holds early taps (see `takeOverEarlyTaps`). */
@@ -77,9 +100,11 @@ export function earlyTapsScriptSource(options: EarlyTapsOptions): string {
 }
 
 /**
- * Called as the app takes the page over: ends the holding and returns what acts on the tap
- * held, to be called once the app's views have started (their effects run), if its button is
- * still in the page then (the takeover keeps the drawn nodes, so it normally is).
+ * Called as the app begins to take the page over: from here a script that comes late holds
+ * nothing. Returns what ends the holding and acts on the tap held, to be called once the app's
+ * views have started (their effects run): taps until then are held too, so that the app sees
+ * each one once, after it is ready. The tap is acted on only if it is recent, no line said the
+ * app did not load, and its button is still in the page (the takeover keeps the drawn nodes).
  */
 export function takeOverEarlyTaps(): () => void {
   const registry = globalThis as unknown as Registry;
@@ -87,9 +112,9 @@ export function takeOverEarlyTaps(): () => void {
   const holder = registry[slot];
   registry[slot] = TAKEN_OVER;
   if (holder === undefined || holder === TAKEN_OVER) return () => {};
-  holder.stop();
-  const tapped = holder.tapped;
   return () => {
+    const tapped = holder.take();
+    holder.stop();
     if (tapped instanceof HTMLElement && tapped.isConnected) tapped.click();
   };
 }
