@@ -1,6 +1,8 @@
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { basicAuthorization } from '../contract/basicAuthorization.ts';
 import { goOffline } from '../testing/browser.ts';
-import { expectReaderShowing } from '../testing/phonePage.ts';
+import { expectReaderShowing, withPhonePage } from '../testing/phonePage.ts';
 import { backToHome, startTestServer, storiesInFeedOrder } from './harness.ts';
 import { untilNewestBodiesKept, untilServedByWorker, withProfile } from './offlineHarness.ts';
 
@@ -55,6 +57,64 @@ describe('a light feed', () => {
       });
     } finally {
       await (cleanUp ?? (() => server.close()))();
+    }
+  });
+});
+
+describe('the newest stories kept, at a later start online', () => {
+  const ADMIN_PASSWORD = 'a light-feed admin password';
+
+  /** The kept newest stories' text, as the device holds it. */
+  function keptNewest(page: Page): Promise<string> {
+    return page.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          const opening = indexedDB.open('story-bodies');
+          opening.onsuccess = () => {
+            const reading = opening.result
+              .transaction('query-answers')
+              .objectStore('query-answers')
+              .getAll();
+            reading.onsuccess = () => resolve(JSON.stringify(reading.result));
+          };
+        }),
+    );
+  }
+
+  it('fetches again only the body that changed since', async () => {
+    const server = await startTestServer(storiesInFeedOrder(30), { adminPassword: ADMIN_PASSWORD });
+    try {
+      await withPhonePage(server.url, async ({ page }) => {
+        await page.getByText('Story 0').waitFor();
+        await untilNewestBodiesKept(page);
+        // Story 25 (a tile: past the first page) is corrected by its publisher.
+        const id = String(await idOfStory(page, 25));
+        const address = `${server.url}db/stories/${encodeURIComponent(id)}`;
+        const admin = { authorization: basicAuthorization('admin', ADMIN_PASSWORD) };
+        const stored = (await (await fetch(address, { headers: admin })).json()) as object;
+        const corrected = { ...stored, description: '<p>Corrected body of story 25.</p>' };
+        const put = await fetch(address, {
+          method: 'PUT',
+          headers: { ...admin, 'content-type': 'application/json' },
+          body: JSON.stringify(corrected),
+        });
+        expect(put.status).toBe(201);
+
+        const finds: { fields?: string[] }[] = [];
+        const reads: string[] = [];
+        page.on('request', (request) => {
+          const { pathname } = new URL(request.url());
+          if (pathname === '/db/stories/_find') finds.push(JSON.parse(request.postData() ?? ''));
+          else if (pathname.startsWith('/db/stories/')) reads.push(pathname);
+        });
+        await page.reload();
+        await expect.poll(() => keptNewest(page)).toContain('Corrected body of story 25.');
+        // The feed's pages (as tiles) and the one story corrected: no body fetched again.
+        expect(reads).toEqual([`/db/stories/${encodeURIComponent(id)}`]);
+        expect(finds.every((body) => body.fields !== undefined)).toBe(true);
+      });
+    } finally {
+      await server.close();
     }
   });
 });

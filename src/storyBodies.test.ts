@@ -13,12 +13,18 @@ const snapshot = (data: DocumentData): DocumentSnapshot => ({
   data: () => data,
 });
 
-function memoryCache(): QueryCache & { entries: Map<string, readonly string[]> } {
+function memoryCache(): QueryCache & {
+  entries: Map<string, readonly string[]>;
+  writes: string[];
+} {
   const entries = new Map<string, readonly string[]>();
+  const writes: string[] = [];
   return {
     entries,
+    writes,
     read: async (key) => entries.get(key),
     write: async (key, texts) => {
+      writes.push(key);
       entries.set(key, texts);
     },
   };
@@ -31,6 +37,7 @@ function bodiesOver(
   leading: readonly DocumentData[] = [],
 ) {
   const reads: string[] = [];
+  let leadingFetches = 0;
   const collection = {
     doc: (id: string) => ({
       id,
@@ -43,10 +50,13 @@ function bodiesOver(
     }),
   } as unknown as CollectionReference;
   const feed = {
-    getLeading: async () => leading.map(snapshot),
+    getLeading: async () => {
+      leadingFetches++;
+      return leading.map(snapshot);
+    },
   } as unknown as CollectionReference;
   const bodies = new StoryBodies({ stories: () => collection, feed: () => feed, cache });
-  return { bodies, reads, cache };
+  return { bodies, reads, cache, leadingFetches: () => leadingFetches };
 }
 
 const story = (id: string, rev: string, description: unknown = `<p>${id} ${rev}</p>`) => ({
@@ -135,7 +145,8 @@ describe('a story’s text', () => {
     },
   ])('kept on the device, $case', async ({ rev, held, html, reads }) => {
     const cache = memoryCache();
-    await bodiesOver([], cache, [story('a', '1'), story('b', '1')]).bodies.keepNewest();
+    const newest = [story('a', '1'), story('b', '1')];
+    await bodiesOver([], cache, newest).bodies.keepNewest([tile('a', '1'), tile('b', '1')]);
     // A later start, its memory empty: only what the device keeps.
     const later = bodiesOver(held, cache);
     expect(await later.bodies.textOf(tile('a', rev))).toEqual(text(html));
@@ -151,5 +162,58 @@ describe('a story’s text', () => {
     const kinds = [];
     for (const id of ['a', 'b', 'c']) kinds.push((await offline.bodies.textOf(tile(id, '1'))).kind);
     expect(kinds).toEqual(['text', 'notSaved', 'text']);
+  });
+});
+
+describe('the newest stories kept on the device', () => {
+  const kept = ['a', 'b', 'c'].map((id) => story(id, '1'));
+  const many = Array.from({ length: 25 }, (_, index) => tile(`n${index}`, '1'));
+
+  it.each([
+    {
+      case: 'nothing changed',
+      feed: [tile('a', '1'), tile('b', '1'), tile('c', '1')],
+      reads: [],
+      leading: 0,
+      kept: ['a 1', 'b 1', 'c 1'],
+      written: false,
+    },
+    {
+      case: 'the first page whole, the rest unchanged',
+      feed: [story('a', '1'), tile('b', '1'), tile('c', '1')],
+      reads: [],
+      leading: 0,
+      kept: ['a 1', 'b 1', 'c 1'],
+      written: false,
+    },
+    {
+      case: 'one new on top, one corrected, one removed',
+      feed: [tile('new', '1'), tile('a', '1'), tile('b', '2')],
+      reads: ['new', 'b'],
+      leading: 0,
+      kept: ['new 1', 'a 1', 'b 2'],
+      written: true,
+    },
+    {
+      case: 'more new than are fetched one by one',
+      feed: [...many, tile('a', '1')],
+      reads: [],
+      leading: 1,
+      kept: ['x 1'],
+      written: true,
+    },
+  ])('$case', async (row) => {
+    const cache = memoryCache();
+    await bodiesOver([], cache, kept).bodies.keepNewest([]);
+    const held = [story('new', '1'), story('a', '1'), story('b', '2')];
+    const later = bodiesOver(held, cache, [story('x', '1')]);
+    cache.writes.length = 0;
+    await later.bodies.keepNewest(row.feed);
+    expect(later.reads).toEqual(row.reads);
+    expect(later.leadingFetches()).toBe(row.leading);
+    expect(cache.writes.length > 0).toBe(row.written);
+    const [text] = cache.entries.get('story-bodies/newest') ?? [];
+    const records = JSON.parse(text ?? '[]') as { _id: string; _rev: string }[];
+    expect(records.map((record) => `${record._id} ${record._rev}`)).toEqual(row.kept);
   });
 });

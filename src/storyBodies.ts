@@ -18,6 +18,11 @@ import { StoreUnreachableError } from './platform/documentStore/documentStoreInt
  * parse of well under a second on a slow phone, at idle; IndexedDB keeps it as one text.
  */
 const KEPT_NEWEST_CHARS = 2_000_000;
+/**
+ * Most stories fetched one by one when the kept newest are brought up to date (the few published
+ * or corrected since the last start); with more, the newest are fetched anew, page by page.
+ */
+const MOST_SINGLE_FETCHES = 20;
 /** The stories opened outside the newest: the most recent of them, within this many characters. */
 export const KEPT_OPENED_CHARS = 1_000_000;
 
@@ -54,6 +59,9 @@ function documentsOf(text: string | undefined): DocumentData[] {
     : [];
 }
 
+const sameRevision = (record: DocumentData, other: DocumentData | undefined) =>
+  other !== undefined && idOf(record) === idOf(other) && record._rev === other._rev;
+
 const charsOf = (record: DocumentData) =>
   typeof record.description === 'string' ? record.description.length : 0;
 
@@ -71,6 +79,8 @@ export class StoryBodies {
   private opened: DocumentData[] = [];
   /** The ids of the newest stories kept, which the opened need not keep again. */
   private newest = new Set<string>();
+  /** The newest stories as the device keeps them, in order (as read, or as last written). */
+  private keptNewest: readonly DocumentData[] = [];
   private keptRead: Promise<void> | undefined;
 
   constructor(private readonly options: StoryBodiesOptions) {}
@@ -102,15 +112,72 @@ export class StoryBodies {
   }
 
   /**
-   * Fetches the newest stories whole, about `KEPT_NEWEST_CHARS` of them, and keeps them on the
-   * device in place of the last such set; rejects when the store cannot give them.
+   * Brings the newest stories' bodies kept on the device up to date with `feed` (the feed's
+   * records, newest first), about `KEPT_NEWEST_CHARS` of them, in place of the last such set:
+   * a body the feed's record carries, or kept at the record's revision, is not fetched again;
+   * the few new or corrected are fetched by id, and only when more changed are the newest
+   * fetched anew. Nothing is written when nothing changed. Rejects when the store cannot give
+   * what is missing.
    */
-  async keepNewest(): Promise<void> {
-    const documents = await this.options.feed().getLeading(KEPT_NEWEST_CHARS);
-    const newest = documents.map((document) => document.data());
+  async keepNewest(feed: readonly DocumentData[]): Promise<void> {
+    await this.readKept();
+    const plan = this.newestPlan(feed);
+    const newest =
+      plan === undefined
+        ? (await this.options.feed().getLeading(KEPT_NEWEST_CHARS)).map((found) => found.data())
+        : await this.withMissing(plan);
+    const unchanged =
+      newest.length === this.keptNewest.length &&
+      newest.every((record, index) => sameRevision(record, this.keptNewest[index]));
     for (const record of newest) this.remember(record);
-    this.newest = new Set(documents.map((document) => document.id));
-    await this.options.cache.write(NEWEST_KEY, [JSON.stringify(newest)]);
+    this.newest = new Set(newest.flatMap((record) => idOf(record) ?? []));
+    this.keptNewest = newest;
+    if (!unchanged) await this.options.cache.write(NEWEST_KEY, [JSON.stringify(newest)]);
+  }
+
+  /**
+   * The newest stories of `feed` within the budget: each whole record at hand, or the id of one
+   * to fetch; undefined when more than `MOST_SINGLE_FETCHES` are missing.
+   */
+  private newestPlan(feed: readonly DocumentData[]): (DocumentData | string)[] | undefined {
+    const known = this.keptNewest;
+    // Nothing kept yet (a first start): all are missing.
+    if (known.length === 0) return undefined;
+    // A missing body is reckoned at the kept ones' mean size, to know where the budget ends.
+    const meanChars =
+      known.length === 0
+        ? KEPT_NEWEST_CHARS
+        : known.reduce((sum, r) => sum + charsOf(r), 0) / known.length;
+    const plan: (DocumentData | string)[] = [];
+    let missing = 0;
+    let chars = 0;
+    for (const record of feed) {
+      if (chars >= KEPT_NEWEST_CHARS) break;
+      const id = idOf(record);
+      if (id === undefined) continue;
+      const kept = this.memory.get(id);
+      const whole =
+        'description' in record ? record : kept?._rev === record._rev ? kept : undefined;
+      if (whole === undefined) {
+        if (++missing > MOST_SINGLE_FETCHES) return undefined;
+        plan.push(id);
+        chars += Math.max(meanChars, 1);
+      } else {
+        plan.push(whole);
+        chars += charsOf(whole);
+      }
+    }
+    return plan;
+  }
+
+  /** The plan with each id fetched; a story removed since is left out. */
+  private async withMissing(plan: readonly (DocumentData | string)[]): Promise<DocumentData[]> {
+    const fetched = await Promise.all(
+      plan.map(async (entry) =>
+        typeof entry === 'string' ? (await this.options.stories().doc(entry).get())?.data() : entry,
+      ),
+    );
+    return fetched.filter((record): record is DocumentData => record !== undefined);
   }
 
   /** Reads what the device keeps into memory, once; what this run fetched stays in front. */
@@ -122,8 +189,10 @@ export class StoryBodies {
       ]);
       this.opened = documentsOf(opened?.[0]);
       const kept = documentsOf(newest?.[0]);
-      if (this.newest.size === 0)
+      if (this.newest.size === 0) {
         this.newest = new Set(kept.flatMap((record) => idOf(record) ?? []));
+        this.keptNewest = kept;
+      }
       for (const record of [...kept, ...this.opened]) {
         const id = idOf(record);
         if (id !== undefined && !this.memory.has(id)) this.memory.set(id, record);

@@ -179,7 +179,9 @@ export class _StoriesListState extends StateObject {
     if (result.docs.every((document) => textInRecord(document.data()) !== undefined)) return;
     whenIdle(() => {
       const bodies = this.storyBodies();
-      const keeping = result.fromCache ? bodies.readKept() : bodies.keepNewest();
+      const keeping = result.fromCache
+        ? bodies.readKept()
+        : bodies.keepNewest(result.docs.map((document) => document.data()));
       keeping.catch((error: unknown) => {
         console.warn(
           `The newest stories could not be kept on this device: ${describeFailure(error)}`,
