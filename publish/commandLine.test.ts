@@ -5,11 +5,15 @@ describe('parseCommandLine', () => {
   it.each([
     {
       argv: ['import', 'new.json'],
-      parsed: { command: { name: 'import', file: 'new.json', allowNew: false } },
+      parsed: { command: { name: 'import', file: 'new.json', allowNew: false, dryRun: false } },
     },
     {
       argv: ['import', '--new', 'new.json'],
-      parsed: { command: { name: 'import', file: 'new.json', allowNew: true } },
+      parsed: { command: { name: 'import', file: 'new.json', allowNew: true, dryRun: false } },
+    },
+    {
+      argv: ['import', 'new.json', '--dry-run'],
+      parsed: { command: { name: 'import', file: 'new.json', allowNew: false, dryRun: true } },
     },
     {
       argv: ['--db', 'https://couch.example/stories', 'export', 'all.json'],
@@ -49,6 +53,7 @@ describe('parseCommandLine', () => {
     { argv: ['list', '--origin', 'https://a.example'], error: '--origin goes with setup only.' },
     { argv: ['import', 'a.json', '--publisher', 'ed'], error: '--publisher goes with setup only.' },
     { argv: ['list', '--new'], error: '--new goes with import only.' },
+    { argv: ['export', 'a.json', '--dry-run'], error: '--dry-run goes with import only.' },
   ])('refuses $argv', ({ argv, error }) => {
     expect(parseCommandLine(argv)).toEqual({ ok: false, problems: [error] });
   });

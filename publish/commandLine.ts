@@ -3,7 +3,7 @@
 import { failure, type Result, success } from '../contract/result.ts';
 
 type Command =
-  | { name: 'import'; file: string; allowNew: boolean }
+  | { name: 'import'; file: string; allowNew: boolean; dryRun: boolean }
   | { name: 'export'; file: string }
   | { name: 'remove'; ids: string[] }
   | { name: 'list' }
@@ -20,6 +20,8 @@ export const USAGE = `Usage: npm run stories -- COMMAND [--db URL]
   import FILE.json     add or update the stories of FILE.json (a JSON array of stories);
          [--new]       with --new, a story that looks like a stored one under a new title
                        (same timestamp, no _id) is added as a new story
+         [--dry-run]   say what would be added, updated, held back and left unchanged,
+                       and write nothing
   remove ID...         remove the stories with these ids
   list                 id, date and title of every story, newest first
   export FILE.json     write every story to FILE.json, in the form import reads
@@ -32,7 +34,7 @@ export const USAGE = `Usage: npm run stories -- COMMAND [--db URL]
 npm start); credentials in the address or in STORIES_DB_USER and STORIES_DB_PASSWORD.`;
 
 const OPTIONS = new Set(['--db', '--origin', '--publisher']);
-const FLAGS = new Set(['--new']);
+const FLAGS = new Set(['--new', '--dry-run']);
 
 export function parseCommandLine(argv: readonly string[]): Result<CommandLine> {
   const words: string[] = [];
@@ -68,7 +70,12 @@ export function parseCommandLine(argv: readonly string[]): Result<CommandLine> {
       if (rest.length !== 1) return failure(`${name} needs one file name.`);
       command =
         name === 'import'
-          ? { name, file: rest[0] as string, allowNew: flags.has('--new') }
+          ? {
+              name,
+              file: rest[0] as string,
+              allowNew: flags.has('--new'),
+              dryRun: flags.has('--dry-run'),
+            }
           : { name, file: rest[0] as string };
       break;
     case 'remove':
@@ -98,7 +105,8 @@ export function parseCommandLine(argv: readonly string[]): Result<CommandLine> {
     return failure('--origin goes with setup only.');
   if (publisher !== undefined && command.name !== 'setup')
     return failure('--publisher goes with setup only.');
-  if (flags.has('--new') && command.name !== 'import')
-    return failure('--new goes with import only.');
+  for (const flag of flags) {
+    if (command.name !== 'import') return failure(`${flag} goes with import only.`);
+  }
   return success({ command, ...(db === undefined ? {} : { db }) });
 }

@@ -10,15 +10,19 @@ function named(decision: ImportDecision): string {
   return `story ${decision.story.place} (${JSON.stringify(decision.story.id)})`;
 }
 
-/**
- * Adds or updates the stories of the file at `path`; returns the exit status. With `allowNew`,
- * stories that look like stored ones under a new title are added as new.
- */
+export interface ImportOptions {
+  /** Stories that look like stored ones under a new title are added as new. */
+  allowNew?: boolean;
+  /** Say what the import would do, and write nothing. */
+  dryRun?: boolean;
+}
+
+/** Adds or updates the stories of the file at `path`; returns the exit status. */
 export async function importStories(
   client: CouchClient,
   path: string,
   output: Output,
-  allowNew = false,
+  { allowNew = false, dryRun = false }: ImportOptions = {},
 ): Promise<number> {
   const check = checkStories(readStoryEntries(path), client.target.storySizeLimit, sha256Hex);
   if (!check.ok) {
@@ -44,8 +48,16 @@ export async function importStories(
       );
   const decisions = planImport(check.value, stored, sameTimestamp);
   const conflicts = decisions.filter((decision) => decision.kind === 'conflict');
+  for (const conflict of conflicts) output.problem(`${named(conflict)} ${conflict.message}.`);
+  if (dryRun) {
+    const count = (kind: ImportDecision['kind']) =>
+      decisions.filter((decision) => decision.kind === kind).length;
+    output.line(
+      `Importing ${path} into ${client.target.url} would give: ${count('add')} added, ${count('update')} updated, ${count('conflict')} held back, ${count('unchanged')} unchanged. Nothing was written (--dry-run).`,
+    );
+    return conflicts.length > 0 ? 1 : 0;
+  }
   if (conflicts.length > 0) {
-    for (const conflict of conflicts) output.problem(`${named(conflict)} ${conflict.message}.`);
     output.problem(`${path}: nothing was written, so no one's change is lost.`);
     return 1;
   }

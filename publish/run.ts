@@ -35,12 +35,10 @@ export async function runStories(
     const client = createCouchClient(storeTargetFrom(db, env, (line) => output.problem(line)));
     switch (command.name) {
       case 'import':
-        return await importStories(
-          client,
-          resolve(workDir, command.file),
-          output,
-          command.allowNew,
-        );
+        return await importStories(client, resolve(workDir, command.file), output, {
+          allowNew: command.allowNew,
+          dryRun: command.dryRun,
+        });
       case 'export':
         return await exportStories(client, resolve(workDir, command.file), output);
       case 'remove':

@@ -225,6 +225,31 @@ describe('publishing on the embedded server', () => {
     ).toBe(0);
   });
 
+  it('says with --dry-run what an import would do, and writes nothing', async () => {
+    const before = await storedStories(server);
+    const [lighthouse] =
+      Object.entries(before).find(([, [, title]]) => title === 'The Lighthouse') ?? [];
+    file('trial.json', [
+      story('A New One', JAN_2026 + 9 * DAY),
+      { _id: 'moon', ...story('The Moon, Rounder', JAN_2026 + 2 * DAY) },
+      story('The Lighthouse Keeper', JAN_2026 + 3 * DAY),
+      { _id: 'river', ...story('The River', JAN_2026 + DAY) },
+    ]);
+    const tried = await stories(['import', '--dry-run', 'trial.json'], env);
+    expect(tried).toEqual({
+      status: 1,
+      out: [
+        `Importing ${join(workDir, 'trial.json')} into ${server.url}db/stories would give: 1 added, 1 updated, 1 held back, 1 unchanged. Nothing was written (--dry-run).`,
+      ],
+      problems: [
+        expect.stringContaining(
+          `looks like a new version of the stored story ${JSON.stringify(lighthouse)}`,
+        ),
+      ],
+    });
+    expect(await storedStories(server)).toEqual(before);
+  });
+
   it('removes stories, and none when one id is unknown', async () => {
     expect(await stories(['remove', 'river', 'no-such-story'], env)).toMatchObject({
       status: 1,
