@@ -1,5 +1,5 @@
-// A hostile burst: many connections, each request a `_find` body no one asked before, against the
-// embedded server on loopback (in its own process, its store on disk as `npm start` keeps it), while readers load the app's page and its
+// A hostile burst: many connections, each request a `_find` body no one asked before (or one large
+// story read again and again), against the embedded server on loopback (in its own process, its store on disk as `npm start` keeps it), while readers load the app's page and its
 // first feed page. Measured: the readers' latency during the burst, and how long the server's
 // processor stays busy once the burst is over.
 
@@ -13,8 +13,10 @@ export interface BurstOptions {
   stories: number;
   connections: number;
   durationSeconds: number;
-  /** The body of the burst's request number `index`. */
-  body(index: number): object;
+  /** What the burst asks: a query body per request, by its number, or one address. */
+  burst: { body(index: number): object } | { path: string };
+  /** Settings for the server's process beside its store on disk. */
+  env?: Readonly<Record<string, string>>;
   /** Right at the start, before anyone has asked for a page; otherwise as a server that served readers. */
   cold?: boolean;
 }
@@ -67,19 +69,22 @@ export function measureBurst(options: BurstOptions): Promise<BurstFigures> {
       // As a server that has served readers before: its page and first feed page are drawn.
       if (options.cold !== true) await (await fetch(url)).text();
       let sent = 0;
+      const asked = options.burst;
       const burst = autocannon({
-        url: `${url}db/${FEED_FIND_PATH}`,
+        url: 'path' in asked ? `${url}${asked.path}` : `${url}db/${FEED_FIND_PATH}`,
         connections: options.connections,
         duration: options.durationSeconds,
         headers: BROWSER_HEADERS,
         requests: [
-          {
-            method: 'POST',
-            setupRequest: (request) => ({
-              ...request,
-              body: JSON.stringify(options.body(sent++)),
-            }),
-          },
+          'path' in asked
+            ? { method: 'GET' }
+            : {
+                method: 'POST',
+                setupRequest: (request) => ({
+                  ...request,
+                  body: JSON.stringify(asked.body(sent++)),
+                }),
+              },
         ],
       });
       const readers = autocannon({
@@ -106,6 +111,6 @@ export function measureBurst(options: BurstOptions): Promise<BurstFigures> {
         busyAfterSeconds,
       };
     },
-    { BENCH_STORE: 'disk' },
+    { ...options.env, BENCH_STORE: 'disk' },
   );
 }

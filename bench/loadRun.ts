@@ -38,9 +38,15 @@ export interface LoadOptions {
   beside?: 'bare';
   /** Settings for the server's process; STORIES_DB_URL puts it in front of that CouchDB. */
   env?: Readonly<Record<string, string>>;
+  /** Which of the targets (by their names); all of them unless given. */
+  targets?: readonly string[];
 }
 
-// What a browser sends: the app's page, and the feed's first page asked as the app asks it.
+/** A story of the generated ones, in the middle of the feed, which the app reads by its id. */
+export const STORY_READ_ID = 'story-005000';
+
+// What a browser sends: the app's page, the feed's first page asked as the app asks it, and one
+// story read by its id, as the app reads a story whose text it does not hold.
 const TARGETS = [
   { target: 'GET /', path: '', method: 'GET' as const, body: undefined },
   {
@@ -48,6 +54,12 @@ const TARGETS = [
     path: `db/${FEED_FIND_PATH}`,
     method: 'POST' as const,
     body: JSON.stringify(firstPageRequestBody()),
+  },
+  {
+    target: 'a story by id',
+    path: `db/stories/${STORY_READ_ID}`,
+    method: 'GET' as const,
+    body: undefined,
   },
 ];
 export const BROWSER_HEADERS = {
@@ -68,12 +80,18 @@ export function nextMessage(child: ChildProcess): Promise<LoadServerMessage> {
 
 const megabytes = (bytes: number) => Math.round(bytes / 1024 / 1024);
 
-async function serverMemory(child: ChildProcess): Promise<{ rssMb: number; heapMb: number }> {
+export async function serverMemory(
+  child: ChildProcess,
+): Promise<{ rssMb: number; heapMb: number; keptMb: number | undefined }> {
   const answer = nextMessage(child);
   child.send('memory');
   const message = await answer;
   if (!('rssBytes' in message)) throw new Error('The load server did not report its memory.');
-  return { rssMb: megabytes(message.rssBytes), heapMb: megabytes(message.heapUsedBytes) };
+  return {
+    rssMb: megabytes(message.rssBytes),
+    heapMb: megabytes(message.heapUsedBytes),
+    keptMb: message.keptBytes === undefined ? undefined : megabytes(message.keptBytes),
+  };
 }
 
 /**
@@ -147,7 +165,10 @@ export function measureLoad(options: LoadOptions): Promise<LoadFigures[]> {
     options.stories,
     async (child, url) => {
       const figures: LoadFigures[] = [];
-      for (const { target, path, method, body } of TARGETS) {
+      const chosen = TARGETS.filter(
+        ({ target }) => options.targets === undefined || options.targets.includes(target),
+      );
+      for (const { target, path, method, body } of chosen) {
         const load = (base: string) =>
           autocannon({
             url: base + path,

@@ -3,6 +3,7 @@
 // CouchDB holding them), it sends its address, then its memory when asked (after
 // a full collection, so that the figure is what the server holds, not garbage not yet collected)
 // and the processor time it has used so far; and, when sent an answer, a bare server sending it.
+// BENCH_LARGE_STORIES=COUNT:BYTES adds that many stories of that size beside the generated ones.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
@@ -12,10 +13,12 @@ import { resolveRemoteSettings } from '../server/remoteSettings.ts';
 import { checkSeedDocuments } from '../server/seed.ts';
 import { startServer } from '../server/start.ts';
 import { type SentAnswer, serveBare } from './baselines.ts';
-import { generateStories } from './stories.ts';
+import { generateStories, largeStories } from './stories.ts';
 
 export type LoadServerMessage =
-  { url: string } | { rssBytes: number; heapUsedBytes: number } | { cpuMicros: number };
+  | { url: string }
+  | { rssBytes: number; heapUsedBytes: number; keptBytes?: number }
+  | { cpuMicros: number };
 
 /** Asks for a bare server sending this answer (the last one asked goes); its address comes back. */
 export interface BareRequest {
@@ -34,12 +37,18 @@ const common = { host: '127.0.0.1', port: 0, staticDir };
 // the event loop, the memory store's do not.
 const dataDir =
   process.env.BENCH_STORE === 'disk' ? mkdtempSync(join(tmpdir(), 'stories-load-')) : undefined;
+const [largeCount = 0, largeBytes = 0] = (process.env.BENCH_LARGE_STORIES ?? '0:0')
+  .split(':')
+  .map(Number);
 const server = await startServer(
   settings.value === undefined
     ? {
         ...common,
         store: dataDir === undefined ? { kind: 'memory' } : { kind: 'disk', dataDir },
-        seed: checkSeedDocuments('bench stories', generateStories(count)),
+        seed: checkSeedDocuments('bench stories', [
+          ...generateStories(count),
+          ...largeStories(largeCount, largeBytes),
+        ]),
       }
     : { ...common, store: { kind: 'remote', database: settings.value } },
 );

@@ -96,6 +96,24 @@ export function longStoryMarkup(bytes: number): string {
   return parts.join('\n');
 }
 
+/** The id of large story number `index` (from 1). */
+export const largeStoryId = (index: number): string => `large-${String(index).padStart(3, '0')}`;
+
+/**
+ * `count` stories of about `bytes` of body each, older than every generated story, so that the
+ * feed's first page is the same with them as without.
+ */
+export function largeStories(count: number, bytes: number): BenchStory[] {
+  const description = longStoryMarkup(bytes);
+  return Array.from({ length: count }, (_, at) => ({
+    _id: largeStoryId(at + 1),
+    title: `Large story ${at + 1}`,
+    smallDes: 'A story of many pages.',
+    description,
+    timestamp: storyTimestamp(-1 - at),
+  }));
+}
+
 /** Eleven ordinary stories and, newest of all, one whose body is the long markup. */
 export function readerStories(longMarkup: string): BenchStory[] {
   const stories = generateStories(12);

@@ -2,18 +2,25 @@
 // over 10,000 stories of 3 KB, while readers load the app's page and first feed page. Once with
 // the shape the order index cannot answer alone (a condition on `_id` beside the order), which
 // reads every story, and once with distinct pages the index does answer, a thousand stories each.
-// And the second again right as the server starts, before anyone has asked for a page.
+// And the second again right as the server starts, before anyone has asked for a page; then the
+// same connections all reading one story of 15 MB by its id. Beside them, what 40 pages of 4 MB
+// stories leave in the server's memory.
 
 import { findRequestBody } from '../../contract/findPaging.ts';
-import { type BurstFigures, measureBurst } from '../burstRun.ts';
+import { type BurstFigures, type BurstOptions, measureBurst } from '../burstRun.ts';
 import { attempt, define, elapsed, record, type Unit } from '../figures.ts';
 import type { Bench, Scenario } from '../scenario.ts';
-import { storyTimestamp } from '../stories.ts';
+import { largeStoryId, storyTimestamp } from '../stories.ts';
+import { storyPageMemory } from '../storyPagesRun.ts';
 
 const STORIES = 10_000;
 const CONNECTIONS = 50;
 const DURATION_SECONDS = 10;
-const GROUP = `hostile burst: ${CONNECTIONS} connections for ${DURATION_SECONDS} s of distinct queries, ${STORIES} stories, loopback`;
+const LARGE_STORY_BYTES = 15_000_000;
+const GROUP = `hostile burst: ${CONNECTIONS} connections for ${DURATION_SECONDS} s of distinct queries (or of one large story), ${STORIES} stories, loopback`;
+const PAGES = 40;
+const PAGE_STORY_BYTES = 4_000_000;
+const PAGES_GROUP = `story pages: ${PAGES} pages of ${PAGE_STORY_BYTES / 1_000_000} MB stories, each asked once`;
 
 const unindexed = (index: number) => ({
   selector: { timestamp: { $gt: null }, _id: { $gt: `a${index}` } },
@@ -29,11 +36,37 @@ const keysetPage = (index: number) =>
     delivered: Math.floor(index / STORIES),
   });
 
-const SHAPES = [
-  { key: 'unindexed', label: 'order and _id', body: unindexed, cold: false },
-  { key: 'indexed', label: 'keyset pages', body: keysetPage, cold: false },
-  { key: 'cold', label: 'keyset pages, right at the start', body: keysetPage, cold: true },
+const SHAPES: readonly {
+  key: string;
+  label: string;
+  burst: BurstOptions['burst'];
+  cold: boolean;
+  env?: Record<string, string>;
+}[] = [
+  { key: 'unindexed', label: 'order and _id', burst: { body: unindexed }, cold: false },
+  { key: 'indexed', label: 'keyset pages', burst: { body: keysetPage }, cold: false },
+  {
+    key: 'cold',
+    label: 'keyset pages, right at the start',
+    burst: { body: keysetPage },
+    cold: true,
+  },
+  {
+    key: 'large',
+    label: `one ${LARGE_STORY_BYTES / 1_000_000} MB story by id`,
+    burst: { path: `db/stories/${largeStoryId(1)}` },
+    cold: false,
+    env: { BENCH_LARGE_STORIES: `1:${LARGE_STORY_BYTES}` },
+  },
+];
+
+const PAGE_MEASURES = [
+  { id: 'heapBefore', label: 'server heap after GC, before the pages', unit: 'MB' },
+  { id: 'heapAfter', label: 'server heap after GC, after the pages', unit: 'MB' },
+  { id: 'rssAfter', label: 'server resident memory, after the pages', unit: 'MB' },
+  { id: 'kept', label: 'kept answers and pages, as counted', unit: 'MB' },
 ] as const;
+const pageFigureId = (measure: string) => `burst.pages.${measure}`;
 
 const MEASURES: readonly {
   id: string;
@@ -73,9 +106,11 @@ export const burst: Scenario = {
         define(figureId(key, measure.id), GROUP, `${label}: ${measure.label}`, measure.unit);
       }
     }
+    for (const { id, label, unit } of PAGE_MEASURES)
+      define(pageFigureId(id), PAGES_GROUP, label, unit);
   },
   async run(bench: Bench) {
-    for (const { key, label, body, cold } of SHAPES) {
+    for (const { key, label, burst, cold, env } of SHAPES) {
       console.log(`Hostile burst, ${label} (${elapsed()})`);
       const ids = MEASURES.map((measure) => figureId(key, measure.id));
       await attempt(ids, async () => {
@@ -84,12 +119,24 @@ export const burst: Scenario = {
           stories: STORIES,
           connections: CONNECTIONS,
           durationSeconds: DURATION_SECONDS,
-          body,
+          burst,
           cold,
+          ...(env === undefined ? {} : { env }),
         });
         for (const measure of MEASURES)
           record(figureId(key, measure.id), 'ours', measure.of(figures));
       });
     }
+    console.log(`Story pages of large stories (${elapsed()})`);
+    await attempt(
+      PAGE_MEASURES.map(({ id }) => pageFigureId(id)),
+      async () => {
+        const memory = await storyPageMemory(bench.distDir, PAGES, PAGE_STORY_BYTES);
+        record(pageFigureId('heapBefore'), 'ours', memory.heapBeforeMb);
+        record(pageFigureId('heapAfter'), 'ours', memory.heapAfterMb);
+        record(pageFigureId('rssAfter'), 'ours', memory.rssAfterMb);
+        if (memory.keptMb !== undefined) record(pageFigureId('kept'), 'ours', memory.keptMb);
+      },
+    );
   },
 };

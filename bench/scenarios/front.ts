@@ -39,7 +39,12 @@ export const front: Scenario = {
     }
   },
   async run(bench: Bench) {
-    const load = { distDir: bench.distDir, stories: STORIES, connections: CONNECTIONS };
+    const load = {
+      distDir: bench.distDir,
+      stories: STORIES,
+      connections: CONNECTIONS,
+      targets: TARGETS.map(({ target }) => target),
+    };
     const options = { ...load, durationSeconds: DURATION_SECONDS };
     console.log(`Front server over the embedded store, ${STORIES} stories (${elapsed()})`);
     await attempt(

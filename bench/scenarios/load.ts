@@ -17,6 +17,8 @@ export const TARGETS = [
   { key: 'page', target: 'GET /' },
   { key: 'feed', target: 'first feed page' },
 ] as const;
+/** Beside the page and the feed on the embedded store only. */
+const STORY_TARGETS = [...TARGETS, { key: 'story', target: 'a story by id' }] as const;
 
 export const MEASURES: readonly {
   id: string;
@@ -71,12 +73,12 @@ export const MEASURES: readonly {
 ];
 
 const figureId = (key: string, measure: string) => `load.${key}.${measure}`;
-const ALL_IDS = TARGETS.flatMap(({ key }) => MEASURES.map(({ id }) => figureId(key, id)));
+const ALL_IDS = STORY_TARGETS.flatMap(({ key }) => MEASURES.map(({ id }) => figureId(key, id)));
 
 export const load: Scenario = {
   name: 'load',
   defineFigures() {
-    for (const { key, target } of TARGETS) {
+    for (const { key, target } of STORY_TARGETS) {
       for (const { id, label, unit, bare } of MEASURES) {
         define(figureId(key, id), GROUP, `${target}: ${label}`, unit, bare && BARE);
       }
@@ -92,7 +94,7 @@ export const load: Scenario = {
         durationSeconds: DURATION_SECONDS,
         beside: 'bare',
       });
-      for (const { key, target } of TARGETS) {
+      for (const { key, target } of STORY_TARGETS) {
         const figures = measured.find((entry) => entry.target === target);
         if (figures === undefined) throw new Error(`no load figures for ${target}`);
         for (const { id, of, bare } of MEASURES) {
