@@ -43,7 +43,7 @@ export interface LoadOptions {
 }
 
 /** A story of the generated ones, in the middle of the feed, which the app reads by its id. */
-export const STORY_READ_ID = 'story-005000';
+const STORY_READ_ID = 'story-005000';
 
 // What a browser sends: the app's page, the feed's first page asked as the app asks it, and one
 // story read by its id, as the app reads a story whose text it does not hold.

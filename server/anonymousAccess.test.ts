@@ -28,6 +28,16 @@ describe('anonymousVerdict', () => {
   });
 
   it.each([
+    ['/stories', undefined],
+    ['/stories/', undefined],
+    ['/stories/some-id', 'some-id'],
+    ['/stories/a%2Fb', 'a/b'],
+    ['/stories/%C3%A9t%C3%A9?', 'été'],
+  ])('reads %s as the story %s', (path, id) => {
+    expect(anonymousVerdict('GET', path, undefined)).toEqual({ kind: 'read', id });
+  });
+
+  it.each([
     // Not a route apps use, whatever the method.
     ['GET', '/stories/_temp_view', undefined, 403, /_temp_view/],
     ['HEAD', '/stories/_temp_view', undefined, 403, /_temp_view/],

@@ -12,7 +12,8 @@ const DEFAULT_FIND_LIMIT = 25;
 
 export type AnonymousVerdict =
   | { kind: 'find'; body: Readonly<Record<string, unknown>> }
-  | { kind: 'read' }
+  /** The database's info, or the story `id`. */
+  | { kind: 'read'; id: string | undefined }
   | { kind: 'refused'; status: 400 | 401 | 403; reason: string };
 
 const refused = (status: 400 | 401 | 403, reason: string): AnonymousVerdict => ({
@@ -112,7 +113,8 @@ function routeVerdict(method: string, path: string, body: unknown): AnonymousVer
   }
   const reads = method === 'GET' || method === 'HEAD';
   if (item === undefined || !(item === '' || item.startsWith('_'))) {
-    return reads ? { kind: 'read' } : refused(403, 'This store is read-only for apps.');
+    if (!reads) return refused(403, 'This store is read-only for apps.');
+    return { kind: 'read', id: item === '' ? undefined : item };
   }
   if (item === '_find' && method === 'POST') {
     const problem = findBodyProblem(body);

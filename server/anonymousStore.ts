@@ -5,14 +5,19 @@ import { HttpError } from './httpError.ts';
 import { declaredTooLarge } from './jsonBodyFault.ts';
 import { sendPrecompressed } from './precompressed.ts';
 import { parseJsonBody, preReadBody } from './preReadBody.ts';
+import type { StoryReads } from './storyReads.ts';
 
 const readFindBody = express.json({ limit: FIND_BODY_LIMIT_BYTES, strict: true });
 
 /**
  * The store as anonymous clients see it: the feed query answered from `feed`, single stories
- * and the database info from `store`, and every other request refused with its reason.
+ * from `stories`, the database info from `store`, and every other request refused with its reason.
  */
-export function anonymousStore(store: RequestHandler, feed: FeedAnswers): RequestHandler[] {
+export function anonymousStore(
+  store: RequestHandler,
+  feed: FeedAnswers,
+  stories: StoryReads,
+): RequestHandler[] {
   const bodyIfNeeded: RequestHandler = (request, response, next) => {
     if (!readsBody(request.method, request.path)) {
       next();
@@ -39,7 +44,11 @@ export function anonymousStore(store: RequestHandler, feed: FeedAnswers): Reques
   const answer: RequestHandler = (request, response, next) => {
     const body: unknown = readsBody(request.method, request.path) ? request.body : undefined;
     const verdict = anonymousVerdict(request.method, request.url, body, request.path);
-    if (verdict.kind === 'read') {
+    if (verdict.kind === 'read' && verdict.id !== undefined) {
+      stories
+        .answer(verdict.id)
+        .then((story) => sendPrecompressed(request, response, story, 'application/json'), next);
+    } else if (verdict.kind === 'read') {
       store(request, response, next);
     } else if (verdict.kind === 'find') {
       feed

@@ -15,16 +15,19 @@ export interface AnswerSource {
   compute(body: object): Promise<Buffer>;
 }
 
-export interface AnswerCacheOptions {
-  /** A query that takes longer is answered with QueryTimeoutError (the query itself runs on). */
+export interface KeptAnswersOptions {
+  /** An answer that takes longer is answered with QueryTimeoutError (its work runs on). */
   timeoutMs: number;
   /** Bytes of kept answers and their keys; the least recently used go first. */
   maxKeptBytes: number;
+}
+
+export type AnswerCacheOptions = {
   /** Bounds the answers computed at once; the rest are refused at once. */
   gate: QueryGate;
   /** Bodies (by their JSON text) computed outside the gate: the app's own first page, say. */
   ungated?: ReadonlySet<string>;
-}
+} & ({ kept: KeptAnswers } | KeptAnswersOptions);
 
 export class QueryTimeoutError extends HttpError {
   override name = 'QueryTimeoutError';
@@ -46,19 +49,43 @@ export interface FeedAnswers {
   ready(key: string): Promise<PrecompressedBody | undefined>;
 }
 
+/**
+ * Answers of one update of the data, each under a key of its own (the feed's queries, stories,
+ * story pages), all under one byte cap: a new update drops them all.
+ */
+export interface KeptAnswers {
+  /**
+   * The answer kept under `key` at update `seq`, else the one `make` gives, which is kept unless
+   * it is undefined (nothing to keep: no such story, say). Made in a slot of `gate` when given
+   * (StoreBusyError at once when none is free); past the deadline, QueryTimeoutError.
+   */
+  answer<Made extends PrecompressedBody | undefined>(
+    seq: unknown,
+    key: string,
+    make: () => Promise<Made>,
+    gate?: QueryGate,
+  ): Promise<Made>;
+  /** The answer made and kept under `key` at update `seq`; undefined otherwise. */
+  ready(seq: unknown, key: string): PrecompressedBody | undefined;
+  /** Whether anything is kept, or being made, under `key`. */
+  has(key: string): boolean;
+  /** What all the kept answers count, as they lie in memory. */
+  readonly keptBytes: number;
+}
+
 /** The entry, its promise and the map's slot, measured in the few hundred bytes. */
 const ENTRY_OVERHEAD_BYTES = 512;
 /** A JavaScript string may hold two bytes a character. */
 const keyBytes = (key: string) => 2 * key.length;
 
 interface KeptAnswer {
-  body: Promise<PrecompressedBody>;
-  /** The body once computed: answered without a timer. */
+  body: Promise<PrecompressedBody | undefined>;
+  /** The body once made: answered without a timer. */
   ready?: PrecompressedBody;
   byteLength: number;
 }
 
-export function createAnswerCache(source: AnswerSource, options: AnswerCacheOptions): FeedAnswers {
+export function createKeptAnswers(options: KeptAnswersOptions): KeptAnswers {
   // All entries are of one update: a new one drops them all at once, without a walk.
   let keptSeq: unknown;
   let kept = new Map<string, KeptAnswer>();
@@ -78,7 +105,11 @@ export function createAnswerCache(source: AnswerSource, options: AnswerCacheOpti
     }
   };
 
-  const keep = (key: string, entry: KeptAnswer, answer: PrecompressedBody) => {
+  const keep = (key: string, entry: KeptAnswer, answer: PrecompressedBody | undefined) => {
+    if (answer === undefined) {
+      forget(key, entry);
+      return;
+    }
     if (kept.get(key) !== entry) return;
     entry.ready = answer;
     const answerBytes = answer.byteLength + keyBytes(answer.etag);
@@ -87,52 +118,79 @@ export function createAnswerCache(source: AnswerSource, options: AnswerCacheOpti
     withinCap();
   };
 
+  const used = (key: string, entry: KeptAnswer) => {
+    kept.delete(key);
+    kept.set(key, entry);
+  };
+
+  return {
+    async answer<Made extends PrecompressedBody | undefined>(
+      seq: unknown,
+      key: string,
+      make: () => Promise<Made>,
+      gate?: QueryGate,
+    ): Promise<Made> {
+      if (seq !== keptSeq) {
+        keptSeq = seq;
+        kept = new Map();
+        keptBytes = 0;
+      }
+      let entry = kept.get(key);
+      if (entry !== undefined) {
+        used(key, entry);
+      } else {
+        const work = gate === undefined ? make() : gate.run(make);
+        const making: KeptAnswer = {
+          body: work,
+          byteLength: ENTRY_OVERHEAD_BYTES + keyBytes(key),
+        };
+        entry = making;
+        kept.set(key, making);
+        keptBytes += making.byteLength;
+        withinCap();
+        work.then(
+          (answer) => keep(key, making, answer),
+          () => forget(key, making),
+        );
+      }
+      // An entry under this key was made by a `make` of the same kind.
+      return ((entry.ready as Made | undefined) ??
+        withinDeadline(entry.body as Promise<Made>, options.timeoutMs, () =>
+          queryTimedOut(options.timeoutMs),
+        )) as Made;
+    },
+    ready(seq, key) {
+      const entry = kept.get(key);
+      if (seq !== keptSeq || entry?.ready === undefined) return undefined;
+      used(key, entry);
+      return entry.ready;
+    },
+    has: (key) => kept.has(key),
+    get keptBytes() {
+      return keptBytes;
+    },
+  };
+}
+
+export function createAnswerCache(source: AnswerSource, options: AnswerCacheOptions): FeedAnswers {
+  const kept = 'kept' in options ? options.kept : createKeptAnswers(options);
   const compute = async (body: object) => precompress(await source.compute(body));
 
   return {
     async answer(body) {
       const updateSeq = await source.updateSeq();
-      if (updateSeq !== keptSeq) {
-        keptSeq = updateSeq;
-        kept = new Map();
-        keptBytes = 0;
-      }
       const key = JSON.stringify(body);
-      let entry = kept.get(key);
-      if (entry !== undefined) {
-        kept.delete(key);
-        kept.set(key, entry);
-      } else {
-        const work = options.ungated?.has(key)
-          ? compute(body)
-          : options.gate.run(() => compute(body));
-        const computing: KeptAnswer = {
-          body: work,
-          byteLength: ENTRY_OVERHEAD_BYTES + keyBytes(key),
-        };
-        entry = computing;
-        kept.set(key, computing);
-        keptBytes += computing.byteLength;
-        withinCap();
-        work.then(
-          (answer) => keep(key, computing, answer),
-          () => forget(key, computing),
-        );
-      }
-      return (
-        entry.ready ??
-        withinDeadline(entry.body, options.timeoutMs, () => queryTimedOut(options.timeoutMs))
+      return kept.answer(
+        updateSeq,
+        key,
+        () => compute(body),
+        options.ungated?.has(key) ? undefined : options.gate,
       );
     },
     async ready(key) {
       // Nothing is kept for a text that is not a key: the update sequence is not asked then.
       if (!kept.has(key)) return undefined;
-      const updateSeq = await source.updateSeq();
-      const entry = kept.get(key);
-      if (updateSeq !== keptSeq || entry?.ready === undefined) return undefined;
-      kept.delete(key);
-      kept.set(key, entry);
-      return entry.ready;
+      return kept.ready(await source.updateSeq(), key);
     },
   };
 }

@@ -7,11 +7,14 @@ import type { FeedAnswers } from './answerCache.ts';
 import { answerErrors, answerNotFound } from './errors.ts';
 import { precompressedAssets } from './precompressedAssets.ts';
 import type { StoriesStore } from './storiesStore.ts';
+import type { StoryReads } from './storyReads.ts';
 
 export interface AppServerOptions {
   store: StoriesStore;
   /** Answers the feed query of anonymous readers. */
   feed: FeedAnswers;
+  /** Answers anonymous reads of single stories. */
+  stories: StoryReads;
   /** Serves the app's page at "/". */
   indexPage: RequestHandler;
   /** The built app (Vite's output). */
@@ -39,6 +42,7 @@ const IMMUTABLE = 'public, max-age=31536000, immutable';
 export function createAppServer({
   store,
   feed,
+  stories,
   indexPage,
   staticDir,
   routers = {},
@@ -55,7 +59,7 @@ export function createAppServer({
   if (adminPassword !== undefined && store.admin !== undefined) {
     app.use(STORE_MOUNT, createAdminRoutes({ password: adminPassword, store: store.admin }));
   }
-  app.use(STORE_MOUNT, anonymousStore(store.reads, feed));
+  app.use(STORE_MOUNT, anonymousStore(store.reads, feed, stories));
   for (const [path, router] of Object.entries(routers)) app.use(path, router);
 
   app.use('/media', express.static(MEDIA_DIR, { maxAge: '1d', fallthrough: false }));

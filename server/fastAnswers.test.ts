@@ -110,6 +110,37 @@ describe('the answers kept for the page and the feed', () => {
       expect(changed.headers.etag).not.toBe(first.headers.etag);
     },
   );
+
+  it.each([
+    ['brotli', BROTLI],
+    ['gzip', GZIP],
+    ['uncompressed', {}],
+  ])(
+    'sends a story read by its id, %s, as the app does, and anew once it changes',
+    async (_case, headers) => {
+      const id = `read-${_case}`;
+      await publish(id);
+      const read = (general: boolean) =>
+        sendRaw(`${server().url}db/stories/${id}${general ? '?' : ''}`, 'GET', headers);
+      const general = await read(true);
+      expect(general.status).toBe(200);
+      // Kept now: the fast path answers it, with the very bytes the app sent.
+      expect(asSent(await read(false))).toEqual(asSent(general));
+      expect(asSent(await read(false))).toEqual(asSent(await read(true)));
+      const stored = await sendRaw(`${server().url}db/stories/${id}`, 'GET', ADMIN);
+      const { _rev } = JSON.parse(stored.body.toString()) as { _rev: string };
+      const changed = await sendRaw(
+        `${server().url}db/stories/${id}`,
+        'PUT',
+        { ...ADMIN, ...FAST_TYPE },
+        JSON.stringify({ _rev, title: 'Changed', timestamp: Date.now() }),
+      );
+      expect(changed.status).toBe(201);
+      const after = await read(false);
+      expect(after.headers.etag).not.toBe(general.headers.etag);
+      expect(asSent(after)).toEqual(asSent(await read(true)));
+    },
+  );
 });
 
 describe('what the fast path leaves to the app', () => {
@@ -131,7 +162,8 @@ describe('what the fast path leaves to the app', () => {
     const feed = {
       ready: async (key: string) => (key === FIRST_PAGE || key === REFUSED ? kept : undefined),
     };
-    listening = createServer(withFastAnswers(app, { feed, home: async () => home }));
+    const stories = { ready: async (id: string) => (id === 'kept' ? kept : undefined) };
+    listening = createServer(withFastAnswers(app, { feed, stories, home: async () => home }));
     await new Promise<void>((done) => listening?.listen(0, '127.0.0.1', done));
     url = `http://127.0.0.1:${(listening.address() as AddressInfo).port}/`;
   });
@@ -163,6 +195,21 @@ describe('what the fast path leaves to the app', () => {
         { url: '/db/stories/_find', preRead: toApp === 'unread' ? undefined : toApp },
       ]);
     }
+  });
+
+  it.each([
+    ['a story not kept', '/db/stories/other', {}, 299],
+    ['a story kept', '/db/stories/kept', {}, 200],
+    ['a story kept, asked by an admin', '/db/stories/kept', ADMIN, 299],
+    ['a story kept, with parameters', '/db/stories/kept?rev=1-x', {}, 299],
+    ['a story kept, by another case of the mount', '/DB/stories/kept', {}, 299],
+    ['the database', '/db/stories', {}, 299],
+    ['a design document', '/db/stories/_design%2Fkept', {}, 299],
+    ['a path the router reads otherwise', '/db/stories/kept%5C#', {}, 299],
+  ])('reads %s', async (_case, path, headers, status) => {
+    seen.length = 0;
+    const answer = await sendRaw(`${url}${path.slice(1)}`, 'GET', headers);
+    expect([answer.status, seen.length]).toEqual([status, status === 200 ? 0 : 1]);
   });
 
   it('sends the page once it is drawn, and leaves it to the app before', async () => {

@@ -8,18 +8,21 @@ import { SECURITY_HEADERS } from './app.ts';
 import { HTML, PAGE_CACHING } from './indexPage.ts';
 import { type PrecompressedBody, sendPrecompressed } from './precompressed.ts';
 import { keepPreReadBody, parseJsonBody } from './preReadBody.ts';
+import type { StoryReads } from './storyReads.ts';
 
 // Every reader asks the same two things (the page and the feed's first page), and both are kept,
-// compressed, for the store as it is. Those are answered before the framework's routing and
+// compressed, for the store as it is; so is a story read by its id, once read. Those are answered before the framework's routing and
 // middleware, with the very headers and bytes the general path would send; anything else (an
 // answer not kept, a body the allowlist refuses, an admin) goes on to the app as it came, a body
 // read here with it.
 
 const FIND_URL = `${STORE_MOUNT}/${FEED_FIND_PATH}`;
 const FIND_PATH_IN_STORE = `/${FEED_FIND_PATH}`;
+const IN_STORE = `${STORE_MOUNT}/`;
 
 export interface FastAnswerSources {
   feed: Pick<FeedAnswers, 'ready'>;
+  stories: Pick<StoryReads, 'ready'>;
   /** The page at "/" when drawn for the store as it is now. */
   home(): Promise<PrecompressedBody | undefined>;
 }
@@ -36,6 +39,25 @@ function isPlainFind(request: IncomingMessage): boolean {
     headers['transfer-encoding'] === undefined &&
     Number(headers['content-length']) <= FIND_BODY_LIMIT_BYTES
   );
+}
+
+/**
+ * The story a plain read asks for (no credentials, no parameters), when the allowlist lets it
+ * through as one story; undefined for anything else, which the app answers.
+ */
+function storyReadOf(request: IncomingMessage): string | undefined {
+  const { url = '' } = request;
+  if (
+    request.method !== 'GET' ||
+    !url.startsWith(IN_STORE) ||
+    url.includes('?') ||
+    request.headers.authorization !== undefined
+  ) {
+    return undefined;
+  }
+  const path = url.slice(STORE_MOUNT.length);
+  const verdict = anonymousVerdict('GET', path, undefined, path);
+  return verdict.kind === 'read' ? verdict.id : undefined;
 }
 
 /** Whether the allowlist lets this body through as the very query its text keys. */
@@ -91,6 +113,17 @@ export function withFastAnswers(app: Express, sources: FastAnswerSources): Reque
         if (page === undefined) app(request, response);
         else send(request, response, page, HTML, PAGE_CACHING);
       });
+      return;
+    }
+    const storyId = storyReadOf(request);
+    if (storyId !== undefined) {
+      sources.stories.ready(storyId).then(
+        (kept) => {
+          if (kept === undefined) app(request, response);
+          else send(request, response, kept, 'application/json');
+        },
+        () => app(request, response),
+      );
       return;
     }
     if (!isPlainFind(request)) {

@@ -6,6 +6,7 @@ import { documentsOfAnswer } from '../contract/storeAnswers.ts';
 import { isStoryPath, storyIdAt } from '../contract/stories/storyAddress.ts';
 import { type PageParts, pageComposer } from './pageComposer.ts';
 import { type PrecompressedBody, precompress, sendPrecompressed } from './precompressed.ts';
+import { StoreBusyError } from './queryGate.ts';
 import { StoreUnreachableError } from './remoteDatabase.ts';
 import type { StoryPages } from './storyPages.ts';
 
@@ -135,10 +136,19 @@ export async function indexPage(options: IndexPageOptions): Promise<IndexPageHan
       parts: await drawnNow.parts,
       page: await drawnNow.page,
     };
-    const page =
-      id === undefined || options.stories === undefined
-        ? undefined
-        : await options.stories.page(id, home, compose);
+    let page: PrecompressedBody | undefined;
+    try {
+      page =
+        id === undefined || options.stories === undefined
+          ? undefined
+          : await options.stories.page(id, home, compose);
+    } catch (error) {
+      if (!(error instanceof StoreBusyError)) throw error;
+      // As many story pages are being drawn as may be: the home screen now, the story shortly.
+      response.status(error.status).set(error.headers);
+      sendPrecompressed(request, response, home.page, HTML);
+      return;
+    }
     if (page === undefined) response.status(404);
     sendPrecompressed(request, response, page ?? home.page, HTML);
   };

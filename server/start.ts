@@ -4,7 +4,7 @@ import type { Router } from 'express';
 import { PRELOADED_ANSWERS_ELEMENT_ID } from '../contract/embeddedAnswers.ts';
 import { FEED_FIND_PATH, firstPageRequestBody } from '../contract/stories/storyFeed.ts';
 import { hostInAddress } from '../contract/webAddress.ts';
-import { createAnswerCache } from './answerCache.ts';
+import { createAnswerCache, createKeptAnswers, type KeptAnswers } from './answerCache.ts';
 import { createAppServer } from './app.ts';
 import { withFastAnswers } from './fastAnswers.ts';
 import { loadFirstScreenRenderer } from './firstScreenRenderer.ts';
@@ -16,11 +16,20 @@ import type { SeedDocument, SeedOutcome } from './seed.ts';
 import type { StoreLocation } from './store.ts';
 import { openEmbeddedStore, QUERY_TIMEOUT_MS, type StoriesStore } from './storiesStore.ts';
 import { storyPages } from './storyPages.ts';
+import { storyReads } from './storyReads.ts';
 
-/** Far more than the feed's pages of 10,000 stories, all compressed forms together. */
+/**
+ * Far more than the feed's pages of 10,000 stories, all compressed forms together; the stories
+ * read by id and their pages count against it too.
+ */
 const MAX_KEPT_ANSWER_BYTES = 256 * 1024 * 1024;
 /** Uncached anonymous queries computed at once; more are refused until one ends. */
 const MAX_QUERIES_IN_FLIGHT = 4;
+/**
+ * Single stories (read by id, or drawn into their page) not yet kept, made at once; more are
+ * refused until one ends. Each is one document of the store, so more than the queries.
+ */
+const MAX_STORY_READS_IN_FLIGHT = 8;
 const HEADERS_TIMEOUT_MS = 20_000;
 /** Enough for the largest admin body (16 MB) over a slow link. */
 const REQUEST_TIMEOUT_MS = 120_000;
@@ -57,6 +66,8 @@ export interface RunningServer {
   url: string;
   /** What the start did with the seed; undefined over a remote store, which is never seeded. */
   seed: SeedOutcome | undefined;
+  /** Bytes of the answers and pages kept in memory now, as the cap counts them. */
+  keptBytes(): number;
   close(): Promise<void>;
 }
 
@@ -82,12 +93,13 @@ async function listen(
   store: StoriesStore,
   adminPassword: string | undefined,
   origin: () => string,
+  kept: KeptAnswers,
 ): Promise<Server> {
   const { stories } = store;
   const firstPageBody = firstPageRequestBody();
+  const storyGate = createQueryGate(MAX_STORY_READS_IN_FLIGHT);
   const feed = createAnswerCache(stories, {
-    timeoutMs: QUERY_TIMEOUT_MS,
-    maxKeptBytes: MAX_KEPT_ANSWER_BYTES,
+    kept,
     gate: createQueryGate(MAX_QUERIES_IN_FLIGHT),
     // Computed once per update whoever asks, it must answer every reader's page in a burst too.
     ungated: new Set([JSON.stringify(firstPageBody)]),
@@ -103,11 +115,17 @@ async function listen(
     },
     render: await loadFirstScreenRenderer(options.staticDir),
     answersElementId: PRELOADED_ANSWERS_ELEMENT_ID,
-    stories: storyPages({ read: (id) => store.story(id), origin }),
+    stories: storyPages({ read: (id) => store.story(id), origin, kept, gate: storyGate }),
   });
+  const reads = storyReads(
+    { updateSeq: () => stories.updateSeq(), story: (id) => store.story(id) },
+    kept,
+    storyGate,
+  );
   const app = createAppServer({
     store,
     feed,
+    stories: reads,
     indexPage: page,
     staticDir: options.staticDir,
     ...(options.routers ? { routers: options.routers } : {}),
@@ -118,7 +136,9 @@ async function listen(
   // to the first reader, as later.
   await page.readyHome();
   const server = await new Promise<Server>((resolve, reject) => {
-    const listening = createServer(withFastAnswers(app, { feed, home: page.readyHome }));
+    const listening = createServer(
+      withFastAnswers(app, { feed, stories: reads, home: page.readyHome }),
+    );
     listening.listen(options.port, options.host, () => resolve(listening));
     listening.once('error', reject);
   });
@@ -132,8 +152,12 @@ async function listen(
 export async function startServer(options: StartOptions): Promise<RunningServer> {
   const { store, seed, adminPassword } = await openStore(options);
   let origin = options.publicOrigin;
+  const kept = createKeptAnswers({
+    timeoutMs: QUERY_TIMEOUT_MS,
+    maxKeptBytes: MAX_KEPT_ANSWER_BYTES,
+  });
   // A start that fails lets go of the store too: a remote one's follower would keep the process.
-  const server = await listen(options, store, adminPassword, () => origin ?? '').catch(
+  const server = await listen(options, store, adminPassword, () => origin ?? '', kept).catch(
     async (error: unknown) => {
       await store.close();
       throw error;
@@ -145,6 +169,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   return {
     url: `http://${host}:${port}/`,
     seed,
+    keptBytes: () => kept.keptBytes,
     close: async () => {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));

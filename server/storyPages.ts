@@ -1,13 +1,17 @@
 import { storePath } from '../contract/storePath.ts';
 import { STORY_COLLECTION } from '../contract/stories/storyFeed.ts';
 import { isStoryId } from '../contract/stories/storyFields.ts';
+import type { KeptAnswers } from './answerCache.ts';
 import type { ComposePage, PageParts } from './pageComposer.ts';
 import { type PrecompressedBody, precompress } from './precompressed.ts';
+import type { QueryGate } from './queryGate.ts';
 import { storyPreviewTags } from './storyPreview.ts';
 
 // The page at a story's own address: the app's page with the story's preview tags, and the
 // story among the answers when the first page does not hold it, so that the app opens it
-// without asking the store. Drawn once per story and store update, and kept, compressed.
+// without asking the store. Drawn once per story and store update, in a slot of the gate for
+// single stories, and kept, compressed, beside the feed's answers: a page counts what it weighs
+// against their byte cap, so a few pages of large stories take the place of many small ones.
 
 /** One story as the store holds it now. */
 export interface StoredStory {
@@ -21,8 +25,10 @@ export interface StoryPageOptions {
   read(id: string): Promise<StoredStory | undefined>;
   /** Where readers reach the app ("https://host"): the preview's addresses are on it. */
   origin(): string;
-  /** Most story pages kept at once; the least recently asked for go first. */
-  maxKept?: number;
+  /** Where the pages are kept. */
+  kept: KeptAnswers;
+  /** Bounds the pages drawn at once; more are refused at once (StoreBusyError). */
+  gate: QueryGate;
 }
 
 /** The app's page as drawn for one store update. */
@@ -42,15 +48,10 @@ export interface StoryPages {
   ): Promise<PrecompressedBody | undefined>;
 }
 
-/** A story page is about as large as the home page (some 65 KB, with its compressed forms). */
-const MAX_KEPT_PAGES = 256;
+/** Below the feed's keys, which are JSON texts of objects (each starts with "{"). */
+const keyOf = (id: string) => `page ${id}`;
 
 export function storyPages(options: StoryPageOptions): StoryPages {
-  const maxKept = options.maxKept ?? MAX_KEPT_PAGES;
-  let keptSeq: unknown;
-  // Only stories the store holds are kept, so made-up ids cost a read each and no memory.
-  const kept = new Map<string, Promise<PrecompressedBody | undefined>>();
-
   const read = (id: string) => (isStoryId(id) ? options.read(id) : Promise.resolve(undefined));
 
   const draw = async (id: string, parts: PageParts, compose: ComposePage) => {
@@ -64,34 +65,14 @@ export function storyPages(options: StoryPageOptions): StoryPages {
   };
 
   return {
-    async page(id, { updateSeq, parts, page }, compose) {
-      if (parts === undefined || compose === undefined) {
-        // A page served as built carries nothing of a story, but says whether it is there.
-        return (await read(id)) === undefined ? undefined : page;
-      }
-      if (keptSeq !== updateSeq) {
-        kept.clear();
-        keptSeq = updateSeq;
-      }
-      let drawing = kept.get(id);
-      if (drawing === undefined) {
-        drawing = draw(id, parts, compose);
-        const mine = drawing;
-        const forget = () => {
-          if (kept.get(id) === mine) kept.delete(id);
-        };
-        mine.then((page) => {
-          if (page === undefined) forget();
-        }, forget);
-      } else {
-        kept.delete(id);
-      }
-      kept.set(id, drawing);
-      for (const oldest of kept.keys()) {
-        if (kept.size <= maxKept) break;
-        kept.delete(oldest);
-      }
-      return drawing;
+    page(id, { updateSeq, parts, page }, compose) {
+      // Only stories the store holds are kept, so made-up ids cost a read each and no memory.
+      const make =
+        parts === undefined || compose === undefined
+          ? // A page served as built carries nothing of a story, but says whether it is there.
+            async () => ((await read(id)) === undefined ? undefined : page)
+          : () => draw(id, parts, compose);
+      return options.kept.answer(updateSeq, keyOf(id), make, options.gate);
     },
   };
 }

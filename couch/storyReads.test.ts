@@ -1,0 +1,157 @@
+import { createServer, request, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { firstPageRequestBody } from '../contract/stories/storyFeed.ts';
+import type { RunningServer } from '../server/start.ts';
+import { sendRaw } from '../testing/http.ts';
+import {
+  appPage,
+  importStories,
+  publishedStory,
+  remoteDatabase,
+  startFront,
+  stories,
+  useBuiltApp,
+} from './fronts.ts';
+import { type CouchServer, couchServer, useCouchDatabase } from './kit.ts';
+
+// Reads of one story in front of a CouchDB that answers them slowly: however many readers ask
+// for stories the front does not keep (made-up ids, say), no more reads reach CouchDB at once
+// than the front's gate for single stories lets through, the rest are refused at once, and the
+// kept answers go on being served.
+
+const JSON_TYPE = { 'content-type': 'application/json', accept: 'application/json' };
+const STORY_DELAY_MS = 600;
+const READERS = 40;
+/** The front's bound on single stories read or drawn at once. */
+const GATE = 8;
+
+/** An HTTP proxy to `upstream` that holds every read of one document for a while, and counts them. */
+async function slowStoryProxy(upstream: string) {
+  const origin = new URL(upstream);
+  const reads = { now: 0, most: 0, total: 0 };
+  const server: Server = createServer((incoming, outgoing) => {
+    // "/<database>/<id>", the database's own endpoints ("_…") left out.
+    const story = incoming.method === 'GET' && /^\/[^/]+\/[^_/][^/]*$/.test(incoming.url ?? '');
+    const forward = () => {
+      const forwarded = request(
+        {
+          host: origin.hostname,
+          port: origin.port,
+          method: incoming.method,
+          path: incoming.url,
+          headers: { ...incoming.headers, host: origin.host },
+        },
+        (answer) => {
+          outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(outgoing);
+          answer.on('end', () => {
+            if (story) reads.now -= 1;
+          });
+        },
+      );
+      forwarded.on('error', () => outgoing.destroy());
+      incoming.pipe(forwarded);
+    };
+    if (!story) {
+      forward();
+      return;
+    }
+    reads.now += 1;
+    reads.total += 1;
+    reads.most = Math.max(reads.most, reads.now);
+    setTimeout(forward, STORY_DELAY_MS);
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as AddressInfo;
+  return {
+    reads,
+    url: (target: string) => {
+      const address = new URL(target);
+      address.host = `127.0.0.1:${port}`;
+      return address.href;
+    },
+    close: () =>
+      new Promise<void>((done) => {
+        server.closeAllConnections();
+        server.close(() => done());
+      }),
+  };
+}
+
+const node = couchServer('node');
+
+describe.runIf(node)('single stories in front of a slow CouchDB', () => {
+  const admin = node as CouchServer;
+  const database = useCouchDatabase(node);
+  const built = useBuiltApp();
+  const dbUrl = () => database().urls[0] ?? '';
+  let proxy: Awaited<ReturnType<typeof slowStoryProxy>> | undefined;
+  let front: RunningServer | undefined;
+
+  beforeAll(async () => {
+    await stories(admin, dbUrl(), ['setup']);
+    await importStories(
+      admin,
+      dbUrl(),
+      Array.from({ length: 3 }, (_, index) => publishedStory(index, { _id: `story-${index}` })),
+    );
+    proxy = await slowStoryProxy(dbUrl());
+    front = await startFront(remoteDatabase(admin, proxy.url(dbUrl())), built());
+  });
+  afterAll(async () => {
+    await front?.close();
+    await proxy?.close();
+  });
+
+  const frontUrl = () => front?.url ?? '';
+  const reads = () => proxy?.reads ?? { now: 0, most: 0, total: 0 };
+
+  it.each([
+    ['read by id', (index: number) => `db/stories/made-up-${index}`],
+    ['story pages', (index: number) => `stories/made-up-page-${index}`],
+  ])('reads no more stories at once than the gate lets through: %s', async (_case, path) => {
+    expect((await appPage(frontUrl())).status).toBe(200);
+    reads().most = 0;
+    const answers = await Promise.all(
+      Array.from({ length: READERS }, (_, index) =>
+        sendRaw(`${frontUrl()}${path(index)}`, 'GET', JSON_TYPE),
+      ),
+    );
+    const refused = answers.filter((answer) => answer.status === 503);
+    expect(answers.filter((answer) => answer.status === 404)).toHaveLength(GATE);
+    expect(refused).toHaveLength(READERS - GATE);
+    for (const answer of refused) expect(answer.headers['retry-after']).toBe('1');
+    expect(reads().most).toBe(GATE);
+  });
+
+  it('keeps serving the first feed page while the gate is full', async () => {
+    const first = JSON.stringify(firstPageRequestBody());
+    const find = () => sendRaw(`${frontUrl()}db/stories/_find`, 'POST', JSON_TYPE, first);
+    expect((await find()).status).toBe(200);
+    const reading = Promise.all(
+      Array.from({ length: READERS }, (_, index) =>
+        sendRaw(`${frontUrl()}db/stories/held-${index}`, 'GET', JSON_TYPE),
+      ),
+    );
+    await expect.poll(() => reads().now).toBe(GATE);
+    expect((await find()).status).toBe(200);
+    expect((await appPage(frontUrl())).status).toBe(200);
+    await reading;
+  });
+
+  it('reads a story from CouchDB once per change of the database', async () => {
+    const before = reads().total;
+    const first = await sendRaw(`${frontUrl()}db/stories/story-1`, 'GET', JSON_TYPE);
+    const again = await sendRaw(`${frontUrl()}db/stories/story-1`, 'GET', JSON_TYPE);
+    expect([first.status, again.status, reads().total - before]).toEqual([200, 200, 1]);
+    expect(again.body).toEqual(first.body);
+    await importStories(admin, dbUrl(), [publishedStory(1, { _id: 'story-1', title: 'Fixed' })]);
+    await expect
+      .poll(async () => {
+        const read = await sendRaw(`${frontUrl()}db/stories/story-1`, 'GET', JSON_TYPE);
+        return (JSON.parse(read.body.toString()) as { title: string }).title;
+      })
+      .toBe('Fixed');
+  });
+});
