@@ -6,6 +6,7 @@ import { basicAuthorization } from '../contract/basicAuthorization.ts';
 import { firstPageRequestBody } from '../contract/stories/storyFeed.ts';
 import { type RawAnswer, sendRaw } from '../testing/http.ts';
 import { withFastAnswers } from './fastAnswers.ts';
+import { pageCaching } from './pageCaching.ts';
 import { type PrecompressedBody, precompress } from './precompressed.ts';
 import { preReadBody } from './preReadBody.ts';
 import { useServerOverBuild } from './testing/serverOverBuild.ts';
@@ -163,7 +164,14 @@ describe('what the fast path leaves to the app', () => {
       ready: async (key: string) => (key === FIRST_PAGE || key === REFUSED ? kept : undefined),
     };
     const stories = { ready: async (id: string) => (id === 'kept' ? kept : undefined) };
-    listening = createServer(withFastAnswers(app, { feed, stories, home: async () => home }));
+    listening = createServer(
+      withFastAnswers(app, {
+        feed,
+        stories,
+        home: async () => home,
+        pageCaching: pageCaching(undefined),
+      }),
+    );
     await new Promise<void>((done) => listening?.listen(0, '127.0.0.1', done));
     url = `http://127.0.0.1:${(listening.address() as AddressInfo).port}/`;
   });

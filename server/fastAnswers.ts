@@ -5,7 +5,8 @@ import { FEED_FIND_PATH } from '../contract/stories/storyFeed.ts';
 import { anonymousVerdict, FIND_BODY_LIMIT_BYTES } from './anonymousAccess.ts';
 import type { FeedAnswers } from './answerCache.ts';
 import { SECURITY_HEADERS } from './app.ts';
-import { HTML, PAGE_CACHING } from './indexPage.ts';
+import { HTML } from './indexPage.ts';
+import type { PageCaching } from './pageCaching.ts';
 import { type PrecompressedBody, sendPrecompressed } from './precompressed.ts';
 import { keepPreReadBody, parseJsonBody } from './preReadBody.ts';
 import type { StoryReads } from './storyReads.ts';
@@ -25,6 +26,8 @@ export interface FastAnswerSources {
   stories: Pick<StoryReads, 'ready'>;
   /** The page at "/" when drawn for the store as it is now. */
   home(): Promise<PrecompressedBody | undefined>;
+  /** The page's Cache-Control, as the app sends it. */
+  pageCaching: PageCaching;
 }
 
 /** Only the app's own form of the query: no credentials, plain JSON, within the body limit. */
@@ -111,7 +114,7 @@ export function withFastAnswers(app: Express, sources: FastAnswerSources): Reque
     if (request.method === 'GET' && request.url === '/') {
       sources.home().then((page) => {
         if (page === undefined) app(request, response);
-        else send(request, response, page, HTML, PAGE_CACHING);
+        else send(request, response, page, HTML, sources.pageCaching);
       });
       return;
     }

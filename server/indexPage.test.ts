@@ -6,6 +6,7 @@ import express from 'express';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { sendRaw } from '../testing/http.ts';
 import { type FirstPage, indexPage } from './indexPage.ts';
+import { pageCaching } from './pageCaching.ts';
 import { StoreUnreachableError } from './remoteDatabase.ts';
 
 /** A GET with exactly these headers (fetch adds a no-cache of its own to a conditional one). */
@@ -39,6 +40,7 @@ describe('the index page', () => {
         render: (text) =>
           `<p>${(JSON.parse(text) as { docs: { title: string }[] }).docs[0]?.title}</p>`,
         answersElementId: 'answers',
+        caching: pageCaching(undefined),
       }),
     );
     const server = app.listen(0, '127.0.0.1');

@@ -4,6 +4,7 @@ import type { Request, RequestHandler, Response } from 'express';
 import type { RenderFirstScreen } from '../contract/firstScreenRenderer.ts';
 import { documentsOfAnswer } from '../contract/storeAnswers.ts';
 import { isStoryPath, storyIdAt } from '../contract/stories/storyAddress.ts';
+import type { PageCaching } from './pageCaching.ts';
 import { type PageParts, pageComposer } from './pageComposer.ts';
 import { type PrecompressedBody, precompress, sendPrecompressed } from './precompressed.ts';
 import { StoreBusyError } from './queryGate.ts';
@@ -32,11 +33,11 @@ export interface IndexPageOptions {
   answersElementId: string;
   /** Without it "/stories/…" is left to the next handler. */
   stories?: StoryPages;
+  /** The page's Cache-Control (no-cache unless a shared cache may keep it a while). */
+  caching: PageCaching;
 }
 
 export const HTML = 'text/html; charset=utf-8';
-/** Drawn again after each change of the store: asked again every time, answered 304 if unchanged. */
-export const PAGE_CACHING = { 'Cache-Control': 'no-cache' };
 
 interface DrawnPage {
   updateSeq: unknown;
@@ -50,6 +51,7 @@ interface DrawnPage {
 /** The handler, and the page at "/" when it is drawn for the store as it is now. */
 export type IndexPageHandler = RequestHandler & {
   readyHome(): Promise<PrecompressedBody | undefined>;
+  caching: PageCaching;
 };
 
 const isRead = (request: Request) => request.method === 'GET' || request.method === 'HEAD';
@@ -57,8 +59,8 @@ const isRead = (request: Request) => request.method === 'GET' || request.method 
 /**
  * Serves the built app's index.html at "/" and "/index.html" from memory, compressed. With a
  * first page, the page carries it: the first screen drawn into the root element and the answer
- * as inert JSON, drawn again after each change of the store, never cached past one (no-cache,
- * with an ETag of its content). With `stories`, a story's address "/stories/<id>" answers the
+ * as inert JSON, drawn again after each change of the store, never cached past one (no-cache
+ * unless `caching` lets a shared cache keep it a while, with an ETag of its content). With `stories`, a story's address "/stories/<id>" answers the
  * same page with the story's preview tags (and the story itself among the answers when the
  * first page does not hold it), and an id the store does not hold 404 with the page as at "/".
  * A build without index.html falls through to the next handler.
@@ -71,6 +73,7 @@ export async function indexPage(options: IndexPageOptions): Promise<IndexPageHan
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     return Object.assign((_request: Request, _response: Response, next: () => void) => next(), {
       readyHome: async () => undefined,
+      caching: options.caching,
     });
   }
   const asBuilt = await precompress(Buffer.from(template));
@@ -159,7 +162,7 @@ export async function indexPage(options: IndexPageOptions): Promise<IndexPageHan
       return;
     }
     if (request.path === '/' || request.path === '/index.html') {
-      response.set(PAGE_CACHING);
+      response.set(options.caching);
       current()
         .then((home) => home.page)
         .then(
@@ -167,7 +170,7 @@ export async function indexPage(options: IndexPageOptions): Promise<IndexPageHan
           fallBack(request, response),
         );
     } else if (options.stories !== undefined && isStoryPath(request.path)) {
-      response.set(PAGE_CACHING);
+      response.set(options.caching);
       storyPage(request, response, storyIdAt(request.path)).catch(fallBack(request, response));
     } else {
       next();
@@ -179,5 +182,5 @@ export async function indexPage(options: IndexPageOptions): Promise<IndexPageHan
       (home) => home.ready,
       () => undefined,
     );
-  return Object.assign(handler, { readyHome });
+  return Object.assign(handler, { readyHome, caching: options.caching });
 }

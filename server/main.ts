@@ -23,8 +23,13 @@ const refusedStart =
     );
   };
 
-const publicOriginOf = ({ publicOrigin }: ServerSettings) =>
-  publicOrigin === undefined ? {} : { publicOrigin };
+/** What every start takes of the settings, whichever the store. */
+const frontOptionsOf = ({ publicOrigin, operator }: ServerSettings) => ({
+  ...(publicOrigin === undefined ? {} : { publicOrigin }),
+  ...(operator.sharedCacheSeconds === undefined
+    ? {}
+    : { sharedCacheSeconds: operator.sharedCacheSeconds }),
+});
 
 /** In front of a CouchDB: no data folder, no seed, no admin; publishers write to CouchDB. */
 async function startOverRemote(
@@ -38,7 +43,7 @@ async function startOverRemote(
     store: { kind: 'remote', database: remote },
     staticDir,
     routers: { '/ads': createHouseAdsRouter(settings.houseAds) },
-    ...publicOriginOf(settings),
+    ...frontOptionsOf(settings),
   }).catch(refusedStart(settings));
   console.log(
     `Stories from the CouchDB database ${remote.url} (no embedded store; publish with "npm run stories -- --db ${remote.url}").`,
@@ -73,7 +78,7 @@ async function main(env: NodeJS.ProcessEnv, staticDir: string): Promise<RunningS
     staticDir,
     routers: { '/ads': createHouseAdsRouter(settings.houseAds) },
     adminPassword: admin.password,
-    ...publicOriginOf(settings),
+    ...frontOptionsOf(settings),
   }).catch(refusedStart(settings));
   if (server.seed !== undefined) {
     console.log(seedReport(server.seed, settings.seed.path, settings.dataDir));

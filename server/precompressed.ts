@@ -72,7 +72,7 @@ export function preferredEncoding(
  * A strong validator names one representation: a shared cache that held the gzip bytes under the
  * identity's ETag could hand them to a client that asked for none. So each form has its own.
  */
-export function etagOf(body: PrecompressedBody, encoding: ContentEncoding | undefined): string {
+function etagOf(body: PrecompressedBody, encoding: ContentEncoding | undefined): string {
   return encoding === undefined ? body.etag : `${body.etag.slice(0, -1)}-${encoding}"`;
 }
 

@@ -49,6 +49,7 @@ describe('resolveServerSettings', () => {
       ADS_CLICK_URL: 'https://shop.example/offer?a=1',
       STORIES_ADMIN_PASSWORD: 'a long enough secret',
       PUBLIC_URL: 'https://Stories.example:8443/',
+      SHARED_CACHE_SECONDS: '3',
     });
     expect(settings).toEqual({
       host: '0.0.0.0',
@@ -58,6 +59,10 @@ describe('resolveServerSettings', () => {
       houseAds: { clickUrl: 'https://shop.example/offer?a=1' },
       adminPassword: 'a long enough secret',
       publicOrigin: 'https://stories.example:8443',
+      remote: undefined,
+      operator: {
+        sharedCacheSeconds: 3,
+      },
     });
   });
 

@@ -15,6 +15,7 @@ import {
 } from '../contract/settingRules.ts';
 import { isAbsoluteWebAddress } from '../contract/webAddress.ts';
 import { DEFAULT_CLICK_URL, type HouseAdSettings } from './ads.ts';
+import { type OperatorSettings, resolveOperatorSettings } from './operatorSettings.ts';
 import type { RemoteDatabase } from './remoteDatabase.ts';
 import { resolveRemoteSettings } from './remoteSettings.ts';
 import { readSeedFile, type SeedDocument } from './seed.ts';
@@ -30,6 +31,8 @@ export interface ServerSettings extends EmbeddedSettings {
   remote: RemoteDatabase | undefined;
   /** PUBLIC_URL's origin, when given: where readers reach the app. */
   publicOrigin: string | undefined;
+  /** The shared cache, logs and metrics of a production front. */
+  operator: OperatorSettings;
 }
 
 const MACHINE: MachineChecks = {
@@ -45,7 +48,7 @@ const MACHINE: MachineChecks = {
 const isOriginAddress = (value: string): boolean =>
   isAbsoluteWebAddress(value) && /^[^?#]*$/.test(value) && new URL(value).pathname === '/';
 
-const RULES: SettingRules<Omit<ServerSettings, 'remote'>> = {
+const RULES: SettingRules<Omit<ServerSettings, 'remote' | 'operator'>> = {
   ...embeddedSettingRules(MACHINE),
   seed: {
     variable: 'STORIES_SEED',
@@ -84,10 +87,14 @@ export class ServerSettingsError extends Error {
 export function resolveServerSettings(env: Environment): ServerSettings {
   const resolved = resolveSettings(RULES, env);
   const remote = resolveRemoteSettings(env);
+  const operator = resolveOperatorSettings(env);
   const problems = [
     ...(resolved.ok ? [] : resolved.problems),
     ...(remote.ok ? [] : remote.problems),
+    ...(operator.ok ? [] : operator.problems),
   ];
-  if (resolved.ok && remote.ok) return { ...resolved.value, remote: remote.value };
+  if (resolved.ok && remote.ok && operator.ok) {
+    return { ...resolved.value, remote: remote.value, operator: operator.value };
+  }
   throw new ServerSettingsError(`Bad server settings:\n  ${problems.join('\n  ')}`);
 }

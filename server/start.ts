@@ -9,6 +9,7 @@ import { createAppServer } from './app.ts';
 import { withFastAnswers } from './fastAnswers.ts';
 import { loadFirstScreenRenderer } from './firstScreenRenderer.ts';
 import { indexPage } from './indexPage.ts';
+import { pageCaching } from './pageCaching.ts';
 import { createQueryGate } from './queryGate.ts';
 import type { RemoteDatabase } from './remoteDatabase.ts';
 import { openRemoteStore } from './remoteStore.ts';
@@ -42,6 +43,8 @@ interface CommonOptions {
   routers?: Readonly<Record<string, Router>>;
   /** The origin readers reach the app at ("https://host"); the server's own address unless given. */
   publicOrigin?: string;
+  /** How long a shared cache may keep the page; none may unless given. */
+  sharedCacheSeconds?: number;
 }
 
 interface EmbeddedStoreOptions {
@@ -116,6 +119,7 @@ async function listen(
     render: await loadFirstScreenRenderer(options.staticDir),
     answersElementId: PRELOADED_ANSWERS_ELEMENT_ID,
     stories: storyPages({ read: (id) => store.story(id), origin, kept, gate: storyGate }),
+    caching: pageCaching(options.sharedCacheSeconds),
   });
   const reads = storyReads(
     { updateSeq: () => stories.updateSeq(), story: (id) => store.story(id) },
@@ -137,7 +141,12 @@ async function listen(
   await page.readyHome();
   const server = await new Promise<Server>((resolve, reject) => {
     const listening = createServer(
-      withFastAnswers(app, { feed, stories: reads, home: page.readyHome }),
+      withFastAnswers(app, {
+        feed,
+        stories: reads,
+        home: page.readyHome,
+        pageCaching: page.caching,
+      }),
     );
     listening.listen(options.port, options.host, () => resolve(listening));
     listening.once('error', reject);

@@ -8,11 +8,14 @@ import { type RunningServer, startServer } from '../start.ts';
 /**
  * For the enclosing `describe`: the server over a made-up build (each path below the build
  * folder with its content) and an in-memory store of one story, written to by the admin with
- * `adminPassword` if given; the folder and the server go when the tests are done.
+ * `adminPassword` if given, its page kept by shared caches for `sharedCacheSeconds` if given; the folder and the server go when the tests are done.
  */
 export function useServerOverBuild(
   files: Readonly<Record<string, string | Buffer>>,
-  { adminPassword }: { adminPassword?: string } = {},
+  {
+    adminPassword,
+    sharedCacheSeconds,
+  }: { adminPassword?: string; sharedCacheSeconds?: number } = {},
 ): () => RunningServer {
   const staticDir = mkdtempSync(join(tmpdir(), 'stories-build-'));
   let server: RunningServer | undefined;
@@ -28,6 +31,7 @@ export function useServerOverBuild(
       seed: checkSeedDocuments('test story', [{ _id: 'a', title: 'A', timestamp: 1 }]),
       staticDir,
       ...(adminPassword === undefined ? {} : { adminPassword }),
+      ...(sharedCacheSeconds === undefined ? {} : { sharedCacheSeconds }),
     });
   });
   afterAll(async () => {
