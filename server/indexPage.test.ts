@@ -75,19 +75,35 @@ describe('the index page', () => {
     expect(answer).toHaveBeenCalledTimes(2);
   });
 
-  it('serves the page as built, and says so, when the answer cannot be had', async () => {
+  it('serves the last page it drew, and says so once, when the answer cannot be had', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     answer.mockRejectedValueOnce(new Error('the store took too long'));
     updateSeq = 3;
     const page = await get(url);
     expect(page.status).toBe(200);
-    expect(page.text).toBe(TEMPLATE);
-    expect(warn).toHaveBeenCalledWith(
-      'The first screen could not be drawn: Error: the store took too long',
-    );
+    expect(page.text).toContain('<p>Changed</p>');
+    expect(warn.mock.calls).toEqual([
+      ['The first screen could not be drawn again: Error: the store took too long'],
+    ]);
     warn.mockRestore();
     // The failure is not kept: the next request draws the page.
-    expect((await get(url)).text).toContain('<p>Changed</p>');
+    title = 'Drawn again';
+    expect((await get(url)).text).toContain('<p>Drawn again</p>');
+  });
+
+  it('serves the last page it drew while the store’s new page is drawn, and the new one once drawn', async () => {
+    let release = () => {};
+    answer.mockImplementationOnce(async () => {
+      await new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      return JSON.stringify({ docs: [{ _id: 'a', title: 'Imported' }] });
+    });
+    updateSeq = 5;
+    const meanwhile = await get(url);
+    expect(meanwhile.text).toContain('<p>Drawn again</p>');
+    release();
+    await vi.waitFor(async () => expect((await get(url)).text).toContain('<p>Imported</p>'));
   });
 
   it('serves the last page it drew, without a word, while the store is out of reach', async () => {
@@ -99,8 +115,46 @@ describe('the index page', () => {
     updateSeq = 4;
     const page = await get(url);
     expect(page.text).toBe(drawn.text);
-    expect(page.text).toContain('<p>Changed</p>');
+    expect(page.text).toContain('<p>Imported</p>');
     expect(warn).not.toHaveBeenCalled();
     warn.mockRestore();
+  });
+});
+
+describe('the index page before it has drawn one', () => {
+  it('serves the page as built, and says so, when the answer cannot be had', async () => {
+    const staticDir = mkdtempSync(join(tmpdir(), 'stories-index-'));
+    writeFileSync(join(staticDir, 'index.html'), TEMPLATE);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const app = express();
+    app.use(
+      await indexPage({
+        staticDir,
+        firstPage: {
+          url: 'stories/_find',
+          body: '{"limit":20}',
+          updateSeq: async () => 1,
+          answer: async () => {
+            throw new Error('the store took too long');
+          },
+        },
+        render: () => '<p>Drawn</p>',
+        answersElementId: 'answers',
+        caching: pageCaching(undefined),
+      }),
+    );
+    const server = app.listen(0, '127.0.0.1');
+    try {
+      await new Promise((done) => server.once('listening', done));
+      const page = await get(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+      expect([page.status, page.text]).toEqual([200, TEMPLATE]);
+      expect(warn.mock.calls).toEqual([
+        ['The first screen could not be drawn: Error: the store took too long'],
+      ]);
+    } finally {
+      warn.mockRestore();
+      server.close();
+      rmSync(staticDir, { recursive: true, force: true });
+    }
   });
 });

@@ -38,6 +38,12 @@ export interface IndexPageOptions {
 }
 
 export const HTML = 'text/html; charset=utf-8';
+/**
+ * How long a reader waits for the page of a store that just changed before getting the last
+ * page drawn: a small change is drawn well within it, a large import takes seconds, and
+ * meanwhile readers get a drawn screen at once (the new stories show at their next start).
+ */
+const REDRAW_WAIT_MS = 50;
 
 interface DrawnPage {
   updateSeq: unknown;
@@ -60,7 +66,9 @@ const isRead = (request: Request) => request.method === 'GET' || request.method 
  * Serves the built app's index.html at "/" and "/index.html" from memory, compressed. With a
  * first page, the page carries it: the first screen drawn into the root element and the answer
  * as inert JSON, drawn again after each change of the store, never cached past one (no-cache
- * unless `caching` lets a shared cache keep it a while, with an ETag of its content). With `stories`, a story's address "/stories/<id>" answers the
+ * unless `caching` lets a shared cache keep it a while, with an ETag of its content); while a
+ * change is drawn (seconds after a large import), "/" answers at once with the last page drawn.
+ * With `stories`, a story's address "/stories/<id>" answers the
  * same page with the story's preview tags (and the story itself among the answers when the
  * first page does not hold it), and an id the store does not hold 404 with the page as at "/".
  * A build without index.html falls through to the next handler.
@@ -93,6 +101,8 @@ export async function indexPage(options: IndexPageOptions): Promise<IndexPageHan
 
   let drawn: DrawnPage | undefined;
   let lastDrawn = asBuilt;
+  /** The last drawing done, while a newer one is under way. */
+  let lastDone: (DrawnPage & { ready: PrecompressedBody }) | undefined;
   const current = async (): Promise<DrawnPage> => {
     const updateSeq = await firstPage?.updateSeq();
     if (drawn === undefined || drawn.updateSeq !== updateSeq) {
@@ -110,14 +120,43 @@ export async function indexPage(options: IndexPageOptions): Promise<IndexPageHan
       drawing.page.then(
         (page) => {
           drawing.ready = page;
-          if (drawn === drawing) lastDrawn = page;
+          if (drawn !== drawing) return;
+          lastDrawn = page;
+          lastDone = { ...drawing, ready: page };
         },
-        () => {
+        (error: unknown) => {
           if (drawn === drawing) drawn = undefined;
+          // With a page drawn before, readers get that one, and this is the one word of it;
+          // without, the page as built, said where it is sent.
+          if (lastDone !== undefined && !(error instanceof StoreUnreachableError)) {
+            console.warn(`The first screen could not be drawn again: ${String(error)}`);
+          }
         },
       );
     }
     return drawn;
+  };
+
+  /**
+   * The drawing to serve now: the current one when done or done soon; else the last one done,
+   * while the current one is drawn (and when it fails); only with none done, the current one.
+   */
+  const servedNow = async (): Promise<DrawnPage> => {
+    const now = await current();
+    const last = lastDone;
+    if (now.ready !== undefined || last === undefined || last === now) return now;
+    let timer: NodeJS.Timeout | undefined;
+    const soon = await Promise.race([
+      now.page.then(
+        () => true,
+        () => false,
+      ),
+      new Promise<false>((resolve) => {
+        timer = setTimeout(() => resolve(false), REDRAW_WAIT_MS);
+      }),
+    ]);
+    clearTimeout(timer);
+    return soon ? now : last;
   };
 
   const fallBack = (request: Request, response: Response) => (error: unknown) => {
@@ -163,7 +202,7 @@ export async function indexPage(options: IndexPageOptions): Promise<IndexPageHan
     }
     if (request.path === '/' || request.path === '/index.html') {
       response.set(options.caching);
-      current()
+      servedNow()
         .then((home) => home.page)
         .then(
           (page) => sendPrecompressed(request, response, page, HTML),
@@ -178,7 +217,7 @@ export async function indexPage(options: IndexPageOptions): Promise<IndexPageHan
   };
   // A store out of reach or a page that failed is the handler's to answer.
   const readyHome = () =>
-    current().then(
+    servedNow().then(
       (home) => home.ready,
       () => undefined,
     );
