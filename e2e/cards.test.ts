@@ -297,3 +297,47 @@ describe('card carousel wrapped round while the feed arrives', () => {
     },
   );
 });
+
+describe('card carousel after the reader', () => {
+  const server = useTestServer(storiesInFeedOrder(5));
+
+  /** The story of the card the reader sees: the one under the carousel's middle. */
+  async function cardOnScreen(page: Page): Promise<string | null> {
+    const { x, y, width, height } = await carouselBox(page);
+    return page.evaluate(
+      (point) =>
+        document
+          .elementFromPoint(point.x, point.y)
+          ?.closest('[aria-roledescription="slide"]')
+          ?.getAttribute('aria-label') ?? null,
+      { x: x + width / 2, y: y + height / 2 },
+    );
+  }
+
+  // t: open the shown card and come back with the reader's back control; f, b: swipe forward,
+  // back. Every swipe after the reader moves one card, as every swipe without it does.
+  it.each(['t b', 'f t b', 't b b t b t f'])('moves one card per swipe: %s', async (sequence) => {
+    await withPhonePage(server.url, async ({ page, pageErrors: errors }) => {
+      await page.getByText('Story 0', { exact: true }).waitFor();
+      await openCardMode(page);
+      let index = 0;
+      const seen: string[] = [];
+      const expected: string[] = [];
+      for (const step of sequence.split(' ')) {
+        if (step === 't') {
+          await tapCurrentCard(page);
+          await expectReaderShowing(page, index);
+          await page.getByRole('button', { name: 'Back' }).tap();
+          await page.locator('[data-page-depth="1"]').waitFor({ state: 'detached' });
+        } else {
+          await swipeCard(page, step === 'f' ? 'forward' : 'back');
+          index = (index + (step === 'f' ? 1 : 4)) % 5;
+        }
+        seen.push(`${step} ${await cardOnScreen(page)} ${await currentCardName(page)}`);
+        expected.push(`${step} Story ${index} Story ${index}`);
+      }
+      expect(seen).toEqual(expected);
+      expect(errors).toEqual([]);
+    });
+  });
+});

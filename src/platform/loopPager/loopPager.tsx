@@ -72,13 +72,15 @@ export function LoopPager({
     setShown({ position, itemCount, keyShift });
   }, [itemCount, shown.itemCount, position, keyShift]);
 
-  // Keyboard focus stays on the current page when the page under it moves away.
+  // Keyboard focus stays on the current page when the page under it moves away. Without
+  // scrolling: the strip may still stand a page off while the pages are laid out anew, and a
+  // scroll of the viewport to the focused page would then stay, one page off, for good.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs on each change of position
   useLayoutEffect(() => {
     const current = currentPageRef.current;
     const focused = document.activeElement;
     if (current !== null && focused !== current && viewportRef.current?.contains(focused)) {
-      current.focus();
+      current.focus({ preventScroll: true });
     }
   }, [position]);
 
