@@ -82,7 +82,7 @@ const megabytes = (bytes: number) => Math.round(bytes / 1024 / 1024);
 
 export async function serverMemory(
   child: ChildProcess,
-): Promise<{ rssMb: number; heapMb: number; keptMb: number | undefined }> {
+): Promise<{ rssMb: number; heapMb: number; keptMb: number }> {
   const answer = nextMessage(child);
   child.send('memory');
   const message = await answer;
@@ -90,7 +90,7 @@ export async function serverMemory(
   return {
     rssMb: megabytes(message.rssBytes),
     heapMb: megabytes(message.heapUsedBytes),
-    keptMb: message.keptBytes === undefined ? undefined : megabytes(message.keptBytes),
+    keptMb: megabytes(message.keptBytes),
   };
 }
 

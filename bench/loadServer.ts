@@ -17,7 +17,7 @@ import { generateStories, largeStories } from './stories.ts';
 
 export type LoadServerMessage =
   | { url: string }
-  | { rssBytes: number; heapUsedBytes: number; keptBytes?: number }
+  | { rssBytes: number; heapUsedBytes: number; keptBytes: number }
   | { cpuMicros: number };
 
 /** Asks for a bare server sending this answer (the last one asked goes); its address comes back. */
@@ -66,7 +66,7 @@ process.on('message', (message) => {
   if (message === 'memory') {
     globalThis.gc?.();
     const { rss, heapUsed, external } = process.memoryUsage();
-    reply({ rssBytes: rss, heapUsedBytes: heapUsed + external });
+    reply({ rssBytes: rss, heapUsedBytes: heapUsed + external, keptBytes: server.keptBytes() });
   }
   if (message === 'cpu') {
     const { user, system } = process.cpuUsage();

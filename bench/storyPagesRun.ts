@@ -10,8 +10,8 @@ export interface StoryPageMemory {
   heapBeforeMb: number;
   heapAfterMb: number;
   rssAfterMb: number;
-  /** What the server counts of its kept answers and pages, when it tells. */
-  keptMb: number | undefined;
+  /** What the server counts of its kept answers and pages. */
+  keptMb: number;
 }
 
 /** Reads the whole answer at `url` and throws unless it is 200. */

@@ -135,7 +135,7 @@ export const burst: Scenario = {
         record(pageFigureId('heapBefore'), 'ours', memory.heapBeforeMb);
         record(pageFigureId('heapAfter'), 'ours', memory.heapAfterMb);
         record(pageFigureId('rssAfter'), 'ours', memory.rssAfterMb);
-        if (memory.keptMb !== undefined) record(pageFigureId('kept'), 'ours', memory.keptMb);
+        record(pageFigureId('kept'), 'ours', memory.keptMb);
       },
     );
   },
