@@ -1,10 +1,18 @@
 import { jsonOrUndefined } from '../contract/json.ts';
 import { errorAndReasonOf } from '../contract/storeAnswers.ts';
+import {
+  AnswerTooLarge,
+  boundedText,
+  MAX_ANSWER_BYTES,
+  redirectOf,
+  shownWords,
+} from './answerReading.ts';
 import { PublishError } from './publishError.ts';
 import type { StoreTarget } from './target.ts';
 
 // Plain CouchDB HTTP, so that the embedded store and any CouchDB answer alike. Every failure
-// becomes a PublishError naming the address (never the credentials) and what to do.
+// becomes a PublishError naming the address (never the credentials) and what to do. Whatever
+// answers at the address is read within bounds, and never followed to another origin.
 
 interface CouchAnswer {
   status: number;
@@ -32,6 +40,11 @@ export interface CouchClient {
 }
 
 const TIMEOUT_MS = 60_000;
+/** Redirects followed within the store's origin, one after another. */
+const MAX_REDIRECTS = 5;
+
+const askedOf = (method: string, path: string) =>
+  `${method} ${path.split('?')[0] || '(the database)'}`;
 
 /** The error for an answer the store refused or failed, naming the address and what to do. */
 export function failureOf(
@@ -41,8 +54,9 @@ export function failureOf(
   answer: CouchAnswer,
 ): PublishError {
   const store = `The store at ${target.url}`;
-  const asked = `${method} ${path.split('?')[0] || '(the database)'}`;
-  const said = errorAndReasonOf(answer.body)?.replace(/\.$/, '');
+  const asked = askedOf(method, path);
+  const reason = errorAndReasonOf(answer.body);
+  const said = reason === undefined ? undefined : shownWords(reason).replace(/\.$/, '');
   const told = said ? ` (${said})` : '';
   const signedIn = target.authorization !== undefined;
   switch (answer.status) {
@@ -97,23 +111,48 @@ export function createCouchClient(
   return {
     target,
     async request(method, path, { body, expected = [], headers = {}, anonymous = false } = {}) {
-      const url = `${target.url}${path ? `/${path}` : ''}`;
+      const asked = askedOf(method, path);
+      const elsewhere = (place: string) =>
+        new PublishError(
+          `The store at ${target.url} sends ${asked} on to ${place}: the command follows a store to no other origin, so that the credentials go nowhere else. If the database is there, give its address with --db.`,
+        );
+      let url = `${target.url}${path ? `/${path}` : ''}`;
       let response: Response;
       let text: string;
       try {
-        response = await fetchImpl(url, {
-          method,
-          headers: {
-            accept: 'application/json',
-            ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-            ...(target.authorization && !anonymous ? { authorization: target.authorization } : {}),
-            ...headers,
-          },
-          ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-          signal: AbortSignal.timeout(TIMEOUT_MS),
-        });
-        text = await response.text();
+        for (let redirects = 0; ; redirects++) {
+          response = await fetchImpl(url, {
+            method,
+            headers: {
+              accept: 'application/json',
+              ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+              ...(target.authorization && !anonymous
+                ? { authorization: target.authorization }
+                : {}),
+              ...headers,
+            },
+            ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+            redirect: 'manual',
+            signal: AbortSignal.timeout(TIMEOUT_MS),
+          });
+          const next = redirectOf(response, url, elsewhere);
+          if (next === undefined) break;
+          await response.body?.cancel();
+          if (redirects === MAX_REDIRECTS) {
+            throw new PublishError(
+              `The store at ${target.url} sends ${asked} from one address to another more than ${MAX_REDIRECTS} times: check the address.`,
+            );
+          }
+          url = next;
+        }
+        text = await boundedText(response);
       } catch (error) {
+        if (error instanceof PublishError) throw error;
+        if (error instanceof AnswerTooLarge) {
+          throw new PublishError(
+            `The store at ${target.url} answered ${asked} with more than ${MAX_ANSWER_BYTES / 1024 / 1024} MB, more than any answer the command reads: is this the address of a CouchDB database? Nothing more was read.`,
+          );
+        }
         throw unreachable(target, error);
       }
       const json = jsonOrUndefined(text);

@@ -9,6 +9,7 @@ import { PublishError } from './publishError.ts';
 import { PUBLISHER_PASSWORD_SETTING, publisherFrom } from './publisher.ts';
 import { removeStories } from './removeStories.ts';
 import { setUp } from './setup.ts';
+import { credentialForms, strippedOutput } from './shownText.ts';
 import { storeTargetFrom } from './target.ts';
 
 /**
@@ -18,9 +19,13 @@ import { storeTargetFrom } from './target.ts';
 export async function runStories(
   argv: readonly string[],
   env: Environment,
-  output: Output,
+  given: Output,
   workDir: string,
 ): Promise<number> {
+  // Nothing a store says is shown with our credentials in it; the store's are known once chosen.
+  const passwords = [env[PUBLISHER_PASSWORD_SETTING]];
+  let credentials = credentialForms(undefined, passwords);
+  const output = strippedOutput(given, () => credentials);
   const parsed = parseCommandLine(argv);
   if (!parsed.ok) {
     output.problem(`${parsed.problems[0]}\n${USAGE}`);
@@ -32,7 +37,9 @@ export async function runStories(
     return 0;
   }
   try {
-    const client = createCouchClient(storeTargetFrom(db, env, (line) => output.problem(line)));
+    const target = storeTargetFrom(db, env, (line) => output.problem(line));
+    credentials = credentialForms(target.authorization, passwords);
+    const client = createCouchClient(target);
     switch (command.name) {
       case 'import':
         return await importStories(client, resolve(workDir, command.file), output, {
