@@ -11,7 +11,8 @@ export const LIMIT_PATH = '/limit';
 export const LIMIT_PAGE = `${LIMIT_PATH}/page`;
 /** The same page whose tiles link to the static story page. */
 export const LIMIT_PAIR = `${LIMIT_PATH}/pair`;
-const LIMIT_STORY = `${LIMIT_PATH}/story`;
+/** A static page of the newest story's reader, as the app draws it. */
+export const LIMIT_STORY = `${LIMIT_PATH}/story`;
 
 const SCRIPT = /<script\b[^>]*>[\s\S]*?<\/script>\s*/g;
 const MODULE_PRELOAD = /<link\b[^>]*rel="modulepreload"[^>]*>\s*/g;

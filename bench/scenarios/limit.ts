@@ -189,7 +189,7 @@ async function bytesRun(bench: Bench, served: Served): Promise<void> {
 }
 
 /** Fills the limit's pages: the served page as a browser receives it, the reader as drawn. */
-async function fillLimit(bench: Bench, served: Served): Promise<void> {
+export async function fillLimit(bench: Bench, served: Served): Promise<void> {
   if (served.limit.filled) return;
   const answer = await fetch(served.server.url);
   if (!answer.ok) throw new Error(`the app's page answered ${answer.status}`);
