@@ -107,6 +107,7 @@ async function listen(
     // Computed once per update whoever asks, it must answer every reader's page in a burst too.
     ungated: new Set([JSON.stringify(firstPageBody)]),
   });
+  const render = await loadFirstScreenRenderer(options.staticDir);
   // The page comes with the feed's first page, answered as the app would ask for it.
   const page = await indexPage({
     staticDir: options.staticDir,
@@ -116,9 +117,9 @@ async function listen(
       updateSeq: () => stories.updateSeq(),
       answer: async () => (await feed.answer(firstPageBody)).identity.toString('utf8'),
     },
-    render: await loadFirstScreenRenderer(options.staticDir),
+    render,
     answersElementId: PRELOADED_ANSWERS_ELEMENT_ID,
-    stories: storyPages({ read: (id) => store.story(id), origin, kept, gate: storyGate }),
+    stories: storyPages({ read: (id) => store.story(id), origin, kept, gate: storyGate, render }),
     caching: pageCaching(options.sharedCacheSeconds),
   });
   const reads = storyReads(

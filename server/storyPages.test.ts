@@ -1,8 +1,9 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { basicAuthorization } from '../contract/basicAuthorization.ts';
+import { RENDERER_DIR, RENDERER_ENTRY } from '../contract/firstScreenRenderer.ts';
 import { sendRaw } from '../testing/http.ts';
 import { checkSeedDocuments } from './seed.ts';
 import { type RunningServer, startServer } from './start.ts';
@@ -187,5 +188,70 @@ describe('the page at a story’s address', () => {
     );
     expect(removal.status).toBe(200);
     expect((await page(server, '/stories/story-21')).status).toBe(404);
+  });
+});
+
+describe('the reader drawn at a story’s address', () => {
+  const staticDir = mkdtempSync(join(tmpdir(), 'stories-drawn-'));
+  let server: RunningServer;
+  const warnings: string[] = [];
+  const warn = console.warn;
+  beforeAll(async () => {
+    writeFileSync(join(staticDir, 'index.html'), TEMPLATE);
+    // A renderer that says what it was given: the home screen alone, or a story's reader on it.
+    mkdirSync(join(staticDir, RENDERER_DIR));
+    writeFileSync(
+      join(staticDir, RENDERER_DIR, `${RENDERER_ENTRY}.js`),
+      `export const renderFirstScreen = (answer, story) => {
+        if (story === undefined) return 'HOME';
+        if (story.id === 'story-5') throw new Error('cannot draw it');
+        return 'READER ' + story.id + ' at ' + story.pageUrl + ' from ' +
+          story.answers.map((given) => given.url).join(',') +
+          (story.answers[0].answer === answer ? ', the first page first' : '');
+      };`,
+    );
+    console.warn = (line: string) => warnings.push(line);
+    server = await startServer({
+      host: '127.0.0.1',
+      port: 0,
+      store: { kind: 'memory' },
+      seed: checkSeedDocuments('test stories', feed),
+      staticDir,
+      publicOrigin: ORIGIN,
+    });
+  });
+  afterAll(async () => {
+    console.warn = warn;
+    await server.close();
+    rmSync(staticDir, { recursive: true, force: true });
+  });
+
+  const rootOf = (text: string) => /<div id="root">(.*?)<\/div>/s.exec(text)?.[1];
+
+  it.each([
+    { path: '/', status: 200, root: 'HOME' },
+    {
+      path: '/stories/story-3',
+      status: 200,
+      root: `READER story-3 at ${ORIGIN}/stories/story-3 from stories/_find, the first page first`,
+    },
+    {
+      path: '/stories/story-21',
+      status: 200,
+      root: `READER story-21 at ${ORIGIN}/stories/story-21 from stories/_find,stories/story-21, the first page first`,
+    },
+    { path: '/stories/never-held', status: 404, root: 'HOME' },
+    // A reader that cannot be drawn leaves the page to the app, which draws it itself.
+    { path: '/stories/story-5', status: 200, root: 'HOME' },
+  ])('$path: $root', async ({ path, status, root }) => {
+    const answer = await page(server, path);
+    expect(answer.status).toBe(status);
+    expect(rootOf(answer.text)).toBe(root);
+  });
+
+  it('says once why a reader could not be drawn', () => {
+    expect(warnings).toEqual([
+      'The reader of story "story-5" could not be drawn: Error: cannot draw it',
+    ]);
   });
 });

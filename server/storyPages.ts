@@ -1,4 +1,7 @@
+import type { EmbeddedAnswer } from '../contract/embeddedAnswers.ts';
+import type { RenderFirstScreen } from '../contract/firstScreenRenderer.ts';
 import { storePath } from '../contract/storePath.ts';
+import { storyAddress } from '../contract/stories/storyAddress.ts';
 import { STORY_COLLECTION } from '../contract/stories/storyFeed.ts';
 import { isStoryId } from '../contract/stories/storyFields.ts';
 import type { KeptAnswers } from './answerCache.ts';
@@ -7,9 +10,9 @@ import { type PrecompressedBody, precompress } from './precompressed.ts';
 import type { QueryGate } from './queryGate.ts';
 import { storyPreviewTags } from './storyPreview.ts';
 
-// The page at a story's own address: the app's page with the story's preview tags, and the
-// story among the answers when the first page does not hold it, so that the app opens it
-// without asking the store. Drawn once per story and store update, in a slot of the gate for
+// The page at a story's own address: the app's page with the story's reader drawn above the
+// home screen, the story's preview tags, and the story among the answers when the first page
+// does not hold it, so that the app takes the reader over without asking the store. Drawn once per story and store update, in a slot of the gate for
 // single stories, and kept, compressed, beside the feed's answers: a page counts what it weighs
 // against their byte cap, so a few pages of large stories take the place of many small ones.
 
@@ -29,6 +32,8 @@ export interface StoryPageOptions {
   kept: KeptAnswers;
   /** Bounds the pages drawn at once; more are refused at once (StoreBusyError). */
   gate: QueryGate;
+  /** Draws the reader above the home screen; without it the page has the home screen only. */
+  render?: RenderFirstScreen | undefined;
 }
 
 /** The app's page as drawn for one store update. */
@@ -61,7 +66,24 @@ export function storyPages(options: StoryPageOptions): StoryPages {
     const carried = parts.firstPageIds.has(id)
       ? []
       : [{ url: storePath(STORY_COLLECTION, id), body: '', answer: story.answer }];
-    return precompress(Buffer.from(compose(parts, tags, carried)));
+    const root = drawReader(id, parts, carried) ?? parts.root;
+    return precompress(Buffer.from(compose({ ...parts, root }, tags, carried)));
+  };
+
+  const drawReader = (id: string, parts: PageParts, carried: readonly EmbeddedAnswer[]) => {
+    const address = storyAddress(id);
+    if (options.render === undefined || address === undefined) return undefined;
+    const answers = [parts.firstAnswer, ...carried];
+    const pageUrl = new URL(address, options.origin()).href;
+    try {
+      return options.render(parts.firstAnswer.answer, { id, answers, pageUrl });
+    } catch (error) {
+      // The app draws the reader itself then, as on a page that came without it.
+      console.warn(
+        `The reader of story ${JSON.stringify(id)} could not be drawn: ${String(error)}`,
+      );
+      return undefined;
+    }
   };
 
   return {

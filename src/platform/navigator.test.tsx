@@ -157,6 +157,18 @@ function OpensItsStartPath() {
   );
 }
 
+/** The pages drawn when `StartHome`'s first effect ran. */
+let startHomeFirstRender: number[] | undefined;
+
+/** A home page that notes the pages of the first render and whether a start page was given. */
+function StartHome() {
+  const navigator = useNavigator();
+  useEffect(() => {
+    startHomeFirstRender ??= pageDepths();
+  }, []);
+  return <p>home, start page given: {String(navigator.startPageGiven)}</p>;
+}
+
 const where = () => `${window.location.pathname} ${currentEntry()}`;
 
 /** The browser's back, once it has landed. */
@@ -219,4 +231,33 @@ describe('NavigatorRoot with addresses', () => {
     await back();
     expect(where()).toBe('/before before the app');
   });
+
+  it.each([
+    { case: 'opened anew', entries: [] as [unknown, string][] },
+    {
+      case: 'on entries already set up (before the takeover, or kept over a reload)',
+      entries: [
+        [{ navigatorDepth: 0 }, '/'],
+        [{ navigatorDepth: 1 }, '/pages/a'],
+      ] as [unknown, string][],
+    },
+  ])(
+    'given its start page ($case): there from the first render, home below, then the page before',
+    async ({ entries }) => {
+      if (entries.length === 0) window.history.pushState(null, '', '/pages/a');
+      for (const [state, address] of entries) window.history.pushState(state, '', address);
+      startHomeFirstRender = undefined;
+      render(<NavigatorRoot home={<StartHome />} homeAddress="/" start={<p>the start page</p>} />);
+      await act(historySettled);
+      expect(startHomeFirstRender).toEqual([0, 1]);
+      expect(screen.getByText('home, start page given: true')).toBeDefined();
+      expect(drawnAsHome(1)).toBe(true);
+      expect(where()).toBe('/pages/a 1');
+      await back();
+      expect(where()).toBe('/ 0');
+      expect(pageDepths()).toEqual([0]);
+      await back();
+      expect(where()).toBe('/before before the app');
+    },
+  );
 });

@@ -22,6 +22,8 @@ export interface Navigator {
   pop(): void;
   /** The path the page was opened (or reloaded) at, before the stack moved onto entries of its own. */
   readonly startPath: string;
+  /** The page of that path was given with the stack (see `NavigatorRoot`'s `start`). */
+  readonly startPageGiven: boolean;
 }
 
 const NavigatorContext = createContext<Navigator | null>(null);
@@ -81,21 +83,36 @@ function readStart(homeAddress: string | undefined): Start {
  * paths stay in step. Covered pages stay mounted under the opaque top page, inert and hidden
  * from assistive technology. With `homeAddress`, the bottom entry carries it wherever the page
  * was opened, so that back from a page opened by its own address shows the home page there.
+ * With `start`, the page of the address opened is on the stack from the first render (a server
+ * drew it so), on that address's entry above the home page's: entries already there (made before
+ * the app took the page over, or kept over a reload) are taken as they are.
  */
-export function NavigatorRoot({ home, homeAddress }: { home: ReactNode; homeAddress?: string }) {
+export function NavigatorRoot({
+  home,
+  homeAddress,
+  start: startPage,
+}: {
+  home: ReactNode;
+  homeAddress?: string;
+  start?: ReactNode;
+}) {
   const [start] = useState(() => readStart(homeAddress));
-  const [pushed, setPushed] = useState<readonly StackEntry[]>([]);
+  /** The depth the stack stands on once set up: the start page's, or the home page's. */
+  const [baseDepth] = useState(() => (startPage === undefined ? 0 : 1));
+  const [pushed, setPushed] = useState<readonly StackEntry[]>(() =>
+    startPage === undefined ? [] : [{ key: 1, page: startPage, opener: null, atStart: true }],
+  );
   /** The pushed pages as last rendered. */
   const shown = useRef(pushed);
   shown.current = pushed;
-  const nextKey = useRef(1);
+  const nextKey = useRef(2);
   /** The depth of the history entry the stack stands on. */
   const depth = useRef(0);
   /**
    * A move through history of our own is under way: a second press must not repeat it. A page
    * reloaded above the bottom starts with one: the way back over the entries of its old pages.
    */
-  const traversing = useRef(start.depth !== 0 && start.entriesLeft);
+  const traversing = useRef(start.depth > baseDepth && start.entriesLeft);
   /** The stack has set its entries up: pushes asked for before (by pages' first effects) wait. */
   const ready = useRef(false);
   /** A page was pushed or popped since the start. */
@@ -133,7 +150,15 @@ export function NavigatorRoot({ home, homeAddress }: { home: ReactNode; homeAddr
       // stay in history: go back over them, so that the next back press leaves the home page.
       if (traversing.current) {
         depth.current = start.depth;
-        window.history.go(-start.depth);
+        window.history.go(baseDepth - start.depth);
+      } else if (baseDepth === 1 && start.depth === 1) {
+        depth.current = 1;
+        pushWaiting();
+      } else if (baseDepth === 1) {
+        window.history.replaceState({ navigatorDepth: 0 } satisfies HistoryState, '', homeAddress);
+        depth.current = 1;
+        window.history.pushState({ navigatorDepth: 1 } satisfies HistoryState, '', start.path);
+        pushWaiting();
       } else if (start.depth !== 0 || (homeAddress !== undefined && start.path !== homeAddress)) {
         window.history.replaceState({ navigatorDepth: 0 } satisfies HistoryState, '', homeAddress);
         pushWaiting();
@@ -156,7 +181,7 @@ export function NavigatorRoot({ home, homeAddress }: { home: ReactNode; homeAddr
     };
     window.addEventListener('popstate', onPopState);
     return () => window.removeEventListener('popstate', onPopState);
-  }, [pushNow, traverse, start, homeAddress]);
+  }, [pushNow, traverse, start, homeAddress, baseDepth]);
 
   const push = useCallback(
     (page: ReactNode, address?: string) => {
@@ -190,8 +215,8 @@ export function NavigatorRoot({ home, homeAddress }: { home: ReactNode; homeAddr
   }, [pushed]);
 
   const navigator = useMemo<Navigator>(
-    () => ({ push, pop, startPath: start.path }),
-    [push, pop, start],
+    () => ({ push, pop, startPath: start.path, startPageGiven: baseDepth === 1 }),
+    [push, pop, start, baseDepth],
   );
   const entries: readonly StackEntry[] = [
     { key: 0, page: home, opener: null, atStart: true },

@@ -241,8 +241,9 @@ export function StoriesList() {
   const state = useStateObject(() => new _StoriesListState());
   const navigator = useNavigator();
   useLayoutEffect(() => {
-    // Opened at a story's address: that story's reader goes on top of the home screen.
-    const id = storyIdAt(navigator.startPath);
+    // Opened at a story's address: that story's reader goes on top of the home screen, unless
+    // the page came with it.
+    const id = navigator.startPageGiven ? undefined : storyIdAt(navigator.startPath);
     if (id !== undefined) void state.openStoryAt(id, (story) => openStory(navigator, story));
   }, [state, navigator]);
   return <StoriesListView state={state} />;

@@ -39,7 +39,8 @@ function StoryBody({ text }: { text: StoryText | undefined }) {
         html={text.html}
         alignmentFor={justified}
         onLinkTap={logLinkTarget}
-        rootUrl={appRootUrl()}
+        // Drawn on the server, there is no page: the drawing gives the root (htmlParsing.ts).
+        rootUrl={typeof document === 'undefined' ? undefined : appRootUrl()}
       />
     );
   }

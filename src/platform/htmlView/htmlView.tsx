@@ -1,5 +1,6 @@
 import { type KeyboardEvent, type MouseEvent, type ReactNode, useMemo } from 'react';
 import { textLengthOf } from './contentBatches.ts';
+import { useHtmlParsing } from './htmlParsing.ts';
 import type { BlockElement, BlockNode, HtmlNode, ImageNode, TextAlignment } from './htmlTree.ts';
 import styles from './htmlView.module.css';
 import { imageBoxStyle, placeholderBoxStyle } from './imageSource.ts';
@@ -17,7 +18,7 @@ export interface HtmlViewProps {
   onLinkTap?: (href: string | null) => void;
   /**
    * The app's root address, which relative sources resolve against wherever the view is shown;
-   * the root of the page's origin when not given.
+   * the parsing's (see htmlParsing.ts) when not given.
    */
   rootUrl?: string;
 }
@@ -46,8 +47,10 @@ export function HtmlView({
   onLinkTap = ignoreLinkTap,
   rootUrl,
 }: HtmlViewProps) {
-  const root = rootUrl ?? new URL('/', document.baseURI).href;
-  const tree = useMemo(() => sanitiseHtml(html, { rootUrl: root }), [html, root]);
+  const parsing = useHtmlParsing();
+  const root = rootUrl ?? parsing.rootUrl;
+  const { parse } = parsing;
+  const tree = useMemo(() => sanitiseHtml(html, { rootUrl: root, parse }), [html, root, parse]);
   const context: RenderContext = { alignmentFor, onLinkTap, inLink: false };
   const alignment = alignmentFor(tree.root.element);
   return (

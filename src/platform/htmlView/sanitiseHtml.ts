@@ -2,6 +2,15 @@ import { ruleFor } from './elementRules.ts';
 import type { BlockElement, BlockTag, HtmlNode, HtmlTree, TextDirection } from './htmlTree.ts';
 import { imageContentFor, imageSizeFor } from './imageSource.ts';
 import { boundMarkup } from './markupBounds.ts';
+import {
+  ELEMENT_NODE,
+  type ParsedElement,
+  type ParsedNode,
+  type ParsedText,
+  type ParseHtml,
+  parseWithDomParser,
+  TEXT_NODE,
+} from './parsedHtml.ts';
 import { collapseWhitespace, trimBlockWhitespace } from './whitespace.ts';
 
 /**
@@ -32,8 +41,6 @@ export const MAX_DEPTH = 64;
 const MAX_ALT_CHARS = 500;
 
 const HTML_NAMESPACE = 'http://www.w3.org/1999/xhtml';
-const ELEMENT_NODE = 1;
-const TEXT_NODE = 3;
 
 export interface SanitiseOptions {
   /**
@@ -42,6 +49,8 @@ export interface SanitiseOptions {
    * the page and when drawn on the server.
    */
   rootUrl: string;
+  /** The HTML parser; the browser's when not given. */
+  parse?: ParseHtml;
 }
 
 interface MutableBlock {
@@ -55,7 +64,7 @@ interface MutableBlock {
 
 /** One element being walked: where its output goes and what it inherits. */
 interface Frame {
-  next: ChildNode | null;
+  next: ParsedNode | null;
   readonly out: HtmlNode[];
   readonly depth: number;
   readonly preformatted: boolean;
@@ -66,12 +75,15 @@ interface Frame {
 }
 
 /**
- * Parses `html` with the browser's HTML parser (an inert document: nothing in it runs or loads)
+ * Parses `html` by the standard parsing rules (an inert document: nothing in it runs or loads)
  * and keeps, by an allowlist, only the elements and attribute values the view draws. Nothing of
  * the input is ever handed to the page as markup, so no script, style or URL can get through.
  * The walk is iterative, so nesting of any depth cannot overflow the stack.
  */
-export function sanitiseHtml(html: string, { rootUrl }: SanitiseOptions): HtmlTree {
+export function sanitiseHtml(
+  html: string,
+  { rootUrl, parse = parseWithDomParser }: SanitiseOptions,
+): HtmlTree {
   const bounded = html.length > MAX_HTML_CHARS ? html.slice(0, MAX_HTML_CHARS) : html;
   const { text: source, cut } = boundMarkup(bounded, {
     maxOpen: MAX_OPEN_ELEMENTS,
@@ -79,7 +91,7 @@ export function sanitiseHtml(html: string, { rootUrl }: SanitiseOptions): HtmlTr
     maxNestedWork: MAX_NESTED_WORK,
     maxAttributes: MAX_ATTRIBUTES,
   });
-  const document = new DOMParser().parseFromString(source, 'text/html');
+  const document = parse(source);
   const body = document.body;
   const givenDirection = directionOf(body) ?? directionOf(document.documentElement);
   const root: MutableBlock = {
@@ -117,7 +129,7 @@ export function sanitiseHtml(html: string, { rootUrl }: SanitiseOptions): HtmlTr
     }
 
     if (node.nodeType === TEXT_NODE) {
-      const data = (node as Text).data;
+      const data = (node as ParsedText).data;
       const text = frame.preformatted ? data : collapseWhitespace(data);
       if (text !== '') {
         frame.out.push({ kind: 'text', text });
@@ -127,7 +139,7 @@ export function sanitiseHtml(html: string, { rootUrl }: SanitiseOptions): HtmlTr
     }
     // Comments and processing instructions say nothing to a reader.
     if (node.nodeType !== ELEMENT_NODE) continue;
-    const element = node as Element;
+    const element = node as ParsedElement;
     // SVG and MathML are left out whole: they are where parser tricks live.
     if (element.namespaceURI !== HTML_NAMESPACE) continue;
 
@@ -200,7 +212,7 @@ export function sanitiseHtml(html: string, { rootUrl }: SanitiseOptions): HtmlTr
 
 function childFrame(
   parent: Frame,
-  element: Element,
+  element: ParsedElement,
   out: HtmlNode[],
   paragraph: MutableBlock | null,
 ): Frame {
@@ -220,7 +232,7 @@ function markParagraphHoldsBlock(frame: Frame): void {
   if (frame.paragraph !== null) frame.paragraph.tag = 'div';
 }
 
-function blockElementOf(element: Element): BlockElement {
+function blockElementOf(element: ParsedElement): BlockElement {
   const attributes: Record<string, string> = {};
   for (const attribute of Array.from(element.attributes)) {
     attributes[attribute.name] = attribute.value;
@@ -230,7 +242,7 @@ function blockElementOf(element: Element): BlockElement {
 
 const INTEGER = /^\s*[-+]?\d{1,9}\s*$/;
 
-function listStartOf(element: Element): number | null {
+function listStartOf(element: ParsedElement): number | null {
   const start = element.getAttribute('start');
   return start !== null && INTEGER.test(start) ? Number(start) : null;
 }
@@ -242,11 +254,11 @@ const DIRECTIONS: ReadonlyMap<string, TextDirection> = new Map([
 ]);
 
 /** A right-to-left story must read right to left; any other value is ignored, as browsers do. */
-function directionOf(element: Element): TextDirection | null {
+function directionOf(element: ParsedElement): TextDirection | null {
   return DIRECTIONS.get(element.getAttribute('dir')?.trim().toLowerCase() ?? '') ?? null;
 }
 
-function imageOf(element: Element, rootUrl: string): HtmlNode | null {
+function imageOf(element: ParsedElement, rootUrl: string): HtmlNode | null {
   const src = element.getAttribute('src');
   if (src === null || src.trim() === '') return null;
   const content = imageContentFor(src, rootUrl);

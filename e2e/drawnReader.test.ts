@@ -1,0 +1,137 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { FIRST_PAGE_SIZE } from '../contract/stories/storyFeed.ts';
+import { expectReaderShowing, wholeFeedArrived, withPhonePage } from '../testing/phonePage.ts';
+import { storiesInFeedOrder, useTestServer } from './harness.ts';
+
+// A story's address comes with the story's reader drawn by the server above the home screen:
+// shown before any of the app's code runs, the same markup the app draws, and taken over by the
+// app where it stands.
+
+const PAGE_BEFORE = 'data:text/html,before';
+
+/** Markup the two parsers must read alike: the standard rules' corners, and what the view drops. */
+const TRICKY_BODIES = [
+  '<h2>A heading</h2><p>One <em>two</em> <b>three<i>four</b>five</i></p><ul><li>a<li>b</ul>',
+  '<table>foster<tr><td>cell</td></tr></table>after <p>a<table><tr><td>in</table>b',
+  '<p dir="RTL" class="x" class="y">right to left</p><ol start=" 3 "><li>three</ol><hr>',
+  '<svg><p>out of svg</p></svg><math><mi>x</mi></math><noscript><p>kept out</p></noscript>',
+  '<template><p>inert</p></template><pre>\n a  b &amp; &lt;c&gt;</pre>&nbsp;x&copy <br> y',
+  '<img src="pictures/a.png" alt=" a  b " width="30"><img src="data:image/png;base64,AAAA" alt="c">',
+  '<a href="javascript:alert(1)">a link<br>on two lines</a> <a>no target</a><script>alert(2)</script>',
+  '</p></div><body dir="auto" style="color:red">inside a second body</body></html>and after',
+];
+const STORY_COUNT = FIRST_PAGE_SIZE + 5;
+/** Past the first page: the page carries this story's own answer. */
+const CARRIED = FIRST_PAGE_SIZE + 2;
+
+const STORIES = storiesInFeedOrder(STORY_COUNT, (index) => {
+  const tricky = TRICKY_BODIES[index];
+  const description = `${tricky ?? ''}<p>Body of story ${index}.</p>`;
+  return { _id: `story-${index}`, description };
+});
+
+const addressOf = (serverUrl: string, index: number) => `${serverUrl}stories/story-${index}`;
+/**
+ * The reader's tree as the page holds it: each element's name and attributes (in name order, a
+ * style as the browser reads it), each text's data. What markup put the attributes in what order
+ * does not show.
+ */
+const readerTree = (page: Page) =>
+  page.locator('[data-page-depth="1"] > *').evaluate((reader) => {
+    const treeOf = (node: Node): unknown => {
+      if (!(node instanceof HTMLElement || node instanceof SVGElement)) return node.textContent;
+      const attributes = Array.from(node.attributes, ({ name, value }) => [
+        name,
+        name === 'style' ? node.style.cssText : value,
+      ]).sort(([a], [b]) => String(a).localeCompare(String(b)));
+      return [node.localName, attributes, Array.from(node.childNodes, treeOf)];
+    };
+    return JSON.stringify(treeOf(reader));
+  });
+
+describe('the reader drawn at a story’s address', () => {
+  const server = useTestServer(STORIES);
+
+  it.each([
+    { index: 1, where: 'in the first page' },
+    { index: CARRIED, where: 'carried in the page alone' },
+  ])('is shown with JavaScript off, over the home screen ($where)', async ({ index }) => {
+    await withPhonePage(
+      addressOf(server.url, index),
+      { context: { javaScriptEnabled: false } },
+      async ({ page }) => {
+        await expectReaderShowing(page, index);
+        await expect(page.getByText(`Body of story ${index}.`).isVisible()).resolves.toBe(true);
+        await expect(page.getByRole('button', { name: 'Back' }).isVisible()).resolves.toBe(true);
+        // The home screen is drawn under it, inert, as the app keeps a covered page.
+        const home = page.locator('[data-page-depth="0"]');
+        expect(await home.getByText('Story 0', { exact: true }).count()).toBe(1);
+        expect(await home.getAttribute('inert')).toBe('');
+        expect(await page.locator('[data-page-depth]').count()).toBe(2);
+      },
+    );
+  });
+
+  it('is the tree the app draws for the same story in Chromium', async () => {
+    const drawn: string[] = [];
+    await withPhonePage(
+      PAGE_BEFORE,
+      { context: { javaScriptEnabled: false } },
+      async ({ page }) => {
+        for (const [index] of TRICKY_BODIES.entries()) {
+          await page.goto(addressOf(server.url, index));
+          await expectReaderShowing(page, index);
+          drawn.push(await readerTree(page));
+        }
+      },
+    );
+    const byApp: string[] = [];
+    await withPhonePage(server.url, async ({ page }) => {
+      for (const [index] of TRICKY_BODIES.entries()) {
+        await page.getByText(`Story ${index}`, { exact: true }).tap();
+        await expectReaderShowing(page, index);
+        byApp.push(await readerTree(page));
+        await page.goBack();
+        await page.locator('[data-page-depth="1"]').waitFor({ state: 'detached' });
+      }
+    });
+    expect(drawn).toEqual(byApp);
+  });
+
+  it('is taken over where it stands; Back shows the home screen, and Back again leaves', async () => {
+    await withPhonePage(PAGE_BEFORE, async ({ page, logs, pageErrors }) => {
+      // Keeps the server's reader text, found while the page is parsed, before any app code.
+      await page.addInitScript(() => {
+        new MutationObserver((_changes, observer) => {
+          const text = document.querySelector('[data-page-depth="1"] p');
+          if (text === null) return;
+          (window as { serverText?: Element }).serverText = text;
+          observer.disconnect();
+        }).observe(document, { childList: true, subtree: true });
+      });
+      await page.goto(addressOf(server.url, 1));
+      await wholeFeedArrived(logs);
+      const kept = await page.evaluate(() => {
+        const { serverText } = window as { serverText?: Element };
+        return (
+          serverText?.isConnected === true &&
+          serverText === document.querySelector('[data-page-depth="1"] p')
+        );
+      });
+      expect(kept).toBe(true);
+      expect(new URL(page.url()).pathname).toBe('/stories/story-1');
+      // The app's own back control, then the phone's back gesture.
+      await page.getByRole('button', { name: 'Back' }).tap();
+      await page.locator('[data-page-depth="1"]').waitFor({ state: 'detached' });
+      expect(new URL(page.url()).pathname).toBe('/');
+      await page.getByText('Story 0', { exact: true }).tap();
+      await expectReaderShowing(page, 0);
+      await page.goBack();
+      await page.locator('[data-page-depth="1"]').waitFor({ state: 'detached' });
+      await page.goBack();
+      expect(page.url()).toBe(PAGE_BEFORE);
+      expect(pageErrors).toEqual([]);
+    });
+  });
+});
