@@ -24,7 +24,7 @@ export interface ParsedElement extends ParsedNode {
 }
 
 /** The parsed document: its root element and its body. */
-export interface ParsedDocument {
+interface ParsedDocument {
   readonly documentElement: ParsedElement;
   /** The element the text's content ends up in; a "frameset" when the text makes one. */
   readonly body: ParsedElement;
