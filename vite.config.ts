@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { defineConfig, loadEnv } from 'vite';
+import { carryOverPlugin } from './build/carryOverPlugin.ts';
 import { earlyTapsPlugin } from './build/earlyTapsPlugin.ts';
 import { feedPrefetchPlugin } from './build/feedPrefetchPlugin.ts';
 import { firstScreenRendererBuild } from './build/firstScreenRendererPlugin.ts';
@@ -51,6 +52,8 @@ export default defineConfig(({ mode }) => {
       scriptAfterFirstScreenPlugin(),
       offlineWorkerPlugin(offlineWorker, [settings.documentStoreUrl, settings.adsServerUrl]),
       precompressAssetsPlugin(),
+      // Last: it writes back the previous build's files once the new one is written.
+      carryOverPlugin(),
       // A release for a static host (`--mode static`) has no server to draw its first screen.
       ...(mode === 'static' ? [] : [firstScreenRendererBuild('src/firstScreen.tsx')]),
     ],

@@ -74,6 +74,15 @@ export async function buildAppInto(
   settings: Readonly<Record<string, string>> = {},
 ): Promise<string> {
   const distDir = mkdtempSync(join(tmpdir(), prefix));
+  await buildAppOver(distDir, settings);
+  return distDir;
+}
+
+/** Builds the app into `distDir`, replacing the build there as `npm run build` replaces dist/. */
+export async function buildAppOver(
+  distDir: string,
+  settings: Readonly<Record<string, string>> = {},
+): Promise<void> {
   const before = Object.keys(settings).map((name) => [name, process.env[name]] as const);
   Object.assign(process.env, settings);
   try {
@@ -90,7 +99,6 @@ export async function buildAppInto(
       else process.env[name] = value;
     }
   }
-  return distDir;
 }
 
 export interface TouchDragOptions {
