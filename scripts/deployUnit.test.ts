@@ -1,0 +1,98 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { resolveServerSettings } from '../server/settings.ts';
+
+// What an operator installs: the systemd unit, checked by systemd itself where it is installed,
+// and its settings file, which must be settings the server takes.
+
+const DEPLOY = resolve(import.meta.dirname, '..', 'deploy');
+const UNIT = readFileSync(join(DEPLOY, 'stories.service'), 'utf8');
+const SETTINGS = readFileSync(join(DEPLOY, 'stories.env'), 'utf8');
+const README = readFileSync(resolve(import.meta.dirname, '..', 'README.md'), 'utf8');
+
+const systemdAnalyze = (() => {
+  try {
+    return execFileSync('which', ['systemd-analyze'], { encoding: 'utf8' }).trim();
+  } catch {
+    return undefined;
+  }
+})();
+
+/** KEY=VALUE lines as systemd's EnvironmentFile reads them; `# KEY=…` lines are offered ones. */
+const settingLines = (text: string, offered: boolean) =>
+  text
+    .split('\n')
+    .map((line) => (offered ? /^#\s*([A-Z_]+)=(.*)$/ : /^([A-Z_]+)=(.*)$/).exec(line))
+    .flatMap((match) => (match?.[1] === undefined ? [] : [[match[1], match[2] ?? ''] as const]));
+
+const directive = (name: string) =>
+  UNIT.split('\n')
+    .filter((line) => line.startsWith(`${name}=`))
+    .map((line) => line.slice(name.length + 1));
+
+describe('the systemd unit', () => {
+  it.skipIf(systemdAnalyze === undefined)(
+    'passes systemd-analyze verify without a word (skipped where systemd is not installed)',
+    () => {
+      const dir = mkdtempSync(join(tmpdir(), 'stories-unit-'));
+      try {
+        // The unit names node where Debian puts it; the operator points it at theirs as this does.
+        const unit = UNIT.replace('ExecStart=/usr/bin/node ', `ExecStart=${process.execPath} `);
+        writeFileSync(join(dir, 'stories.service'), unit);
+        const verified = spawnSync(systemdAnalyze ?? '', ['verify', join(dir, 'stories.service')], {
+          encoding: 'utf8',
+        });
+        expect({ status: verified.status, said: verified.stdout + verified.stderr }).toEqual({
+          status: 0,
+          said: '',
+        });
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
+
+  it.each([
+    // The built release, without npm's process in between, which would pass a stop on twice.
+    ['ExecStart', ['/usr/bin/node --import tsx server/main.ts']],
+    // SIGTERM to the server alone, with time to drain; then the rest is killed.
+    ['KillMode', ['mixed']],
+    ['KillSignal', ['SIGTERM']],
+    ['TimeoutStopSec', ['30']],
+    ['Restart', ['on-failure']],
+    ['EnvironmentFile', ['/etc/stories/stories.env']],
+    // The data folder is the service's own, readable by it alone.
+    ['StateDirectory', ['stories']],
+    ['StateDirectoryMode', ['0700']],
+    ['UMask', ['0077']],
+    ['User', ['stories']],
+  ])('%s=%s', (name, values) => {
+    expect(directive(name)).toEqual(values);
+  });
+});
+
+describe('its settings file', () => {
+  it('names only settings of the README’s table', () => {
+    const named = [...settingLines(SETTINGS, false), ...settingLines(SETTINGS, true)];
+    expect(named.length).toBeGreaterThan(3);
+    for (const [name] of named) expect(README).toContain(`| \`${name}\``);
+  });
+
+  it('is settings the server takes as they stand, once the password file is there', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'stories-unit-settings-'));
+    try {
+      const passwordFile = join(dir, 'couch-password');
+      writeFileSync(passwordFile, 'a reader password\n');
+      chmodSync(passwordFile, 0o600);
+      const env = Object.fromEntries(settingLines(SETTINGS, false));
+      const settings = resolveServerSettings({ ...env, STORIES_DB_PASSWORD_FILE: passwordFile });
+      expect(settings.remote?.url).toBe(env.STORIES_DB_URL);
+      expect(settings.publicOrigin).toBe(env.PUBLIC_URL);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
