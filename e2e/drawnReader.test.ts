@@ -134,4 +134,36 @@ describe('the reader drawn at a story’s address', () => {
       expect(pageErrors).toEqual([]);
     });
   });
+
+  it('before the app takes over, Back shows the home screen and Forward the reader; the app takes over the one shown', async () => {
+    await withPhonePage(PAGE_BEFORE, async ({ page, logs, pageErrors }) => {
+      // The page is never idle: the app takes over only at the first touch.
+      await page.addInitScript(() => {
+        window.requestIdleCallback = () => 0;
+      });
+      await page.goto(addressOf(server.url, 1));
+      // The app's code has run and set up the entries of the drawn stack.
+      await expect.poll(() => page.evaluate(() => window.history.state?.navigatorDepth)).toBe(1);
+      await page.goBack();
+      await page.locator('[data-page-depth="1"]').waitFor({ state: 'detached' });
+      expect(new URL(page.url()).pathname).toBe('/');
+      expect(await page.locator('[data-page-depth="0"]').getAttribute('inert')).toBe(null);
+      await page.goForward();
+      await expectReaderShowing(page, 1);
+      expect(new URL(page.url()).pathname).toBe('/stories/story-1');
+      await page.goBack();
+      await page.locator('[data-page-depth="1"]').waitFor({ state: 'detached' });
+      // Nothing of the app has started yet: the feed has not been asked for.
+      expect(logs).toEqual([]);
+      await page.getByText('Story 2', { exact: true }).tap();
+      await expectReaderShowing(page, 2);
+      await wholeFeedArrived(logs);
+      await page.goBack();
+      await page.locator('[data-page-depth="1"]').waitFor({ state: 'detached' });
+      expect(new URL(page.url()).pathname).toBe('/');
+      await page.goBack();
+      expect(page.url()).toBe(PAGE_BEFORE);
+      expect(pageErrors).toEqual([]);
+    });
+  });
 });

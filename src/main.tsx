@@ -24,14 +24,16 @@ function startReader() {
   return story === undefined ? undefined : <StoryDetail story={story} />;
 }
 
+const HOME_ADDRESS = '/';
+
 /** The application: light theme in "Blinker", English (United States), the home screen first. */
 export function App() {
   const [start] = useState(startReader);
-  return <NavigatorRoot home={<StoriesList />} homeAddress="/" start={start} />;
+  return <NavigatorRoot home={<StoriesList />} homeAddress={HOME_ADDRESS} start={start} />;
 }
 
 export function main(): void {
-  runApp(<App />);
+  runApp(<App />, { homeAddress: HOME_ADDRESS });
 }
 
 main();

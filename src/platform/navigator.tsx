@@ -9,6 +9,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { depthOf, type HistoryState } from './historyDepth.ts';
 import styles from './navigator.module.css';
 
 export interface Navigator {
@@ -50,15 +51,6 @@ interface Push {
   page: ReactNode;
   address: string | undefined;
   atStart: boolean;
-}
-
-interface HistoryState {
-  navigatorDepth: number;
-}
-
-function depthOf(state: unknown): number {
-  const depth = (state as Partial<HistoryState> | null)?.navigatorDepth;
-  return typeof depth === 'number' && Number.isInteger(depth) && depth >= 0 ? depth : 0;
 }
 
 interface Start {

@@ -1,5 +1,6 @@
 import { type ReactNode, useEffect } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
+import { holdDrawnStack } from './drawnStack.ts';
 import { takeOverEarlyTaps } from './earlyTaps.ts';
 import { whenIdle } from './idle.ts';
 
@@ -37,9 +38,10 @@ function atFirstInputOrIdle(task: () => void): void {
  * the page is idle: a screen only looked at costs nothing more, and the takeover, with all the
  * app starts with it, never holds the first frame back. A tap made on the drawn screen before the
  * app has started is acted on then: its views' effects must have run (the page stack, for one,
- * settles its history there).
+ * settles its history there). A page drawn with a page above the home page at `homeAddress`
+ * moves through history as the stack would until then (drawnStack.ts).
  */
-export function runApp(app: ReactNode): void {
+export function runApp(app: ReactNode, { homeAddress }: { homeAddress?: string } = {}): void {
   const container = document.getElementById('root');
   if (container === null) {
     throw new Error('The page has no element with id "root" to show the app in.');
@@ -49,5 +51,9 @@ export function runApp(app: ReactNode): void {
     createRoot(container).render(takeOver());
     return;
   }
-  atFirstInputOrIdle(() => hydrateRoot(container, takeOver()));
+  const release = homeAddress === undefined ? () => {} : holdDrawnStack(container, homeAddress);
+  atFirstInputOrIdle(() => {
+    release();
+    hydrateRoot(container, takeOver());
+  });
 }
