@@ -65,6 +65,7 @@ export function appStoryBodies(): StoryBodies {
     feed: () => stories().orderBy(STORY_ORDER_FIELD, STORY_ORDER_DIRECTION),
     // Apart from the feed's last good answer, which it neither replaces nor crowds.
     cache: createIndexedDbQueryCache(indexedDB, STORY_BODIES_DATABASE),
+    online: () => navigator.onLine,
   });
   return storyBodies;
 }

@@ -1,12 +1,20 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type {
   CollectionReference,
   DocumentData,
   DocumentSnapshot,
   QueryCache,
 } from './platform/documentStore/documentStoreInterface.ts';
-import { StoreUnreachableError } from './platform/documentStore/documentStoreInterface.ts';
+import {
+  StoreAnswerError,
+  StoreFailingError,
+  StoreUnreachableError,
+} from './platform/documentStore/documentStoreInterface.ts';
 import { KEPT_OPENED_CHARS, StoryBodies } from './storyBodies.ts';
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 
 const snapshot = (data: DocumentData): DocumentSnapshot => ({
   id: String(data._id),
@@ -30,21 +38,37 @@ function memoryCache(): QueryCache & {
   };
 }
 
-/** Bodies over a store holding `held` (or out of reach), counting the reads by id. */
+type Failure = 'unreachable' | 'failing' | 'refusing' | 'offline';
+
+const FAILURES: Record<Failure, () => Error> = {
+  unreachable: () => new StoreUnreachableError('the store is out of reach'),
+  failing: () => new StoreFailingError('the store answered 503'),
+  refusing: () => new StoreAnswerError('the store answered 403'),
+  offline: () => new StoreUnreachableError('the device is offline'),
+};
+
+/**
+ * Bodies over a store holding `held`, or failing so, counting the reads by id and the pauses;
+ * `failures` reads fail before the store answers (all of them unless given).
+ */
 function bodiesOver(
-  held: readonly DocumentData[] | 'unreachable',
+  held: readonly DocumentData[] | Failure,
   cache = memoryCache(),
   leading: readonly DocumentData[] = [],
+  failures = Number.POSITIVE_INFINITY,
 ) {
   const reads: string[] = [];
+  const pauses: number[] = [];
   let leadingFetches = 0;
   const collection = {
     doc: (id: string) => ({
       id,
       get: async () => {
         reads.push(id);
-        if (held === 'unreachable') throw new StoreUnreachableError('the store is out of reach');
-        const found = held.find((document) => document._id === id);
+        if (typeof held === 'string' && reads.length <= failures) throw FAILURES[held]();
+        const found = (typeof held === 'string' ? [story(id, '1')] : held).find(
+          (document) => document._id === id,
+        );
         return found === undefined ? undefined : snapshot(found);
       },
     }),
@@ -55,8 +79,16 @@ function bodiesOver(
       return leading.map(snapshot);
     },
   } as unknown as CollectionReference;
-  const bodies = new StoryBodies({ stories: () => collection, feed: () => feed, cache });
-  return { bodies, reads, cache, leadingFetches: () => leadingFetches };
+  const bodies = new StoryBodies({
+    stories: () => collection,
+    feed: () => feed,
+    cache,
+    online: () => held !== 'offline',
+    pause: async (ms) => {
+      pauses.push(ms);
+    },
+  });
+  return { bodies, reads, pauses, cache, leadingFetches: () => leadingFetches };
 }
 
 const story = (id: string, rev: string, description: unknown = `<p>${id} ${rev}</p>`) => ({
@@ -103,14 +135,7 @@ describe('a story’s text', () => {
       case: 'a tile removed since',
       record: tile('a', '1'),
       held: [],
-      text: { kind: 'none' },
-      reads: ['a'],
-    },
-    {
-      case: 'a tile, the store out of reach',
-      record: tile('a', '1'),
-      held: 'unreachable' as const,
-      text: { kind: 'notSaved' },
+      text: { kind: 'gone' },
       reads: ['a'],
     },
   ])('$case', async ({ record, held, text: expected, reads }) => {
@@ -118,6 +143,29 @@ describe('a story’s text', () => {
     expect(await over.bodies.textOf(record)).toEqual(expected);
     expect(over.reads).toEqual(reads);
   });
+
+  it.each<{ held: Failure; failures: number; text: unknown; reads: number; pauses: number[] }>([
+    // Out of reach or failing: one quick second try, which may bring the story.
+    { held: 'unreachable', failures: 1, text: text('<p>a 1</p>'), reads: 2, pauses: [500] },
+    { held: 'unreachable', failures: 2, text: { kind: 'unreachable' }, reads: 2, pauses: [500] },
+    { held: 'failing', failures: 1, text: text('<p>a 1</p>'), reads: 2, pauses: [500] },
+    { held: 'failing', failures: 2, text: { kind: 'failing' }, reads: 2, pauses: [500] },
+    // A refusal does not pass, and offline there is no network to try again on.
+    { held: 'refusing', failures: 1, text: { kind: 'failing' }, reads: 1, pauses: [] },
+    { held: 'offline', failures: 1, text: { kind: 'notSaved' }, reads: 1, pauses: [] },
+  ])(
+    'a tile, the store $held for $failures reads: $text.kind',
+    async ({ held, failures, text: expected, reads, pauses }) => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      const over = bodiesOver(held, memoryCache(), [], failures);
+      // The store holds the story once it answers.
+      const record = tile('a', '1');
+      const answering = over.bodies.textOf(record);
+      expect(await answering).toEqual(expected);
+      expect([over.reads.length, over.pauses]).toEqual([reads, pauses]);
+      expect(warn.mock.calls.length > 0).toBe(held === 'failing' || held === 'refusing');
+    },
+  );
 
   it.each([
     // The kept copy is of the tile's revision: no request.
@@ -139,7 +187,7 @@ describe('a story’s text', () => {
     {
       case: 'a revision corrected since, offline',
       rev: '2',
-      held: 'unreachable' as const,
+      held: 'offline' as const,
       html: '<p>a 1</p>',
       reads: ['a'],
     },
@@ -158,7 +206,7 @@ describe('a story’s text', () => {
     const cache = memoryCache();
     const online = bodiesOver([big('a'), big('b'), big('c')], cache);
     for (const id of ['a', 'b', 'c', 'a']) await online.bodies.textOf(tile(id, '1'));
-    const offline = bodiesOver('unreachable', cache);
+    const offline = bodiesOver('offline', cache);
     const kinds = [];
     for (const id of ['a', 'b', 'c']) kinds.push((await offline.bodies.textOf(tile(id, '1'))).kind);
     expect(kinds).toEqual(['text', 'notSaved', 'text']);

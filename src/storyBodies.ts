@@ -5,7 +5,7 @@ import type {
   Query,
   QueryCache,
 } from './platform/documentStore/documentStoreInterface.ts';
-import { StoreUnreachableError } from './platform/documentStore/documentStoreInterface.ts';
+import { readStory } from './storyRead.ts';
 
 // A story's text when the feed brought only its tile: the feed's pages after the first carry
 // the tiles' fields, and a body comes when its story opens, from memory, from what this device
@@ -35,9 +35,15 @@ const idOf = (record: DocumentData) => (typeof record._id === 'string' ? record.
 
 export type StoryText =
   | { kind: 'text'; html: string }
-  /** The story holds no text (or is no longer in the store). */
+  /** The story holds no text. */
   | { kind: 'none' }
-  /** The store cannot be reached, and this device keeps no copy of the text. */
+  /** The store holds no story of that id (never held, or removed). */
+  | { kind: 'gone' }
+  /** Online, but the store could not be reached, and this device keeps no copy of the text. */
+  | { kind: 'unreachable' }
+  /** The store answered with an outage or a refusal, and this device keeps no copy. */
+  | { kind: 'failing' }
+  /** The device is offline, and keeps no copy of the text. */
   | { kind: 'notSaved' };
 
 /**
@@ -71,7 +77,18 @@ export interface StoryBodiesOptions {
   /** The feed's query, newest first, for the newest stories' bodies. */
   feed: () => Query;
   cache: QueryCache;
+  /** False when the device knows it has no network (`navigator.onLine`). */
+  online: () => boolean;
+  /** Waits before a read's second try; a timer unless given. */
+  pause?: (ms: number) => Promise<void>;
 }
+
+const timerPause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+const FAILED_TEXTS = {
+  unreachable: { kind: 'unreachable' },
+  failing: { kind: 'failing' },
+  offline: { kind: 'notSaved' },
+} as const satisfies Record<string, StoryText>;
 
 export class StoryBodies {
   /** Whole stories by id: fetched in this run, or read from what the device keeps. */
@@ -98,17 +115,17 @@ export class StoryBodies {
       if (!this.newest.has(id)) this.keepOpened(known);
       return whole(known);
     }
-    try {
-      const current = await this.options.stories().doc(id).get();
-      if (current === undefined) return { kind: 'none' };
-      this.keepOpened(current.data());
-      return whole(current.data());
-    } catch (error) {
-      if (!(error instanceof StoreUnreachableError)) {
-        console.warn(`The story ${id} could not be read: ${String(error)}`);
-      }
-      return known === undefined ? { kind: 'notSaved' } : whole(known);
+    const outcome = await readStory(id, () => this.options.stories().doc(id).get(), {
+      online: this.options.online,
+      pause: this.options.pause ?? timerPause,
+      warn: (message) => console.warn(message),
+    });
+    if (outcome.kind === 'failed') {
+      return known === undefined ? FAILED_TEXTS[outcome.failure] : whole(known);
     }
+    if (outcome.record === undefined) return { kind: 'gone' };
+    this.keepOpened(outcome.record);
+    return whole(outcome.record);
   }
 
   /**

@@ -23,14 +23,12 @@ import { useStateObject } from '../platform/useStateObject.ts';
 import { type StoryBodies, textInRecord } from '../storyBodies.ts';
 import type { StoryRecord } from '../storyRecord.ts';
 import styles from './storieslist.module.css';
-import { openStory } from './storyDetail.tsx';
+import { openStory, STORY_GONE_LINE } from './storyDetail.tsx';
 import { lookUpStory } from './storyLookup.ts';
 
 /** The fixed line of a failed feed: "ERRO" and forty more R, 44 characters. */
 const FEED_ERROR_LINE = 'ERRORRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRRR';
 
-/** Said on the home screen when the address it was opened at names no story the store holds. */
-export const STORY_GONE_LINE = 'This story is no longer there.';
 /** Said instead when the store is out of reach and the saved feed does not hold the story. */
 export const STORY_UNREACHABLE_LINE = 'This story cannot be opened without a connection.';
 

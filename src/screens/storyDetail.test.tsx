@@ -4,10 +4,14 @@ import { NavigatorRoot, useNavigator } from '../platform/navigator.tsx';
 import type { StoryBodies, StoryText } from '../storyBodies.ts';
 import type { StoryRecord } from '../storyRecord.ts';
 import {
+  FAILING_MESSAGE,
   LOADING_MESSAGE,
   NO_TEXT_MESSAGE,
   NOT_SAVED_MESSAGE,
+  STORY_GONE_LINE,
   StoryDetail,
+  TRY_AGAIN,
+  UNREACHABLE_MESSAGE,
 } from './storyDetail.tsx';
 
 function Opener({ story, bodies }: { story: StoryRecord; bodies?: () => StoryBodies }) {
@@ -87,7 +91,18 @@ describe('StoryDetail', () => {
   it.each([
     { case: 'its text', text: { kind: 'text', html: '<p>Fetched</p>' }, shown: 'Fetched' },
     { case: 'no text', text: { kind: 'none' }, shown: NO_TEXT_MESSAGE },
-    { case: 'a text not saved', text: { kind: 'notSaved' }, shown: NOT_SAVED_MESSAGE },
+    { case: 'a story gone', text: { kind: 'gone' }, shown: STORY_GONE_LINE },
+    {
+      case: 'a store out of reach',
+      text: { kind: 'unreachable' },
+      shown: `${UNREACHABLE_MESSAGE}${TRY_AGAIN}`,
+    },
+    { case: 'a store failing', text: { kind: 'failing' }, shown: `${FAILING_MESSAGE}${TRY_AGAIN}` },
+    {
+      case: 'a text not saved',
+      text: { kind: 'notSaved' },
+      shown: `${NOT_SAVED_MESSAGE}${TRY_AGAIN}`,
+    },
   ] satisfies { case: string; text: StoryText; shown: string }[])(
     'shows a tile’s story as loading, then $case',
     async ({ text, shown }) => {
@@ -110,4 +125,19 @@ describe('StoryDetail', () => {
       expect(asked[0]).toBe(tile);
     },
   );
+
+  it('tries again on a tap, loading meanwhile, and shows the story then', async () => {
+    const answers: Array<(text: StoryText) => void> = [];
+    const bodies = {
+      textOf: () => new Promise<StoryText>((resolve) => answers.push(resolve)),
+    } as unknown as StoryBodies;
+    const page = openReader({ _id: 's1', _rev: '1-a', title: 'T' }, () => bodies);
+    answers[0]?.({ kind: 'unreachable' });
+    await waitFor(() => expect(page.textContent).toBe(`${UNREACHABLE_MESSAGE}${TRY_AGAIN}`));
+    fireEvent.click(screen.getByRole('button', { name: TRY_AGAIN }));
+    expect(page.textContent).toBe(LOADING_MESSAGE);
+    await waitFor(() => expect(answers).toHaveLength(2));
+    answers[1]?.({ kind: 'text', html: '<p>At last</p>' });
+    await waitFor(() => expect(page.textContent).toBe('At last'));
+  });
 });

@@ -12,27 +12,57 @@ import styles from './storyDetail.module.css';
 export const NO_TEXT_MESSAGE = 'This story has no text to show.';
 export const NOT_SAVED_MESSAGE = "This story's text is not saved on this device.";
 export const LOADING_MESSAGE = 'Loading the story…';
+/** Said by the reader, and by the home screen opened at the address of such a story. */
+export const STORY_GONE_LINE = 'This story is no longer there.';
+export const UNREACHABLE_MESSAGE =
+  'The story could not be fetched: the connection or the server is out of reach.';
+export const FAILING_MESSAGE = 'The story could not be fetched: the server is having trouble.';
+export const TRY_AGAIN = 'Try again';
 
-/** The story's text: in the record, or (for a tile's fields only) once it has been fetched. */
-function useStoryText(story: StoryRecord, bodies: () => StoryBodies): StoryText | undefined {
+const MESSAGES = {
+  none: NO_TEXT_MESSAGE,
+  gone: STORY_GONE_LINE,
+  unreachable: UNREACHABLE_MESSAGE,
+  failing: FAILING_MESSAGE,
+  notSaved: NOT_SAVED_MESSAGE,
+} as const satisfies Record<Exclude<StoryText['kind'], 'text'>, string>;
+
+/** What may come right on another try: not a story that has no text, or none at all. */
+const MAY_PASS = new Set<StoryText['kind']>(['unreachable', 'failing', 'notSaved']);
+
+/**
+ * The story's text: in the record, or (for a tile's fields only) once it has been fetched;
+ * `tryAgain` fetches it anew after a failure.
+ */
+function useStoryText(
+  story: StoryRecord,
+  bodies: () => StoryBodies,
+): { text: StoryText | undefined; tryAgain: () => void } {
   const inRecord = textInRecord(story);
-  const [fetched, setFetched] = useState<{ story: StoryRecord; text: StoryText }>();
+  const [fetched, setFetched] = useState<{
+    story: StoryRecord;
+    text: StoryText;
+    attempt: number;
+  }>();
+  const [attempt, setAttempt] = useState(0);
   useEffect(() => {
     if (textInRecord(story) !== undefined) return;
     let shown = true;
     void bodies()
       .textOf(story)
       .then((text) => {
-        if (shown) setFetched({ story, text });
+        if (shown) setFetched({ story, text, attempt });
       });
     return () => {
       shown = false;
     };
-  }, [story, bodies]);
-  return inRecord ?? (fetched?.story === story ? fetched.text : undefined);
+  }, [story, bodies, attempt]);
+  const current =
+    fetched?.story === story && fetched.attempt === attempt ? fetched.text : undefined;
+  return { text: inRecord ?? current, tryAgain: () => setAttempt((last) => last + 1) };
 }
 
-function StoryBody({ text }: { text: StoryText | undefined }) {
+function StoryBody({ text, tryAgain }: { text: StoryText | undefined; tryAgain: () => void }) {
   if (text?.kind === 'text') {
     return (
       <HtmlView
@@ -44,13 +74,17 @@ function StoryBody({ text }: { text: StoryText | undefined }) {
       />
     );
   }
-  const message =
-    text === undefined
-      ? LOADING_MESSAGE
-      : text.kind === 'notSaved'
-        ? NOT_SAVED_MESSAGE
-        : NO_TEXT_MESSAGE;
-  return <p className={styles.message}>{message}</p>;
+  if (text === undefined) return <p className={styles.message}>{LOADING_MESSAGE}</p>;
+  return (
+    <div role="status">
+      <p className={styles.message}>{MESSAGES[text.kind]}</p>
+      {MAY_PASS.has(text.kind) && (
+        <button type="button" className={styles.tryAgain} onClick={tryAgain}>
+          {TRY_AGAIN}
+        </button>
+      )}
+    </div>
+  );
 }
 
 const justified = (): TextAlignment => 'justify';
@@ -82,7 +116,7 @@ export function StoryDetail({
   // Opening the reader takes keyboard and screen-reader focus to it, at its first control.
   useEffect(() => back.current?.focus({ preventScroll: true }), []);
   // Stored data may hold anything; only text is HTML to draw.
-  const text = useStoryText(story, bodies);
+  const { text, tryAgain } = useStoryText(story, bodies);
   return (
     <div className={styles.column}>
       <div className={styles.band}>
@@ -97,7 +131,7 @@ export function StoryDetail({
         </button>
       </div>
       <div className={styles.body}>
-        <StoryBody text={text} />
+        <StoryBody text={text} tryAgain={tryAgain} />
       </div>
     </div>
   );

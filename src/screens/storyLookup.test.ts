@@ -10,7 +10,8 @@ import {
 } from '../platform/documentStore/documentStoreInterface.ts';
 import { StoryBodies } from '../storyBodies.ts';
 import type { StoryRecord } from '../storyRecord.ts';
-import { _StoriesListState, STORY_GONE_LINE, STORY_UNREACHABLE_LINE } from './storieslist.tsx';
+import { _StoriesListState, STORY_UNREACHABLE_LINE } from './storieslist.tsx';
+import { STORY_GONE_LINE } from './storyDetail.tsx';
 import { lookUpStory } from './storyLookup.ts';
 
 const inFirstPage: StoryRecord = { _id: 'first', title: 'In the first page' };
@@ -93,6 +94,7 @@ describe('the home screen opened for a story', () => {
         stories,
         feed: stories,
         cache: { read: async () => undefined, write: async () => {} },
+        online: () => true,
       });
       const state = new _StoriesListState(
         () => store,

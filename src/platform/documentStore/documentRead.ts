@@ -4,7 +4,7 @@ import {
   type DocumentSnapshot,
   type PreloadedAnswers,
   StoreAnswerError,
-  StoreUnreachableError,
+  StoreFailingError,
 } from './documentStoreInterface.ts';
 import { snapshotOf } from './findAnswer.ts';
 import { answerOf, failureOf, isSuccess } from './findRequest.ts';
@@ -59,7 +59,7 @@ export async function readDocument(
   if (!isSuccess(answer)) throw failureOf(url, answer);
   const document = documentOfAnswer(answer.text);
   if (document === undefined) {
-    throw new StoreUnreachableError(`${url} answered ${answer.status} without a document in JSON.`);
+    throw new StoreFailingError(`${url} answered ${answer.status} without a document in JSON.`);
   }
   if (document._id !== id) {
     throw new StoreAnswerError(`${url} answered with another document (${document._id}).`);

@@ -89,6 +89,14 @@ export class StoreUnreachableError extends Error {
   override name = 'StoreUnreachableError';
 }
 
+/**
+ * The server answered, but with an outage (a 5xx, a proxy's error page) or an answer of no use:
+ * the store is failing rather than out of reach. The cache may stand in all the same.
+ */
+export class StoreFailingError extends StoreUnreachableError {
+  override name = 'StoreFailingError';
+}
+
 /** The server refused the query outright, or broke the protocol: the cache does not stand in. */
 export class StoreAnswerError extends Error {
   override name = 'StoreAnswerError';

@@ -4,7 +4,11 @@ import {
   reasonOfErrorAnswer,
   type StoredDocument,
 } from '../../../contract/storeAnswers.ts';
-import { StoreAnswerError, StoreUnreachableError } from './documentStoreInterface.ts';
+import {
+  StoreAnswerError,
+  StoreFailingError,
+  StoreUnreachableError,
+} from './documentStoreInterface.ts';
 import { findRequestInit } from './findRequestInit.ts';
 
 // A definite no from the store itself. Everything else that is not a query result (a proxy's
@@ -68,7 +72,7 @@ export function failureOf(url: string, answer: ServerAnswer): Error {
   const message = `${url} answered ${answer.status} ${answer.statusText}${reason ? ` (${reason})` : ''}.`;
   return REFUSALS.has(answer.status)
     ? new StoreAnswerError(message)
-    : new StoreUnreachableError(message);
+    : new StoreFailingError(message);
 }
 
 export const isSuccess = (answer: ServerAnswer) => answer.status >= 200 && answer.status <= 299;
@@ -93,7 +97,7 @@ export async function findPage(
   if (!isSuccess(answer)) throw failureOf(url, answer);
   const page = documentsOfAnswer(answer.text);
   if (page === undefined) {
-    throw new StoreUnreachableError(
+    throw new StoreFailingError(
       `${url} answered ${answer.status} without a list of documents in JSON.`,
     );
   }
