@@ -278,6 +278,7 @@ const ALLOWED_ATTRIBUTES = [
   'draggable',
   'aria-label',
   'start',
+  'dir',
 ];
 
 function stateOf(page: Page) {
