@@ -50,7 +50,7 @@ const server = await startServer(
           ...largeStories(largeCount, largeBytes),
         ]),
       }
-    : { ...common, store: { kind: 'remote', database: settings.value } },
+    : { ...common, store: { kind: 'remote', ...settings.value } },
 );
 const reply = (message: LoadServerMessage) => process.send?.(message);
 let bare: Server | undefined;

@@ -264,7 +264,7 @@ describe.runIf(node)('our server in front of a CouchDB node', () => {
     const database =
       password === undefined
         ? remoteDatabase(admin, url)
-        : { url, authorization: basicAuthorization(admin.user, password) };
+        : { urls: [url], authorization: basicAuthorization(admin.user, password) };
     const started = startFront(database, built());
     await expect(started).rejects.toThrow(RemoteStoreRefused);
     await expect(started).rejects.toThrow(message);

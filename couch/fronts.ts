@@ -17,9 +17,9 @@ import type { CouchServer } from './kit.ts';
 // Our server in front of a real CouchDB, as production runs it: readers meet the front, and
 // publishers write to CouchDB with `npm run stories` (its own code, run in-process).
 
-/** The database at `url` as the front reaches it, with the server admin's credentials. */
-export const remoteDatabase = (server: CouchServer, url: string): RemoteDatabase => ({
-  url,
+/** The database at `urls` (one per node) as the front reaches it, with the server admin's credentials. */
+export const remoteDatabase = (server: CouchServer, ...urls: string[]): RemoteDatabase => ({
+  urls,
   authorization: basicAuthorization(server.user, server.password),
 });
 

@@ -34,6 +34,9 @@ export function useOwnCluster(): (() => CouchServer) | undefined {
     started = await startFromRelease(releaseDir, ['cluster']);
   }, 180_000);
   afterAll(async () => {
+    // A node left hung would not hear the stop.
+    const server = started?.servers[0];
+    if (server !== undefined) for (const node of [1, 2, 3]) resumeNode(server, node);
     await started?.stop();
   }, 60_000);
   return () => {
@@ -142,20 +145,18 @@ const running = (pid: number, inside: string): boolean => {
   }
 };
 
-/** A process that ended between being found and being killed is what the kill was for. */
-function killUnlessGone(pid: number): void {
+/** A process that ended between being found and being signalled is what the signal was for. */
+function signalUnlessGone(pid: number, signal: NodeJS.Signals): void {
   try {
-    process.kill(pid, 'SIGKILL');
+    process.kill(pid, signal);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
   }
 }
+const killUnlessGone = (pid: number) => signalUnlessGone(pid, 'SIGKILL');
 
-/**
- * Stops node `node` (1, 2 or 3) of a server this run started, as a crash or a reboot would end
- * it: its process and the programs it ran, by their ids. Resolves once they are gone.
- */
-export async function stopNode(server: CouchServer, node: number): Promise<void> {
+/** The processes of node `node` (1, 2 or 3) of a server this run started, with the programs it ran. */
+function nodeProcesses(server: CouchServer, node: number): { pids: number[]; release: string } {
   const release = nodeRelease(server, node);
   const pids = readFileSync(join(server.runDir ?? '', 'pids'), 'utf8')
     .split('\n')
@@ -170,12 +171,35 @@ export async function stopNode(server: CouchServer, node: number): Promise<void>
       : [];
     return [pid, ...children.flatMap(withDescendants)];
   };
-  const all = pids.flatMap(withDescendants).filter((pid) => running(pid, release));
+  return { pids: pids.flatMap(withDescendants).filter((pid) => running(pid, release)), release };
+}
+
+/**
+ * Stops node `node` (1, 2 or 3) of a server this run started, as a crash or a reboot would end
+ * it: its process and the programs it ran, by their ids. Resolves once they are gone.
+ */
+export async function stopNode(server: CouchServer, node: number): Promise<void> {
+  const { pids: all, release } = nodeProcesses(server, node);
+  // A hung node is stopped too: the kill reaches a stopped process.
   for (const pid of all) killUnlessGone(pid);
   for (const end = Date.now() + 10_000; all.some((pid) => running(pid, release)); ) {
     if (Date.now() > end) throw new Error(`Node ${node} did not stop within 10 s.`);
     await new Promise((wait) => setTimeout(wait, 50));
   }
+}
+
+/**
+ * Hangs node `node` as a stuck disk or a long pause would (SIGSTOP): its port still takes
+ * connections, and nothing answers them. `resumeNode` lets it go on; a test that hangs a node
+ * resumes it in `finally`.
+ */
+export function hangNode(server: CouchServer, node: number): void {
+  for (const pid of nodeProcesses(server, node).pids) signalUnlessGone(pid, 'SIGSTOP');
+}
+
+/** Lets a hung node go on (SIGCONT); nothing happens to one that is not hung. */
+export function resumeNode(server: CouchServer, node: number): void {
+  for (const pid of nodeProcesses(server, node).pids) signalUnlessGone(pid, 'SIGCONT');
 }
 
 /** Starts a stopped node again, on its own data, and resolves once it answers. */

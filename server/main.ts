@@ -4,7 +4,7 @@ import { AdminPasswordError } from '../contract/adminPassword.ts';
 import { adminPasswordFor, adminPasswordReport } from './adminPassword.ts';
 import { createHouseAdsRouter } from './ads.ts';
 import { guardProcess } from './processGuard.ts';
-import type { RemoteDatabase } from './remoteDatabase.ts';
+import type { RemoteSettings } from './remoteSettings.ts';
 import { RemoteStoreRefused } from './remoteStore.ts';
 import { seedReport } from './seed.ts';
 import { resolveServerSettings, type ServerSettings, ServerSettingsError } from './settings.ts';
@@ -34,19 +34,20 @@ const frontOptionsOf = ({ publicOrigin, operator }: ServerSettings) => ({
 /** In front of a CouchDB: no data folder, no seed, no admin; publishers write to CouchDB. */
 async function startOverRemote(
   settings: ServerSettings,
-  remote: RemoteDatabase,
+  remote: RemoteSettings,
   staticDir: string,
 ): Promise<RunningServer> {
+  const name = remote.database.urls.join(',');
   const server = await startServer({
     host: settings.host,
     port: settings.port,
-    store: { kind: 'remote', database: remote },
+    store: { kind: 'remote', ...remote },
     staticDir,
     routers: { '/ads': createHouseAdsRouter(settings.houseAds) },
     ...frontOptionsOf(settings),
   }).catch(refusedStart(settings));
   console.log(
-    `Stories from the CouchDB database ${remote.url} (no embedded store; publish with "npm run stories -- --db ${remote.url}").`,
+    `Stories from the CouchDB database ${name} (no embedded store; publish with "npm run stories -- --db ${remote.database.urls[0]}").`,
   );
   return server;
 }

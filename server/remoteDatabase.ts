@@ -5,12 +5,16 @@ import { errorAndReasonOf } from '../contract/storeAnswers.ts';
 import { QueryTimeoutError } from './answerCache.ts';
 import { HttpError } from './httpError.ts';
 
-// Plain CouchDB HTTP to one database of a CouchDB reached only by this server. The address is
-// kept apart from the credentials, so that every message may name the one and none the other.
+// Plain CouchDB HTTP to one database of a CouchDB reached only by this server, on one node. The
+// address is kept apart from the credentials, so that every message may name the one and none
+// the other.
 
 export interface RemoteDatabase {
-  /** The database's address, without credentials and without a trailing "/": safe to show. */
-  url: string;
+  /**
+   * The database's address on each node of the cluster (one for a single node), without
+   * credentials and without a trailing "/": safe to show.
+   */
+  urls: readonly string[];
   /** The Authorization header's value, when the database wants credentials. */
   authorization?: string;
 }
@@ -42,38 +46,74 @@ export class StoreUnreachableError extends HttpError {
   }
 }
 
+/** A node sent nothing for longer than the request allowed: hung, most likely; another may answer. */
+export class StoreSilentError extends QueryTimeoutError {
+  override name = 'StoreSilentError';
+}
+
+/** An answer longer than the limit: cut, and never passed on. Logged by its reader, once a fault. */
+export class AnswerTooLargeError extends HttpError {
+  override name = 'AnswerTooLargeError';
+  constructor(url: string, limitBytes: number) {
+    super(
+      502,
+      'bad_gateway',
+      'The store answered more than this server reads; the fault is logged.',
+      {
+        message: `The store at ${url} answered more than ${limitBytes} bytes (STORIES_DB_ANSWER_LIMIT_MB): the read was cut.`,
+      },
+    );
+  }
+}
+
 interface RemoteRequest {
   /** Sent as JSON. */
   body?: unknown;
   /** For the whole exchange, from the queue for a connection to the answer's last byte; past it, QueryTimeoutError. */
   timeoutMs: number;
+  /** The longest wait for the answer's next bytes (its first included); past it, StoreSilentError. */
+  silenceMs?: number;
   signal?: AbortSignal;
 }
 
 export interface RemoteClient {
-  readonly database: RemoteDatabase;
+  /** The database's address on this node. */
+  readonly url: string;
   /**
    * `path` is below the database ("" for the database itself), its segments already
    * percent-encoded; it is sent as it is, never resolved ("." and ".." stay document ids).
+   * `/`-rooted paths are the node's own (`/_up`).
    */
   request(method: string, path: string, options: RemoteRequest): Promise<RemoteAnswer>;
   /** Closes the kept connections. */
   close(): void;
 }
 
-/** Connections kept open to the store: readers' requests beyond them wait for one. */
-const MAX_SOCKETS = 32;
+export interface RemoteClientOptions {
+  url: string;
+  authorization?: string | undefined;
+  /** Connections kept open to the node: requests beyond them wait for one. */
+  maxSockets: number;
+  /** The longest answer read; a longer one is cut (AnswerTooLargeError). */
+  maxAnswerBytes: number;
+}
 
-export function createRemoteClient(database: RemoteDatabase): RemoteClient {
-  const base = new URL(database.url);
+export function createRemoteClient(options: RemoteClientOptions): RemoteClient {
+  const { url, authorization, maxAnswerBytes } = options;
+  const base = new URL(url);
   const secure = base.protocol === 'https:';
-  const agent = new (secure ? HttpsAgent : HttpAgent)({ keepAlive: true, maxSockets: MAX_SOCKETS });
+  const agent = new (secure ? HttpsAgent : HttpAgent)({
+    keepAlive: true,
+    maxSockets: options.maxSockets,
+  });
   const send = secure ? httpsRequest : httpRequest;
   const basePath = base.pathname.replace(/\/+$/, '');
+  const pathOf = (path: string) =>
+    path === '' ? basePath : path.startsWith('/') ? path : `${basePath}/${path}`;
 
   return {
-    database,
-    request(method, path, { body, timeoutMs, signal }) {
+    url,
+    request(method, path, { body, timeoutMs, silenceMs, signal }) {
       const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
       return new Promise<RemoteAnswer>((resolve, reject) => {
         const outgoing = send({
@@ -82,38 +122,56 @@ export function createRemoteClient(database: RemoteDatabase): RemoteClient {
           hostname: base.hostname.replace(/^\[|\]$/g, ''),
           port: base.port,
           method,
-          path: path === '' ? basePath : `${basePath}/${path}`,
+          path: pathOf(path),
           headers: {
             accept: 'application/json',
-            ...(database.authorization ? { authorization: database.authorization } : {}),
+            ...(authorization ? { authorization } : {}),
             ...(payload === undefined
               ? {}
               : { 'content-type': 'application/json', 'content-length': payload.byteLength }),
           },
           ...(signal ? { signal } : {}),
         });
+        let silence: NodeJS.Timeout | undefined;
         // The promise settles once; whatever the exchange says after that is not heard.
         const fail = (error: Error) => {
           clearTimeout(timer);
+          clearTimeout(silence);
           reject(
-            error.name === 'AbortError' || error instanceof QueryTimeoutError
+            error.name === 'AbortError' || error instanceof HttpError
               ? error
-              : new StoreUnreachableError(database.url, (error as NodeJS.ErrnoException).code),
+              : new StoreUnreachableError(url, (error as NodeJS.ErrnoException).code),
           );
           outgoing.destroy();
+        };
+        const heard = () => {
+          if (silenceMs === undefined) return;
+          clearTimeout(silence);
+          silence = setTimeout(() => {
+            fail(new StoreSilentError(`The store at ${url} sent nothing for ${silenceMs} ms.`));
+          }, silenceMs);
         };
         const timer = setTimeout(() => {
           fail(
             new QueryTimeoutError(
-              `The store at ${database.url} did not answer within ${timeoutMs / 1000} s.`,
+              `The store at ${url} did not answer within ${timeoutMs / 1000} s.`,
             ),
           );
         }, timeoutMs);
+        heard();
         outgoing.on('response', (incoming) => {
+          heard();
           const chunks: Buffer[] = [];
-          incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+          let length = 0;
+          incoming.on('data', (chunk: Buffer) => {
+            heard();
+            length += chunk.byteLength;
+            if (length > maxAnswerBytes) fail(new AnswerTooLargeError(url, maxAnswerBytes));
+            else chunks.push(chunk);
+          });
           incoming.on('end', () => {
             clearTimeout(timer);
+            clearTimeout(silence);
             resolve({
               status: incoming.statusCode ?? 0,
               headers: incoming.headers,

@@ -17,18 +17,29 @@ const sharedFile = fileWith('shared', 'file secret\n', 0o640);
 const emptyFile = fileWith('empty', '\n', 0o600);
 const URL_ONLY = { STORIES_DB_URL: 'http://couch.internal:5984/stories/' };
 const basic = (pair: string) => `Basic ${Buffer.from(pair).toString('base64')}`;
+const MB = 1024 * 1024;
+const remote = (urls: string[], authorization?: string, maxAnswerBytes = 17 * MB) => ({
+  database: { urls, ...(authorization === undefined ? {} : { authorization }) },
+  maxAnswerBytes,
+});
+const NODE = 'http://couch.internal:5984/stories';
 
 describe('STORIES_DB_URL and its credentials', () => {
   it.each([
     [{}, undefined],
-    [URL_ONLY, { url: 'http://couch.internal:5984/stories' }],
+    [URL_ONLY, remote([NODE])],
+    [
+      { STORIES_DB_URL: 'http://n1:5984/stories, http://n2:5984/stories/,http://n3:5984/stories' },
+      remote(['http://n1:5984/stories', 'http://n2:5984/stories', 'http://n3:5984/stories']),
+    ],
+    [{ ...URL_ONLY, STORIES_DB_ANSWER_LIMIT_MB: '40' }, remote([NODE], undefined, 40 * MB)],
     [
       { ...URL_ONLY, STORIES_DB_USER: 'front', STORIES_DB_PASSWORD: 'env secret' },
-      { url: 'http://couch.internal:5984/stories', authorization: basic('front:env secret') },
+      remote([NODE], basic('front:env secret')),
     ],
     [
       { ...URL_ONLY, STORIES_DB_USER: 'front', STORIES_DB_PASSWORD_FILE: ownFile },
-      { url: 'http://couch.internal:5984/stories', authorization: basic('front:file secret') },
+      remote([NODE], basic('front:file secret')),
     ],
   ])('%j → %j', (env, remote) => {
     expect(resolveRemoteSettings(env)).toEqual({ ok: true, value: remote });
@@ -36,6 +47,11 @@ describe('STORIES_DB_URL and its credentials', () => {
 
   it.each([
     [{ STORIES_DB_URL: 'couch.internal/stories' }, /is not a web address/],
+    [{ STORIES_DB_URL: `${NODE},` }, /^STORIES_DB_URL holds "", which is not a web address/],
+    [{ STORIES_DB_URL: `${NODE},${NODE}/` }, /names the same address twice/],
+    [{ ...URL_ONLY, STORIES_DB_ANSWER_LIMIT_MB: '0' }, /whole number of megabytes/],
+    [{ ...URL_ONLY, STORIES_DB_ANSWER_LIMIT_MB: '1.5' }, /whole number of megabytes/],
+    [{ STORIES_DB_ANSWER_LIMIT_MB: '20' }, /is for a CouchDB store: give STORIES_DB_URL/],
     [
       { STORIES_DB_URL: 'http://couch.internal:5984/' },
       /must be the http\(s\) address of a database/,

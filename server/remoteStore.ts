@@ -4,9 +4,10 @@ import { segmentsOf } from './anonymousAccess.ts';
 import { followChanges } from './changesFollower.ts';
 import { NoUsableIndexError } from './feedAnswers.ts';
 import { HttpError } from './httpError.ts';
+import { createNodePool } from './nodePool.ts';
 import {
+  AnswerTooLargeError,
   couchReasonOf,
-  createRemoteClient,
   jsonOf,
   type RemoteAnswer,
   type RemoteDatabase,
@@ -24,7 +25,6 @@ class StoreAnswerError extends HttpError {
   constructor(message: string) {
     super(502, 'bad_gateway', 'The store answered what cannot be passed on; the fault is logged.', {
       message,
-      log: 'request',
     });
   }
 }
@@ -34,71 +34,100 @@ export class RemoteStoreRefused extends Error {
   override name = 'RemoteStoreRefused';
 }
 
-const answerError = (url: string, asked: string, answer: RemoteAnswer) =>
-  new StoreAnswerError(`The store at ${url} answered ${asked} with ${couchReasonOf(answer)}.`);
+/** The same fault again within this long is not logged again: a burst of readers meets one fault. */
+const FAULT_LOG_QUIET_MS = 60_000;
 
-/** Checks once that the address is a database this server may read; an outage passes. */
-async function checkDatabase(client: ReturnType<typeof createRemoteClient>): Promise<void> {
-  const { url } = client.database;
-  let answer: RemoteAnswer;
-  try {
-    answer = await client.request('GET', '', { timeoutMs: QUERY_TIMEOUT_MS });
-  } catch {
-    // Out of reach now: the follower says so and serves as soon as it is back.
-    return;
-  }
-  if (answer.status === 200) return;
-  const said = couchReasonOf(answer);
-  if (answer.status === 401 || answer.status === 403) {
-    throw new RemoteStoreRefused(
-      `The store at ${url} refuses this server (${said}): give a user that may read the database in STORIES_DB_USER and STORIES_DB_PASSWORD (or STORIES_DB_PASSWORD_FILE).`,
-    );
-  }
-  if (answer.status === 404) {
-    throw new RemoteStoreRefused(
-      `There is no database at ${url} (${said}): check STORIES_DB_URL, or make it with "npm run stories -- setup --db ${url}".`,
-    );
-  }
-  throw new RemoteStoreRefused(`The store at ${url} answered ${said}: check STORIES_DB_URL.`);
+/** Logs a fault's message the first time, and again only after a quiet while. */
+function faultLog(log: (line: string) => void): (error: unknown) => never {
+  const logged = new Map<string, number>();
+  return (error) => {
+    if (error instanceof StoreAnswerError || error instanceof AnswerTooLargeError) {
+      const now = Date.now();
+      const last = logged.get(error.message);
+      if (last === undefined || now - last > FAULT_LOG_QUIET_MS) {
+        if (logged.size > 100) logged.clear();
+        logged.set(error.message, now);
+        log(error.message);
+      }
+    }
+    throw error;
+  };
+}
+
+export interface RemoteStoreOptions {
+  /** Where outages and faults of the store's answers are told. */
+  log(line: string): void;
+  /** The longest answer read from the store. */
+  maxAnswerBytes: number;
 }
 
 export async function openRemoteStore(
   database: RemoteDatabase,
-  log: (line: string) => void,
+  { log, maxAnswerBytes }: RemoteStoreOptions,
 ): Promise<StoriesStore> {
-  const client = createRemoteClient(database);
-  await checkDatabase(client).catch((error: unknown) => {
-    client.close();
-    throw error;
-  });
-  const follower = followChanges({ client, log });
+  const pool = createNodePool({ database, log, maxAnswerBytes });
+  const { name } = pool;
+  const reported = faultLog(log);
+  const answerError = (asked: string, answer: RemoteAnswer) =>
+    new StoreAnswerError(`The store at ${name} answered ${asked} with ${couchReasonOf(answer)}.`);
+  const shapeError = (asked: string) =>
+    new StoreAnswerError(`The store at ${name} answered ${asked} with a body of the wrong shape.`);
   const reachable = () => {
-    if (follower.outage !== undefined) throw new StoreUnreachableError(database.url, undefined);
+    if (pool.outage !== undefined) throw new StoreUnreachableError(name, undefined);
   };
+  const request = (method: string, path: string, body?: unknown) =>
+    pool.read(method, path, { body, timeoutMs: QUERY_TIMEOUT_MS });
 
-  const reads: RequestHandler = (request, response, next) => {
+  await checkDatabase(name, database.urls[0] ?? name, () => request('GET', '')).catch(
+    (error: unknown) => {
+      pool.close();
+      throw error;
+    },
+  );
+  const follower = followChanges({ pool });
+
+  const reads: RequestHandler = (request_, response, next) => {
     // The allowlist let through the database or one story, without parameters.
-    const [, id] = segmentsOf(request.url.split('?')[0] ?? '') ?? [];
+    const [, id] = segmentsOf(request_.url.split('?')[0] ?? '') ?? [];
     const path = id === undefined ? '' : encodeURIComponent(id);
-    const asked = `${request.method} ${id === undefined ? 'the database' : 'a story'}`;
+    const asked = `${request_.method} ${id === undefined ? 'the database' : 'a story'}`;
     Promise.resolve()
       .then(reachable)
-      .then(() => client.request(request.method, path, { timeoutMs: QUERY_TIMEOUT_MS }))
+      .then(() => request(request_.method, path))
       .then((answer) => {
-        if (answer.status !== 200 && answer.status !== 404) {
-          throw answerError(database.url, asked, answer);
-        }
+        if (answer.status !== 200 && answer.status !== 404) throw answerError(asked, answer);
+        if (request_.method === 'GET' && !isPlainObject(jsonOf(answer))) throw shapeError(asked);
         const { etag, 'content-length': length } = answer.headers;
         // As the store says it (Express would add a charset to the type).
         response.status(answer.status);
         response.setHeader('Content-Type', answer.headers['content-type'] ?? 'application/json');
         if (etag !== undefined) response.setHeader('ETag', etag);
-        if (request.method === 'HEAD' && length !== undefined) {
+        if (request_.method === 'HEAD' && length !== undefined) {
           response.setHeader('Content-Length', length);
         }
-        response.end(request.method === 'HEAD' ? undefined : answer.body);
+        response.end(request_.method === 'HEAD' ? undefined : answer.body);
       })
+      .catch(reported)
       .catch(next);
+  };
+
+  const compute = async (body: object) => {
+    reachable();
+    const answer = await request('POST', '_find', body);
+    const found = jsonOf(answer);
+    if (answer.status === 200) {
+      const docs = isPlainObject(found) ? found.docs : undefined;
+      if (!Array.isArray(docs) || !docs.every(isPlainObject)) throw shapeError('the feed query');
+      // Parsed and written anew: the same bytes for every front, whatever spacing the store sent.
+      return Buffer.from(JSON.stringify(found));
+    }
+    if (
+      answer.status === 400 &&
+      (found as { error?: unknown } | undefined)?.error === 'no_usable_index'
+    ) {
+      throw new NoUsableIndexError(couchReasonOf(answer));
+    }
+    throw answerError('the feed query', answer);
   };
 
   return {
@@ -107,40 +136,51 @@ export async function openRemoteStore(
         reachable();
         return follower.version;
       },
-      compute: async (body) => {
-        reachable();
-        const answer = await client.request('POST', '_find', { body, timeoutMs: QUERY_TIMEOUT_MS });
-        const found = jsonOf(answer);
-        // Parsed and written anew: the same bytes for every front, whatever spacing the store sent.
-        if (answer.status === 200 && found !== undefined) return Buffer.from(JSON.stringify(found));
-        if (
-          answer.status === 400 &&
-          (found as { error?: unknown } | undefined)?.error === 'no_usable_index'
-        ) {
-          throw new NoUsableIndexError(couchReasonOf(answer));
-        }
-        throw answerError(database.url, 'the feed query', answer);
-      },
+      compute: (body) => compute(body).catch(reported),
     },
     reads,
     story: async (id) => {
       reachable();
-      const path = encodeURIComponent(id);
-      const answer = await client.request('GET', path, { timeoutMs: QUERY_TIMEOUT_MS });
+      const answer = await request('GET', encodeURIComponent(id)).catch(reported);
       if (answer.status === 404) return undefined;
       const fields = jsonOf(answer);
-      if (answer.status !== 200 || !isPlainObject(fields)) {
-        throw answerError(database.url, 'a story', answer);
-      }
-      return {
-        fields,
-        answer: JSON.stringify(fields),
-      };
+      if (answer.status !== 200) return reported(answerError('a story', answer));
+      if (!isPlainObject(fields)) return reported(shapeError('a story'));
+      return { fields, answer: JSON.stringify(fields) };
     },
+    unavailable: async () => pool.outage,
     admin: undefined,
     close: async () => {
       await follower.close();
-      client.close();
+      pool.close();
     },
   };
+}
+
+/** Checks once that the address is a database this server may read; an outage passes. */
+async function checkDatabase(
+  name: string,
+  first: string,
+  ask: () => Promise<RemoteAnswer>,
+): Promise<void> {
+  let answer: RemoteAnswer;
+  try {
+    answer = await ask();
+  } catch {
+    // Out of reach now: the pool says so and serves as soon as it is back.
+    return;
+  }
+  if (answer.status === 200) return;
+  const said = couchReasonOf(answer);
+  if (answer.status === 401 || answer.status === 403) {
+    throw new RemoteStoreRefused(
+      `The store at ${name} refuses this server (${said}): give a user that may read the database in STORIES_DB_USER and STORIES_DB_PASSWORD (or STORIES_DB_PASSWORD_FILE).`,
+    );
+  }
+  if (answer.status === 404) {
+    throw new RemoteStoreRefused(
+      `There is no database at ${name} (${said}): check STORIES_DB_URL, or make it with "npm run stories -- setup --db ${first}".`,
+    );
+  }
+  throw new RemoteStoreRefused(`The store at ${name} answered ${said}: check STORIES_DB_URL.`);
 }

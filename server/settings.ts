@@ -16,8 +16,7 @@ import {
 import { isAbsoluteWebAddress } from '../contract/webAddress.ts';
 import { DEFAULT_CLICK_URL, type HouseAdSettings } from './ads.ts';
 import { type OperatorSettings, resolveOperatorSettings } from './operatorSettings.ts';
-import type { RemoteDatabase } from './remoteDatabase.ts';
-import { resolveRemoteSettings } from './remoteSettings.ts';
+import { type RemoteSettings, resolveRemoteSettings } from './remoteSettings.ts';
 import { readSeedFile, type SeedDocument } from './seed.ts';
 
 // Settings of the embedded server, read once from the environment at start. Every setting has
@@ -28,7 +27,7 @@ export interface ServerSettings extends EmbeddedSettings {
   seed: { path: string; documents: SeedDocument[] };
   houseAds: HouseAdSettings;
   /** STORIES_DB_URL's database, when given: then there is no embedded store. */
-  remote: RemoteDatabase | undefined;
+  remote: RemoteSettings | undefined;
   /** PUBLIC_URL's origin, when given: where readers reach the app. */
   publicOrigin: string | undefined;
   /** The shared cache, logs and metrics of a production front. */

@@ -12,6 +12,7 @@ import { indexPage } from './indexPage.ts';
 import { pageCaching } from './pageCaching.ts';
 import { createQueryGate } from './queryGate.ts';
 import type { RemoteDatabase } from './remoteDatabase.ts';
+import { DEFAULT_ANSWER_LIMIT_MB } from './remoteSettings.ts';
 import { openRemoteStore } from './remoteStore.ts';
 import type { SeedDocument, SeedOutcome } from './seed.ts';
 import type { StoreLocation } from './store.ts';
@@ -57,7 +58,12 @@ interface EmbeddedStoreOptions {
 
 /** No store in this process: the stories come from a CouchDB database, which publishers write to. */
 interface RemoteStoreOptions {
-  store: { kind: 'remote'; database: RemoteDatabase };
+  store: {
+    kind: 'remote';
+    database: RemoteDatabase;
+    /** The longest answer read from the store; a little above the largest story unless given. */
+    maxAnswerBytes?: number;
+  };
   /** Where the store's outages are told (the console unless given). */
   log?: (line: string) => void;
 }
@@ -82,7 +88,11 @@ async function openStore(
 ): Promise<{ store: StoriesStore; seed: SeedOutcome | undefined; adminPassword?: string }> {
   if (isRemote(options)) {
     const log = options.log ?? ((line: string) => console.warn(line));
-    return { store: await openRemoteStore(options.store.database, log), seed: undefined };
+    const { database, maxAnswerBytes = DEFAULT_ANSWER_LIMIT_MB * 1024 * 1024 } = options.store;
+    return {
+      store: await openRemoteStore(database, { log, maxAnswerBytes }),
+      seed: undefined,
+    };
   }
   const opened = await openEmbeddedStore(options.store, options.seed);
   return options.adminPassword === undefined

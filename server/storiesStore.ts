@@ -1,4 +1,5 @@
 import type { RequestHandler } from 'express';
+import { withinDeadline } from '../contract/deadline.ts';
 import type { AnswerSource } from './answerCache.ts';
 import { embeddedAnswerSource } from './feedAnswers.ts';
 import type { SeedDocument, SeedOutcome } from './seed.ts';
@@ -13,6 +14,8 @@ import type { StoredStory } from './storyPages.ts';
 
 /** How long one query of either store may take: a longer one is answered 503. */
 export const QUERY_TIMEOUT_MS = 8000;
+/** How long the embedded store has to say it answers, for the readiness check. */
+const ANSWERS_WITHIN_MS = 1000;
 
 export interface StoriesStore {
   /** The stories database's answers to the feed's queries, for the answer cache and the first screen. */
@@ -21,6 +24,8 @@ export interface StoriesStore {
   reads: RequestHandler;
   /** One story as stored now, for its page; undefined when there is none of that id. */
   story(id: string): Promise<StoredStory | undefined>;
+  /** Why the store does not answer now (within a short bound), or undefined while it does. */
+  unavailable(): Promise<string | undefined>;
   /** The whole store, for requests with the admin's credentials; undefined where there is none. */
   admin: RequestHandler | undefined;
   close(): Promise<void>;
@@ -57,6 +62,12 @@ export async function openEmbeddedStore(
           throw error;
         }
       },
+      unavailable: () =>
+        withinDeadline(stories.info(), ANSWERS_WITHIN_MS).then(
+          (info) =>
+            info === 'late' ? `the store did not answer within ${ANSWERS_WITHIN_MS} ms` : undefined,
+          (error: unknown) => `the store fails (${String(error)})`,
+        ),
       admin: readOnly ? withoutWrites(documents.handler) : documents.handler,
       close: async () => {
         await stories.close();
