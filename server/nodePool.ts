@@ -45,6 +45,8 @@ export interface NodePoolOptions {
   log(line: string): void;
   silenceMs?: number;
   probeEveryMs?: number;
+  /** The index of the node read first while it answers; one at random unless given. */
+  firstNode?: number;
 }
 
 export interface NodePool {
@@ -103,7 +105,7 @@ export function createNodePool(options: NodePoolOptions): NodePool {
   });
   // Each front starts its order at a node of its own, so that fronts spread over the nodes
   // while each reads one node as long as it answers.
-  const offset = Math.floor(Math.random() * all.length);
+  const offset = (options.firstNode ?? Math.floor(Math.random() * all.length)) % all.length;
   const ordered = [...all.slice(offset), ...all.slice(0, offset)];
   const name = database.urls.join(', ');
   let outage: { since: number; reason: string } | undefined;

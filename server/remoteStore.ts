@@ -59,13 +59,20 @@ export interface RemoteStoreOptions {
   log(line: string): void;
   /** The longest answer read from the store. */
   maxAnswerBytes: number;
+  /** The index of the node read first while it answers; one at random unless given. */
+  firstNode?: number | undefined;
 }
 
 export async function openRemoteStore(
   database: RemoteDatabase,
-  { log, maxAnswerBytes }: RemoteStoreOptions,
+  { log, maxAnswerBytes, firstNode }: RemoteStoreOptions,
 ): Promise<StoriesStore> {
-  const pool = createNodePool({ database, log, maxAnswerBytes });
+  const pool = createNodePool({
+    database,
+    log,
+    maxAnswerBytes,
+    ...(firstNode === undefined ? {} : { firstNode }),
+  });
   const { name } = pool;
   const reported = faultLog(log);
   const answerError = (asked: string, answer: RemoteAnswer) =>

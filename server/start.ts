@@ -63,6 +63,8 @@ interface RemoteStoreOptions {
     database: RemoteDatabase;
     /** The longest answer read from the store; a little above the largest story unless given. */
     maxAnswerBytes?: number;
+    /** The index of the node read first while it answers; one at random unless given. */
+    firstNode?: number;
   };
   /** Where the store's outages are told (the console unless given). */
   log?: (line: string) => void;
@@ -89,8 +91,9 @@ async function openStore(
   if (isRemote(options)) {
     const log = options.log ?? ((line: string) => console.warn(line));
     const { database, maxAnswerBytes = DEFAULT_ANSWER_LIMIT_MB * 1024 * 1024 } = options.store;
+    const { firstNode } = options.store;
     return {
-      store: await openRemoteStore(database, { log, maxAnswerBytes }),
+      store: await openRemoteStore(database, { log, maxAnswerBytes, firstNode }),
       seed: undefined,
     };
   }
