@@ -89,8 +89,8 @@ describe('a story’s text fetched when it opens', () => {
     await withPhonePage(
       server.url,
       {
-        prepare: (page) =>
-          page.route(
+        prepare: async (page) => {
+          await page.route(
             (url) => url.pathname === READ_PATH,
             async (route) => {
               const answer = answers[reads.length] ?? 'store';
@@ -99,7 +99,8 @@ describe('a story’s text fetched when it opens', () => {
               if (reads.length === 1) await firstHeld;
               await answerWith(route, answer);
             },
-          ),
+          );
+        },
       },
       async ({ page }) => {
         await openOldest(page);

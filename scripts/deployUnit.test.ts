@@ -89,7 +89,7 @@ describe('its settings file', () => {
       chmodSync(passwordFile, 0o600);
       const env = Object.fromEntries(settingLines(SETTINGS, false));
       const settings = resolveServerSettings({ ...env, STORIES_DB_PASSWORD_FILE: passwordFile });
-      expect(settings.remote?.url).toBe(env.STORIES_DB_URL);
+      expect(settings.remote?.database.urls).toEqual([env.STORIES_DB_URL]);
       expect(settings.publicOrigin).toBe(env.PUBLIC_URL);
     } finally {
       rmSync(dir, { recursive: true, force: true });

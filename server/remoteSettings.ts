@@ -1,9 +1,9 @@
 import { readFileSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { basicAuthorization } from '../contract/basicAuthorization.ts';
+import { ADMIN_BODY_LIMIT_BYTES } from '../contract/embeddedServer.ts';
 import { failure, type Result, success, valueUnless } from '../contract/result.ts';
 import type { Environment } from '../contract/settingRules.ts';
-import { ADMIN_BODY_LIMIT_BYTES } from '../contract/stories/embeddedServer.ts';
 import type { RemoteDatabase } from './remoteDatabase.ts';
 
 // STORIES_DB_URL puts the server in front of a CouchDB database instead of the embedded store.
