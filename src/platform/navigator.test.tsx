@@ -118,6 +118,75 @@ describe('NavigatorRoot', () => {
     expect(currentEntry()).toBe(1);
   });
 
+  it.each([
+    { case: 'one page', pages: 1, backs: 1, forwards: 1, depths: [0, 1] },
+    {
+      case: 'two pages, back twice, forward once',
+      pages: 2,
+      backs: 2,
+      forwards: 1,
+      depths: [0, 1],
+    },
+    {
+      case: 'two pages, back twice, forward twice',
+      pages: 2,
+      backs: 2,
+      forwards: 2,
+      depths: [0, 1, 2],
+    },
+  ])(
+    'forward after back puts the same pages back: $case',
+    async ({ pages, backs, forwards, depths }) => {
+      render(<NavigatorRoot home={<CountingPage name="p" />} />);
+      for (let page = 0; page < pages; page++) {
+        fireEvent.click(screen.getByText(`push from p${'+'.repeat(page)}`));
+        await act(historySettled);
+      }
+      for (let press = 0; press < backs; press++) {
+        await act(async () => {
+          window.history.back();
+          await historySettled();
+        });
+      }
+      for (let press = 0; press < forwards; press++) {
+        await act(async () => {
+          window.history.forward();
+          await historySettled();
+        });
+      }
+      expect(pageDepths()).toEqual(depths);
+      expect(currentEntry()).toBe(depths.length - 1);
+      expect(screen.queryByText(`pop from p${'+'.repeat(depths.length - 1)}`)).not.toBeNull();
+    },
+  );
+
+  it('forgets the pages ahead once another is pushed', async () => {
+    render(<NavigatorRoot home={<CountingPage name="p" />} />);
+    fireEvent.click(screen.getByText('push from p'));
+    await act(historySettled);
+    fireEvent.click(screen.getByText('pop from p+'));
+    await act(historySettled);
+    fireEvent.click(screen.getByText('push from p'));
+    await act(historySettled);
+    fireEvent.click(screen.getByText('push from p+'));
+    await act(historySettled);
+    expect(pageDepths()).toEqual([0, 1, 2]);
+    expect(currentEntry()).toBe(2);
+  });
+
+  it.each([
+    { case: 'Escape on a pushed page', key: 'Escape', shift: false, depths: [0] },
+    { case: 'another key', key: 'Enter', shift: false, depths: [0, 1] },
+    { case: 'Escape with a modifier', key: 'Escape', shift: true, depths: [0, 1] },
+  ])('takes the top page off on $case as its back control does', async ({ key, shift, depths }) => {
+    render(<NavigatorRoot home={<CountingPage name="p" />} />);
+    fireEvent.click(screen.getByText('push from p'));
+    await act(historySettled);
+    fireEvent.keyDown(screen.getByText('p+ tapped 0'), { key, shiftKey: shift });
+    await act(historySettled);
+    expect(pageDepths()).toEqual(depths);
+  });
+
   it('after a reload on a pushed page, goes back over its dead entries', async () => {
     window.history.pushState({ navigatorDepth: 1 }, '');
     window.history.pushState({ navigatorDepth: 2 }, '');

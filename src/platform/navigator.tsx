@@ -111,6 +111,11 @@ export function NavigatorRoot({
   const moved = useRef(false);
   /** Pages pushed while the stack could not yet push, pushed once it can. */
   const waiting = useRef<Push[]>([]);
+  /**
+   * The pages Back took off, nearest first, while their history entries are still ahead:
+   * Forward puts them back. A push drops them, as the browser drops those entries.
+   */
+  const ahead = useRef<readonly StackEntry[]>([]);
   /** Where focus goes once the stack has changed: into a pushed page, or back to its opener. */
   const focusTarget = useRef<'top' | HTMLElement | null>(null);
   const topPage = useRef<HTMLDivElement>(null);
@@ -118,6 +123,7 @@ export function NavigatorRoot({
   const pushNow = useCallback(({ page, address, atStart }: Push) => {
     depth.current += 1;
     window.history.pushState({ navigatorDepth: depth.current } satisfies HistoryState, '', address);
+    ahead.current = [];
     const key = nextKey.current++;
     const focused = document.activeElement;
     const opener = focused instanceof HTMLElement && focused !== document.body ? focused : null;
@@ -162,10 +168,25 @@ export function NavigatorRoot({
       traversing.current = false;
       const target = depthOf(event.state);
       if (target > depth.current) {
-        // Forward onto an entry whose page is gone: there is nothing to show, so go back.
-        traverse(depth.current - target);
+        const returning = ahead.current.slice(0, target - depth.current);
+        if (returning.length < target - depth.current) {
+          // Forward onto an entry whose page is gone (a reload): nothing to show, so go back.
+          traverse(depth.current - target);
+          return;
+        }
+        ahead.current = ahead.current.slice(returning.length);
+        depth.current = target;
+        focusTarget.current = 'top';
+        const again = returning.map((entry) => ({
+          ...entry,
+          key: nextKey.current++,
+          atStart: false,
+        }));
+        setPushed((entries) => [...entries, ...again]);
+        pushWaiting();
         return;
       }
+      ahead.current = [...shown.current.slice(target), ...ahead.current];
       depth.current = target;
       focusTarget.current = shown.current[target]?.opener ?? null;
       setPushed((entries) => entries.slice(0, target));
@@ -191,6 +212,18 @@ export function NavigatorRoot({
     if (traversing.current || depth.current === 0) return;
     traverse(-1);
   }, [traverse]);
+
+  // Escape takes the top page off, as its own back control does.
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented || shown.current.length === 0) return;
+      if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+      event.preventDefault();
+      pop();
+    };
+    window.addEventListener('keydown', onKeyDown);
+    return () => window.removeEventListener('keydown', onKeyDown);
+  }, [pop]);
 
   // Keyboard and screen-reader focus follows the page on top: a pushed page gets it unless it
   // took it itself (its own effects ran first), and a popped one hands it back to its opener.

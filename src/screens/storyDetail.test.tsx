@@ -12,6 +12,7 @@ import {
   StoryDetail,
   TRY_AGAIN,
   UNREACHABLE_MESSAGE,
+  UNTITLED_READER,
 } from './storyDetail.tsx';
 
 function Opener({ story, bodies }: { story: StoryRecord; bodies?: () => StoryBodies }) {
@@ -61,6 +62,19 @@ describe('StoryDetail', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
     await waitFor(() => expect(screen.queryByRole('button', { name: 'Back' })).toBeNull());
     expect(screen.queryByText('open')).not.toBeNull();
+  });
+
+  it.each([
+    { case: 'a title', story: { title: ' The Title ', description: 'x' }, name: 'The Title' },
+    { case: 'no title', story: { description: 'x' }, name: UNTITLED_READER },
+    {
+      case: 'a title of another kind',
+      story: { title: ['T'], description: 'x' },
+      name: UNTITLED_READER,
+    },
+  ])('is a region named by its story’s title, given $case', ({ story, name }) => {
+    const page = openReader(story);
+    expect(screen.getByRole('region', { name })).toBe(page.firstElementChild);
   });
 
   it.each([

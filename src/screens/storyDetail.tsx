@@ -1,10 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
 import { storyAddress } from '../../contract/stories/storyAddress.ts';
+import { displayText } from '../components/displayText.ts';
 import { appRootUrl, appStoryBodies } from '../composition.ts';
 import { debugLog } from '../platform/debugLog.ts';
 import type { TextAlignment } from '../platform/htmlView/htmlTree.ts';
 import { HtmlView } from '../platform/htmlView/htmlView.tsx';
 import { type Navigator, useNavigator } from '../platform/navigator.tsx';
+import { useReadingPlace } from '../platform/readingPlace.ts';
 import { type StoryBodies, type StoryText, textInRecord } from '../storyBodies.ts';
 import type { StoryRecord } from '../storyRecord.ts';
 import styles from './storyDetail.module.css';
@@ -18,6 +20,8 @@ export const UNREACHABLE_MESSAGE =
   'The story could not be fetched: the connection or the server is out of reach.';
 export const FAILING_MESSAGE = 'The story could not be fetched: the server is having trouble.';
 export const TRY_AGAIN = 'Try again';
+/** The reader's name for assistive technology when its story has no title to give. */
+export const UNTITLED_READER = 'Story';
 
 const MESSAGES = {
   none: NO_TEXT_MESSAGE,
@@ -117,8 +121,12 @@ export function StoryDetail({
   useEffect(() => back.current?.focus({ preventScroll: true }), []);
   // Stored data may hold anything; only text is HTML to draw.
   const { text, tryAgain } = useStoryText(story, bodies);
+  const body = useRef<HTMLDivElement>(null);
+  useReadingPlace(body);
+  // Named by the story's title, for assistive technology only: the page shows no title.
+  const name = displayText(story.title).trim() || UNTITLED_READER;
   return (
-    <div className={styles.column}>
+    <section className={styles.column} aria-label={name}>
       <div className={styles.band}>
         <button
           ref={back}
@@ -130,10 +138,10 @@ export function StoryDetail({
           <BackArrow />
         </button>
       </div>
-      <div className={styles.body}>
+      <div ref={body} className={styles.body}>
         <StoryBody text={text} tryAgain={tryAgain} />
       </div>
-    </div>
+    </section>
   );
 }
 
