@@ -3,7 +3,7 @@ import { anonymousVerdict, FIND_BODY_LIMIT_BYTES, readsBody } from './anonymousA
 import type { FeedAnswers } from './answerCache.ts';
 import { HttpError } from './httpError.ts';
 import { declaredTooLarge } from './jsonBodyFault.ts';
-import { sendPrecompressed } from './precompressed.ts';
+import { JSON_TYPE, sendPrecompressed } from './precompressed.ts';
 import { parseJsonBody, preReadBody } from './preReadBody.ts';
 import type { StoryReads } from './storyReads.ts';
 
@@ -47,13 +47,13 @@ export function anonymousStore(
     if (verdict.kind === 'read' && verdict.id !== undefined) {
       stories
         .answer(verdict.id)
-        .then((story) => sendPrecompressed(request, response, story, 'application/json'), next);
+        .then((story) => sendPrecompressed(request, response, story, JSON_TYPE), next);
     } else if (verdict.kind === 'read') {
       store(request, response, next);
     } else if (verdict.kind === 'find') {
       feed
         .answer(verdict.body)
-        .then((found) => sendPrecompressed(request, response, found, 'application/json'), next);
+        .then((found) => sendPrecompressed(request, response, found, JSON_TYPE), next);
     } else {
       const error = { 400: 'bad_request', 401: 'unauthorized', 403: 'forbidden' }[verdict.status];
       throw new HttpError(verdict.status, error, verdict.reason);

@@ -1,5 +1,5 @@
 import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
-import type { Express, Request, Response } from 'express';
+import type { Express } from 'express';
 import { STORE_MOUNT } from '../contract/embeddedServer.ts';
 import { FEED_FIND_PATH } from '../contract/stories/storyFeed.ts';
 import { anonymousVerdict, FIND_BODY_LIMIT_BYTES } from './anonymousAccess.ts';
@@ -7,7 +7,7 @@ import type { FeedAnswers } from './answerCache.ts';
 import { SECURITY_HEADERS } from './app.ts';
 import { HTML } from './indexPage.ts';
 import type { PageCaching } from './pageCaching.ts';
-import { type PrecompressedBody, sendPrecompressed } from './precompressed.ts';
+import { formAnswer, JSON_TYPE, type PrecompressedBody } from './precompressed.ts';
 import { keepPreReadBody, parseJsonBody } from './preReadBody.ts';
 import type { StoryReads } from './storyReads.ts';
 
@@ -84,14 +84,16 @@ export function withFastAnswers(app: Express, sources: FastAnswerSources): Reque
     contentType: string,
     headers: Readonly<Record<string, string>> = {},
   ) => {
-    // The app's own request and response, as its router would make them, so that the answer is
-    // made by the same code as on the general path.
-    const request = Object.setPrototypeOf(incoming, app.request) as Request;
-    const response = Object.setPrototypeOf(outgoing, app.response) as Response;
-    request.res = response;
-    response.req = request;
-    response.set({ ...SECURITY_HEADERS, ...headers });
-    sendPrecompressed(request, response, body, contentType);
+    // Made by the code that makes the general path's answer, written at once: the framework's
+    // request and response would cost more than all the rest.
+    const answer = formAnswer(incoming.method, 200, incoming.headers, body, contentType);
+    outgoing.writeHead(answer.notModified ? 304 : 200, {
+      ...SECURITY_HEADERS,
+      ...headers,
+      Vary: 'Accept-Encoding',
+      ...answer.headers,
+    });
+    outgoing.end(answer.bytes);
   };
 
   const answerFind = (request: IncomingMessage, response: ServerResponse, text: string) => {
@@ -101,8 +103,7 @@ export function withFastAnswers(app: Express, sources: FastAnswerSources): Reque
     };
     sources.feed.ready(text).then(
       (kept) => {
-        if (kept !== undefined && findsAsKept(text))
-          send(request, response, kept, 'application/json');
+        if (kept !== undefined && findsAsKept(text)) send(request, response, kept, JSON_TYPE);
         else toApp();
       },
       // The store's update could not be asked: the app meets that too, and answers it.
@@ -123,7 +124,7 @@ export function withFastAnswers(app: Express, sources: FastAnswerSources): Reque
       sources.stories.ready(storyId).then(
         (kept) => {
           if (kept === undefined) app(request, response);
-          else send(request, response, kept, 'application/json');
+          else send(request, response, kept, JSON_TYPE);
         },
         () => app(request, response),
       );

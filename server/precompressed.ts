@@ -1,8 +1,10 @@
 import { createHash } from 'node:crypto';
+import type { IncomingHttpHeaders } from 'node:http';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { Request, Response } from 'express';
 import type { ContentEncoding } from '../contract/precompressedForms.ts';
+import { encodingFor, holdsAlready } from './answerForm.ts';
 
 const gzipAsync = promisify(gzip);
 const brotliAsync = promisify(brotliCompress);
@@ -57,6 +59,9 @@ export async function precompress(given: Buffer): Promise<PrecompressedBody> {
   };
 }
 
+/** The type of the JSON answers kept: as the framework would complete it. */
+export const JSON_TYPE = 'application/json; charset=utf-8';
+
 /**
  * Of `offered` (in the server's order of preference), the first the client accepts. Browsers
  * list gzip before br at equal weight, and weights decide, not the client's order.
@@ -65,7 +70,7 @@ export function preferredEncoding(
   request: Request,
   offered: readonly ContentEncoding[] = ['br', 'gzip'],
 ): ContentEncoding | undefined {
-  return offered.find((encoding) => request.acceptsEncodings(encoding) === encoding);
+  return encodingFor(request.headers, offered);
 }
 
 /**
@@ -76,6 +81,41 @@ function etagOf(body: PrecompressedBody, encoding: ContentEncoding | undefined):
   return encoding === undefined ? body.etag : `${body.etag.slice(0, -1)}-${encoding}"`;
 }
 
+/** What is sent of a kept body: 304 or not, the headers that say which form, and its bytes. */
+export interface FormAnswer {
+  notModified: boolean;
+  headers: Record<string, string>;
+  bytes: Buffer | undefined;
+}
+
+/**
+ * The form of `body` the client accepts (brotli, gzip or none), or 304 when it holds that form
+ * already, for a request of `method` and `headers` answered `status` so far.
+ */
+export function formAnswer(
+  method: string | undefined,
+  status: number,
+  headers: IncomingHttpHeaders,
+  body: PrecompressedBody,
+  contentType: string,
+): FormAnswer {
+  const encoding = encodingFor(headers, body.brotli === undefined ? ['gzip'] : ['br', 'gzip']);
+  const bytes =
+    encoding === 'br' && body.brotli !== undefined
+      ? body.brotli
+      : encoding === 'gzip'
+        ? body.gzip
+        : body.identity;
+  const etag = etagOf(body, encoding);
+  const sent: Record<string, string> = { 'Content-Type': contentType, ETag: etag };
+  if (holdsAlready(method, status, headers, etag)) {
+    return { notModified: true, headers: sent, bytes: undefined };
+  }
+  if (encoding !== undefined) sent['Content-Encoding'] = encoding;
+  sent['Content-Length'] = String(bytes.byteLength);
+  return { notModified: false, headers: sent, bytes: method === 'HEAD' ? undefined : bytes };
+}
+
 /** Sends the form the client accepts (brotli, gzip or none), or 304 when it holds this body already. */
 export function sendPrecompressed(
   request: Request,
@@ -83,23 +123,15 @@ export function sendPrecompressed(
   body: PrecompressedBody,
   contentType: string,
 ): void {
-  const encoding = preferredEncoding(
-    request,
-    body.brotli === undefined ? ['gzip'] : ['br', 'gzip'],
+  const answer = formAnswer(
+    request.method,
+    response.statusCode,
+    request.headers,
+    body,
+    contentType,
   );
-  const bytes =
-    encoding === 'br' && body.brotli !== undefined
-      ? body.brotli
-      : encoding === 'gzip'
-        ? body.gzip
-        : body.identity;
   response.vary('Accept-Encoding');
-  response.set({ 'Content-Type': contentType, ETag: etagOf(body, encoding) });
-  if (request.method !== 'POST' && request.fresh) {
-    response.status(304).end();
-    return;
-  }
-  if (encoding !== undefined) response.set('Content-Encoding', encoding);
-  response.set('Content-Length', String(bytes.byteLength));
-  response.end(request.method === 'HEAD' ? undefined : bytes);
+  for (const [name, value] of Object.entries(answer.headers)) response.setHeader(name, value);
+  if (answer.notModified) response.status(304);
+  response.end(answer.bytes);
 }
