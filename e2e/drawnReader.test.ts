@@ -64,9 +64,11 @@ describe('the reader drawn at a story’s address', () => {
         await expectReaderShowing(page, index);
         await expect(page.getByText(`Body of story ${index}.`).isVisible()).resolves.toBe(true);
         await expect(page.getByRole('button', { name: 'Back' }).isVisible()).resolves.toBe(true);
-        // The home screen is drawn under it, inert, as the app keeps a covered page.
+        // The home screen is drawn under it, inert as the app keeps a covered page, and not
+        // laid out while the reader covers it.
         const home = page.locator('[data-page-depth="0"]');
         expect(await home.getByText('Story 0', { exact: true }).count()).toBe(1);
+        expect(await home.getByText('Story 0', { exact: true }).isVisible()).toBe(false);
         expect(await home.getAttribute('inert')).toBe('');
         expect(await page.locator('[data-page-depth]').count()).toBe(2);
       },

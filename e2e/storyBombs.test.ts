@@ -26,7 +26,11 @@ const MAX_READER_ELEMENTS = 60_000;
 describe('story bombs', () => {
   const server = useTestServer(
     BOMBS.map((bomb, index) =>
-      story(index, { title: bomb.case, description: `<p>${FIRST_LINE}</p>${bomb.html}` }),
+      story(index, {
+        _id: `bomb-${index}`,
+        title: bomb.case,
+        description: `<p>${FIRST_LINE}</p>${bomb.html}`,
+      }),
     ),
   );
 
@@ -39,4 +43,20 @@ describe('story bombs', () => {
       expect(elements).toBeLessThan(MAX_READER_ELEMENTS);
     });
   });
+
+  it.each(BOMBS.map((bomb, index) => ({ ...bomb, index })))(
+    '$case comes drawn by the server at its address, as bounded',
+    async ({ index }) => {
+      await withPhonePage(
+        `${server.url}stories/bomb-${index}`,
+        { context: { javaScriptEnabled: false } },
+        async ({ page }) => {
+          const reader = page.locator('[data-page-depth="1"]');
+          await reader.getByText(FIRST_LINE, { exact: true }).waitFor();
+          const elements = await reader.evaluate((node) => node.getElementsByTagName('*').length);
+          expect(elements).toBeLessThan(MAX_READER_ELEMENTS);
+        },
+      );
+    },
+  );
 });
