@@ -18,9 +18,13 @@ describe('parseCommandLine', () => {
     {
       argv: ['--db', 'https://couch.example/stories', 'export', 'all.json'],
       parsed: {
-        command: { name: 'export', file: 'all.json' },
+        command: { name: 'export', file: 'all.json', markdown: false },
         db: 'https://couch.example/stories',
       },
+    },
+    {
+      argv: ['export', '--markdown', 'stories'],
+      parsed: { command: { name: 'export', file: 'stories', markdown: true } },
     },
     { argv: ['remove', 'a', 'b'], parsed: { command: { name: 'remove', ids: ['a', 'b'] } } },
     {
@@ -54,6 +58,7 @@ describe('parseCommandLine', () => {
     { argv: ['import', 'a.json', '--publisher', 'ed'], error: '--publisher goes with setup only.' },
     { argv: ['list', '--new'], error: '--new goes with import only.' },
     { argv: ['export', 'a.json', '--dry-run'], error: '--dry-run goes with import only.' },
+    { argv: ['import', 'a.md', '--markdown'], error: '--markdown goes with export only.' },
   ])('refuses $argv', ({ argv, error }) => {
     expect(parseCommandLine(argv)).toEqual({ ok: false, problems: [error] });
   });

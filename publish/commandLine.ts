@@ -4,7 +4,7 @@ import { failure, type Result, success } from '../contract/result.ts';
 
 type Command =
   | { name: 'import'; file: string; allowNew: boolean; dryRun: boolean }
-  | { name: 'export'; file: string }
+  | { name: 'export'; file: string; markdown: boolean }
   | { name: 'remove'; ids: string[] }
   | { name: 'list' }
   | { name: 'setup'; origin?: string; publisher?: string }
@@ -17,7 +17,8 @@ export interface CommandLine {
 }
 
 export const USAGE = `Usage: npm run stories -- COMMAND [--db URL]
-  import FILE.json     add or update the stories of FILE.json (a JSON array of stories);
+  import PATH          add or update the stories at PATH: a JSON file (an array of stories),
+                       a Markdown file (one story), or a folder of them;
          [--new]       with --new, a story that looks like a stored one under a new title
                        (same timestamp, no _id) is added as a new story
          [--dry-run]   say what would be added, updated, held back and left unchanged,
@@ -25,6 +26,8 @@ export const USAGE = `Usage: npm run stories -- COMMAND [--db URL]
   remove ID...         remove the stories with these ids
   list                 id, date and title of every story, newest first
   export FILE.json     write every story to FILE.json, in the form import reads
+         [--markdown]  with --markdown, FILE is a folder: one Markdown file per story, and
+                       its pictures beside it
   setup [--origin URL] [--publisher NAME]
                        make a CouchDB database ready for the app; with --origin (the address
                        the app is served from), check its CORS settings too; with --publisher,
@@ -34,7 +37,12 @@ export const USAGE = `Usage: npm run stories -- COMMAND [--db URL]
 npm start); credentials in the address or in STORIES_DB_USER and STORIES_DB_PASSWORD.`;
 
 const OPTIONS = new Set(['--db', '--origin', '--publisher']);
-const FLAGS = new Set(['--new', '--dry-run']);
+/** Each flag and the command it goes with. */
+const FLAGS = new Map([
+  ['--new', 'import'],
+  ['--dry-run', 'import'],
+  ['--markdown', 'export'],
+]);
 
 export function parseCommandLine(argv: readonly string[]): Result<CommandLine> {
   const words: string[] = [];
@@ -76,7 +84,7 @@ export function parseCommandLine(argv: readonly string[]): Result<CommandLine> {
               allowNew: flags.has('--new'),
               dryRun: flags.has('--dry-run'),
             }
-          : { name, file: rest[0] as string };
+          : { name, file: rest[0] as string, markdown: flags.has('--markdown') };
       break;
     case 'remove':
       if (rest.length === 0)
@@ -106,7 +114,8 @@ export function parseCommandLine(argv: readonly string[]): Result<CommandLine> {
   if (publisher !== undefined && command.name !== 'setup')
     return failure('--publisher goes with setup only.');
   for (const flag of flags) {
-    if (command.name !== 'import') return failure(`${flag} goes with import only.`);
+    const owner = FLAGS.get(flag);
+    if (command.name !== owner) return failure(`${flag} goes with ${owner} only.`);
   }
   return success({ command, ...(db === undefined ? {} : { db }) });
 }

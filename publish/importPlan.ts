@@ -3,19 +3,30 @@ import type { CheckedStory } from '../contract/stories/storyChecks.ts';
 import { storyIdFor } from '../contract/stories/storyFields.ts';
 import { ownFields, type StoredState } from './storedStories.ts';
 import { sha256Hex } from './storyHash.ts';
+import {
+  attachmentsToWrite,
+  type StoredAttachment,
+  type StoryPicture,
+  samePictures,
+} from './storyPictures.ts';
 
 // What an import does with each story, decided before anything is written. A story that names
 // the revision it was exported at, and meets another (or a removal), was changed by someone else
 // meanwhile: it is reported, never written over. In a store that never held it (another store,
 // a fresh one), it is simply added.
 
-export type ImportDecision =
-  | { kind: 'add'; story: CheckedStory }
-  | { kind: 'update'; story: CheckedStory; rev: string }
-  | { kind: 'unchanged'; story: CheckedStory }
-  | { kind: 'conflict'; story: CheckedStory; message: string };
+/** A story to import: with the pictures it carries, or none said (a JSON file's story). */
+export type ImportStory = CheckedStory & { pictures?: readonly StoryPicture[] };
 
-function decide(story: CheckedStory, state: StoredState): ImportDecision {
+type Attachments = Readonly<Record<string, StoredAttachment>>;
+
+export type ImportDecision =
+  | { kind: 'add'; story: ImportStory }
+  | { kind: 'update'; story: ImportStory; rev: string; stored?: Attachments }
+  | { kind: 'unchanged'; story: ImportStory }
+  | { kind: 'conflict'; story: ImportStory; message: string };
+
+function decide(story: ImportStory, state: StoredState): ImportDecision {
   if (state.kind === 'none') return { kind: 'add', story };
   if (state.kind === 'removed') {
     if (story.rev === undefined) return { kind: 'add', story };
@@ -26,7 +37,13 @@ function decide(story: CheckedStory, state: StoredState): ImportDecision {
     };
   }
   const stored = state.story;
-  if (isDeepStrictEqual(ownFields(stored), story.fields)) return { kind: 'unchanged', story };
+  const attachments = stored._attachments as Attachments | undefined;
+  if (
+    isDeepStrictEqual(ownFields(stored), story.fields) &&
+    (story.pictures === undefined || samePictures(attachments, story.pictures))
+  ) {
+    return { kind: 'unchanged', story };
+  }
   if (story.rev !== undefined && story.rev !== stored._rev) {
     return {
       kind: 'conflict',
@@ -34,7 +51,12 @@ function decide(story: CheckedStory, state: StoredState): ImportDecision {
       message: `was changed in the store after this file was exported (revision ${story.rev}, now ${stored._rev}): export again and make your change in the new file`,
     };
   }
-  return { kind: 'update', story, rev: stored._rev };
+  return {
+    kind: 'update',
+    story,
+    rev: stored._rev,
+    ...(attachments === undefined ? {} : { stored: attachments }),
+  };
 }
 
 /** A stored story, as far as telling it by is concerned. */
@@ -49,7 +71,7 @@ export interface StoredSummary {
  * unless the publisher said the stories are new.
  */
 function lookalikeOf(
-  story: CheckedStory,
+  story: ImportStory,
   sameTimestamp: ReadonlyMap<number, readonly StoredSummary[]>,
 ): ImportDecision | undefined {
   const { title, timestamp } = story.fields as { title: string; timestamp: number };
@@ -64,7 +86,7 @@ function lookalikeOf(
 }
 
 export function planImport(
-  stories: readonly CheckedStory[],
+  stories: readonly ImportStory[],
   stored: ReadonlyMap<string, StoredState>,
   sameTimestamp: ReadonlyMap<number, readonly StoredSummary[]> = new Map(),
 ): ImportDecision[] {
@@ -77,10 +99,17 @@ export function planImport(
 /** The documents to send for the decisions that write. */
 export function documentsToWrite(decisions: readonly ImportDecision[]): object[] {
   return decisions.flatMap((decision) => {
-    if (decision.kind === 'add') return [{ _id: decision.story.id, ...decision.story.fields }];
-    if (decision.kind === 'update') {
-      return [{ _id: decision.story.id, _rev: decision.rev, ...decision.story.fields }];
-    }
-    return [];
+    if (decision.kind !== 'add' && decision.kind !== 'update') return [];
+    const { story } = decision;
+    const stored = decision.kind === 'update' ? decision.stored : undefined;
+    const attachments = attachmentsToWrite(stored, story.pictures);
+    return [
+      {
+        _id: story.id,
+        ...(decision.kind === 'update' ? { _rev: decision.rev } : {}),
+        ...story.fields,
+        ...(attachments === undefined ? {} : { _attachments: attachments }),
+      },
+    ];
   });
 }

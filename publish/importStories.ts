@@ -1,13 +1,20 @@
-import { checkStories, describeProblem } from '../contract/stories/storyChecks.ts';
+import { checkStories } from '../contract/stories/storyChecks.ts';
 import type { CouchClient } from './couchClient.ts';
 import { documentsToWrite, type ImportDecision, planImport } from './importPlan.ts';
 import type { Output } from './output.ts';
 import { readStoredStates, readStoriesAt, writeDocuments } from './storedStories.ts';
-import { readStoryEntries } from './storyFile.ts';
 import { sha256Hex } from './storyHash.ts';
+import { withPictures } from './storyPictureImport.ts';
+import { describeSourceProblem, readStorySources, type StorySources } from './storySources.ts';
 
-function named(decision: ImportDecision): string {
-  return `story ${decision.story.place} (${JSON.stringify(decision.story.id)})`;
+function namer(from: StorySources, path: string) {
+  return (decision: ImportDecision): string => {
+    const source = from.sources[decision.story.place - 1];
+    const id = JSON.stringify(decision.story.id);
+    if (source?.markdown !== undefined) return `${source.file} (${id})`;
+    const story = `story ${source?.place ?? decision.story.place} (${id})`;
+    return source === undefined || source.file === path ? story : `${source.file}: ${story}`;
+  };
 }
 
 export interface ImportOptions {
@@ -24,9 +31,13 @@ export async function importStories(
   output: Output,
   { allowNew = false, dryRun = false }: ImportOptions = {},
 ): Promise<number> {
-  const check = checkStories(readStoryEntries(path), client.target.storySizeLimit, sha256Hex);
+  const from = readStorySources(path);
+  const named = namer(from, path);
+  const check = checkStories(from.entries, client.target.storySizeLimit, sha256Hex);
   if (!check.ok) {
-    for (const problem of check.problems) output.problem(describeProblem(problem));
+    for (const problem of check.problems) {
+      output.problem(describeSourceProblem(problem, from, path));
+    }
     output.problem(`${path}: fix the stories named above and import again. Nothing was written.`);
     return 1;
   }
@@ -34,19 +45,27 @@ export async function importStories(
     output.line(`${path} holds no stories: nothing to import.`);
     return 0;
   }
+  const pictured = withPictures(check.value, from, client.target.storySizeLimit);
+  if (!pictured.ok) {
+    for (const problem of pictured.problems) output.problem(problem);
+    output.problem(`${path}: fix the pictures named above and import again. Nothing was written.`);
+    return 1;
+  }
+  for (const line of pictured.value.lines) output.line(line);
+  const stories = pictured.value.stories;
   const stored = await readStoredStates(
     client,
-    check.value.map((story) => story.id),
+    stories.map((story) => story.id),
   );
   // Only stories about to be added can be a stored one under a new title.
-  const added = check.value.filter((story) => stored.get(story.id)?.kind !== 'story');
+  const added = stories.filter((story) => stored.get(story.id)?.kind !== 'story');
   const sameTimestamp = allowNew
     ? new Map()
     : await readStoriesAt(
         client,
         added.map((story) => story.fields.timestamp as number),
       );
-  const decisions = planImport(check.value, stored, sameTimestamp);
+  const decisions = planImport(stories, stored, sameTimestamp);
   const conflicts = decisions.filter((decision) => decision.kind === 'conflict');
   for (const conflict of conflicts) output.problem(`${named(conflict)} ${conflict.message}.`);
   if (dryRun) {

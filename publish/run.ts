@@ -4,6 +4,7 @@ import { parseCommandLine, USAGE } from './commandLine.ts';
 import { createCouchClient } from './couchClient.ts';
 import { importStories } from './importStories.ts';
 import { exportStories, listStories } from './listStories.ts';
+import { exportMarkdown } from './markdownExport.ts';
 import type { Output } from './output.ts';
 import { PublishError } from './publishError.ts';
 import { PUBLISHER_PASSWORD_SETTING, publisherFrom } from './publisher.ts';
@@ -47,7 +48,9 @@ export async function runStories(
           dryRun: command.dryRun,
         });
       case 'export':
-        return await exportStories(client, resolve(workDir, command.file), output);
+        return command.markdown
+          ? await exportMarkdown(client, resolve(workDir, command.file), output)
+          : await exportStories(client, resolve(workDir, command.file), output);
       case 'remove':
         return await removeStories(client, command.ids, output);
       case 'list':

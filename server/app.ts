@@ -7,6 +7,7 @@ import type { FeedAnswers } from './answerCache.ts';
 import { answerErrors, answerNotFound } from './errors.ts';
 import { precompressedAssets } from './precompressedAssets.ts';
 import type { StoriesStore } from './storiesStore.ts';
+import { storyPictureRoute } from './storyPictures.ts';
 import type { StoryReads } from './storyReads.ts';
 
 export interface AppServerOptions {
@@ -55,6 +56,8 @@ export function createAppServer({
     next();
   });
 
+  // Before the page, which answers every other address below a story's.
+  app.use(storyPictureRoute(store.picture));
   app.use(indexPage);
   if (adminPassword !== undefined && store.admin !== undefined) {
     app.use(STORE_MOUNT, createAdminRoutes({ password: adminPassword, store: store.admin }));

@@ -43,6 +43,8 @@ declare module 'pouchdb-core' {
         attachments?: boolean;
       },
     ): Promise<{ ok?: object; missing?: string }[]>;
+    /** An attachment's bytes (a Buffer in Node); rejects with `status` 404 when there is none. */
+    getAttachment(id: string, name: string): Promise<Buffer>;
     put(doc: object): Promise<{ ok: boolean; id: string; rev: string }>;
     bulkDocs(docs: readonly object[], options?: { new_edits?: boolean }): Promise<BulkResult[]>;
     allDocs(options: { startkey?: string; endkey?: string }): Promise<{ rows: { id: string }[] }>;

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { RequestHandler } from 'express';
 import { isPlainObject } from '../contract/plainObject.ts';
 import { segmentsOf } from './anonymousAccess.ts';
@@ -156,6 +157,16 @@ export async function openRemoteStore(
       return { fields, answer: JSON.stringify(fields) };
     },
     unavailable: async () => pool.outage,
+    picture: async (id, picture) => {
+      reachable();
+      const path = `${encodeURIComponent(id)}/${encodeURIComponent(picture)}`;
+      const answer = await request('GET', path).catch(reported);
+      if (answer.status === 404) return undefined;
+      if (answer.status !== 200) return reported(answerError('a picture', answer));
+      // CouchDB's digest of an attachment stored as it came: the MD5 of its bytes.
+      const digest = `md5-${createHash('md5').update(answer.body).digest('base64')}`;
+      return { type: answer.headers['content-type'] ?? '', digest, bytes: answer.body };
+    },
     admin: undefined,
     close: async () => {
       await follower.close();

@@ -7,6 +7,12 @@ import { createDocumentServer, type StoreLocation } from './store.ts';
 import { withoutWrites } from './storeFaults.ts';
 import { openStories, READ_ONLY_NOTICE } from './storeOpening.ts';
 import type { StoredStory } from './storyPages.ts';
+import type { ReadPicture } from './storyPictures.ts';
+
+interface StoredAttachment {
+  content_type?: string;
+  digest?: string;
+}
 
 // The seam between the server and where the stories are: the embedded store in this process,
 // or a CouchDB elsewhere (remoteStore.ts). Everything above it (the allowlist, the answers kept,
@@ -26,6 +32,8 @@ export interface StoriesStore {
   story(id: string): Promise<StoredStory | undefined>;
   /** Why the store does not answer now (within a short bound), or undefined while it does. */
   unavailable(): Promise<string | undefined>;
+  /** A picture of a story as stored now, for its address; undefined when there is none. */
+  picture: ReadPicture;
   /** The whole store, for requests with the admin's credentials; undefined where there is none. */
   admin: RequestHandler | undefined;
   close(): Promise<void>;
@@ -68,6 +76,19 @@ export async function openEmbeddedStore(
             info === 'late' ? `the store did not answer within ${ANSWERS_WITHIN_MS} ms` : undefined,
           (error: unknown) => `the store fails (${String(error)})`,
         ),
+      picture: async (id, name) => {
+        try {
+          const story = await stories.get(id);
+          const attachments = story._attachments as Record<string, StoredAttachment> | undefined;
+          const stub = attachments?.[name];
+          if (stub?.content_type === undefined || stub.digest === undefined) return undefined;
+          const bytes = await stories.getAttachment(id, name);
+          return { type: stub.content_type, digest: stub.digest, bytes };
+        } catch (error) {
+          if ((error as { status?: unknown }).status === 404) return undefined;
+          throw error;
+        }
+      },
       admin: readOnly ? withoutWrites(documents.handler) : documents.handler,
       close: async () => {
         await stories.close();

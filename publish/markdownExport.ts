@@ -1,0 +1,106 @@
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { stringify } from 'yaml';
+import { storyPictureAddress } from '../contract/stories/storyPictures.ts';
+import type { CouchClient } from './couchClient.ts';
+import { markdownToHtml } from './markdownStory.ts';
+import type { Output } from './output.ts';
+import { PublishError } from './publishError.ts';
+import { readAllStories, type StoredStory } from './storedStories.ts';
+
+// Every story as a Markdown file of the form import reads, its pictures in a folder beside it,
+// so a folder exported and imported again changes nothing. The body is the story's HTML, which
+// CommonMark passes through as it is; a body it would not (some raw HTML does not survive as a
+// block) stands in the front matter as "description" instead, so nothing is ever lost.
+
+const fileStem = (id: string) =>
+  id.replace(/[^A-Za-z0-9._-]+/g, '-').replace(/^[.-]+/, '') || 'story';
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+interface ExportedStory {
+  file: string;
+  text: string;
+  pictures: { path: string; bytes: Buffer }[];
+}
+
+async function pictureDataOf(client: CouchClient, story: StoredStory) {
+  if (story._attachments === undefined) return {};
+  const answer = await client.request('GET', `${encodeURIComponent(story._id)}?attachments=true`);
+  const attachments = (answer.body as { _attachments?: Record<string, { data?: string }> })
+    ._attachments;
+  return attachments ?? {};
+}
+
+function exported(
+  folder: string,
+  stem: string,
+  story: StoredStory,
+  pictures: Record<string, { data?: string }>,
+): ExportedStory {
+  const { _id, _rev, _attachments, title, smallDes, timestamp, description, ...rest } = story;
+  let body = typeof description === 'string' ? description : '';
+  const files: ExportedStory['pictures'] = [];
+  for (const [name, { data }] of Object.entries(pictures)) {
+    if (data === undefined) continue;
+    files.push({ path: join(folder, stem, name), bytes: Buffer.from(data, 'base64') });
+    const served = new RegExp(`(["'])${escapeRegExp(storyPictureAddress(_id, name))}\\1`, 'g');
+    body = body.replace(served, `"${stem}/${encodeURIComponent(name)}"`);
+  }
+  const date =
+    typeof timestamp === 'number' && Number.isFinite(timestamp)
+      ? new Date(timestamp).toISOString()
+      : timestamp;
+  const front: Record<string, unknown> = { id: _id, rev: _rev, title, teaser: smallDes, date };
+  for (const [key, value] of Object.entries(rest)) {
+    if (!key.startsWith('_')) front[key] = value;
+  }
+  const passesThrough = typeof description === 'string' && markdownToHtml(body) === body;
+  if (!passesThrough && description !== undefined) front.description = body;
+  const yaml = stringify(front, { lineWidth: 0 });
+  return {
+    file: join(folder, `${stem}.md`),
+    text: `---\n${yaml}---\n${passesThrough ? body : ''}`,
+    pictures: files,
+  };
+}
+
+/** Writes every story as a Markdown file into `folder`; returns the exit status. */
+export async function exportMarkdown(
+  client: CouchClient,
+  folder: string,
+  output: Output,
+): Promise<number> {
+  const stories = await readAllStories(client);
+  const stems = new Map<string, number>();
+  const files: ExportedStory[] = [];
+  for (const story of stories) {
+    const base = fileStem(story._id);
+    const seen = stems.get(base.toLowerCase()) ?? 0;
+    stems.set(base.toLowerCase(), seen + 1);
+    const stem = seen === 0 ? base : `${base}-${seen + 1}`;
+    files.push(exported(folder, stem, story, await pictureDataOf(client, story)));
+  }
+  const taken = files
+    .flatMap((file) => [file.file, ...file.pictures.map((picture) => picture.path)])
+    .find((path) => existsSync(path));
+  if (taken !== undefined) {
+    throw new PublishError(
+      `${taken} exists already: give a new or empty folder, or move that file away first. Nothing was written.`,
+    );
+  }
+  mkdirSync(folder, { recursive: true });
+  let pictures = 0;
+  for (const file of files) {
+    for (const picture of file.pictures) {
+      mkdirSync(join(picture.path, '..'), { recursive: true });
+      writeFileSync(picture.path, picture.bytes, { flag: 'wx' });
+      pictures++;
+    }
+    writeFileSync(file.file, file.text, { flag: 'wx' });
+  }
+  output.line(
+    `Exported ${files.length} ${files.length === 1 ? 'story' : 'stories'} and ${pictures} ${pictures === 1 ? 'picture' : 'pictures'} from ${client.target.url} to ${folder}.`,
+  );
+  return 0;
+}

@@ -1,0 +1,227 @@
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { basicAuthorization } from '../contract/basicAuthorization.ts';
+import { type RunningServer, startServer } from '../server/start.ts';
+import { runStories } from './run.ts';
+
+// Markdown stories and their pictures, imported into and exported from the real embedded server.
+
+const ADMIN_PASSWORD = 'correct horse battery staple';
+const workDir = mkdtempSync(join(tmpdir(), 'stories-markdown-'));
+const staticDir = join(workDir, 'static');
+mkdirSync(staticDir);
+writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>Stories</title>');
+afterAll(() => rmSync(workDir, { recursive: true, force: true }));
+
+/** A 1×1 PNG. */
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+const SVG = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="2" height="2"/>');
+
+function folder(name: string, files: Record<string, string | Buffer>): string {
+  const path = join(workDir, name);
+  mkdirSync(path, { recursive: true });
+  for (const [file, content] of Object.entries(files)) writeFileSync(join(path, file), content);
+  return name;
+}
+
+const foxStory = (body: string) =>
+  `---\ntitle: The Fox\nteaser: A fox at night.\ndate: 2026-01-04T21:00:00Z\nid: the-fox\n---\n${body}`;
+
+describe('Markdown stories with their pictures', () => {
+  let server: RunningServer;
+  let env: Record<string, string>;
+  beforeAll(async () => {
+    server = await startServer({
+      host: '127.0.0.1',
+      port: 0,
+      store: { kind: 'memory' },
+      seed: [],
+      staticDir,
+      adminPassword: ADMIN_PASSWORD,
+    });
+    env = { PORT: new URL(server.url).port, STORIES_ADMIN_PASSWORD: ADMIN_PASSWORD };
+  });
+  afterAll(() => server.close());
+
+  async function stories(...argv: string[]) {
+    const out: string[] = [];
+    const problems: string[] = [];
+    const status = await runStories(
+      argv,
+      env,
+      { line: (text) => out.push(text), problem: (text) => problems.push(text) },
+      workDir,
+    );
+    return { status, out, problems };
+  }
+
+  async function stored(id: string): Promise<Record<string, unknown>> {
+    const answer = await fetch(`${server.url}db/stories/${id}`, {
+      headers: { authorization: basicAuthorization('admin', ADMIN_PASSWORD) },
+    });
+    return (await answer.json()) as Record<string, unknown>;
+  }
+
+  const story = folder('story', {
+    'fox.md': foxStory('![A fox](fox.png)\n\nThe fox ran.\n\n<img src="den.svg" alt="A den">\n'),
+    'fox.png': PNG,
+    'den.svg': SVG,
+    'more.json': JSON.stringify([
+      {
+        title: 'The Owl',
+        smallDes: '',
+        description: '<p>Hoo.</p>',
+        timestamp: Date.UTC(2026, 0, 3),
+      },
+    ]),
+  });
+
+  it('imports a folder: the body as HTML, its pictures as attachments at their addresses', async () => {
+    expect(await stories('import', story)).toEqual({
+      status: 0,
+      out: [
+        `${join(workDir, story, 'fox.md')}: picture fox.png, 1 KB`,
+        `${join(workDir, story, 'fox.md')}: picture den.svg, 1 KB`,
+        `Imported ${join(workDir, story)} into ${server.url}db/stories: 2 added, 0 updated, 0 unchanged.`,
+      ],
+      problems: [],
+    });
+    const fox = await stored('the-fox');
+    expect(fox).toMatchObject({
+      title: 'The Fox',
+      smallDes: 'A fox at night.',
+      timestamp: Date.UTC(2026, 0, 4, 21),
+      description:
+        '<p><img src="/stories/the-fox/fox.png" alt="A fox" /></p>\n<p>The fox ran.</p>\n<img src="/stories/the-fox/den.svg" alt="A den">\n',
+      _attachments: {
+        'fox.png': { content_type: 'image/png', revpos: 1, stub: true },
+        'den.svg': { content_type: 'image/svg+xml', revpos: 1, stub: true },
+      },
+    });
+  });
+
+  it('changes nothing when imported again, and sends an unchanged picture never again', async () => {
+    expect((await stories('import', story)).out.at(-1)).toMatch(
+      /: 0 added, 0 updated, 2 unchanged\.$/,
+    );
+    writeFileSync(
+      join(workDir, story, 'fox.md'),
+      foxStory('![A fox](fox.png)\n\nThe fox walked.\n\n<img src="den.svg" alt="A den">\n'),
+    );
+    const updated = await stories('import', story);
+    expect([updated.out.at(-1), updated.problems]).toEqual([
+      expect.stringMatching(/: 0 added, 1 updated, 1 unchanged\.$/),
+      [],
+    ]);
+    const fox = await stored('the-fox');
+    expect([fox._rev, fox._attachments]).toEqual([
+      expect.stringMatching(/^2-/),
+      {
+        'fox.png': expect.objectContaining({ revpos: 1 }),
+        'den.svg': expect.objectContaining({ revpos: 1 }),
+      },
+    ]);
+  });
+
+  it('keeps the pictures when the story comes back from a JSON export', async () => {
+    expect((await stories('export', 'all.json')).status).toBe(0);
+    expect((await stories('import', 'all.json')).out.at(-1)).toMatch(
+      /: 0 added, 0 updated, 2 unchanged\.$/,
+    );
+    const exported = JSON.parse(readFileSync(join(workDir, 'all.json'), 'utf8')) as {
+      _id: string;
+      title: string;
+    }[];
+    const fox = exported.find((entry) => entry._id === 'the-fox');
+    writeFileSync(
+      join(workDir, 'fixed.json'),
+      JSON.stringify([{ ...fox, title: 'The Fox, Fixed' }]),
+    );
+    expect((await stories('import', 'fixed.json')).out.at(-1)).toMatch(
+      /: 0 added, 1 updated, 0 unchanged\.$/,
+    );
+    expect(Object.keys((await stored('the-fox'))._attachments as object)).toEqual([
+      'fox.png',
+      'den.svg',
+    ]);
+  });
+
+  it('exports as Markdown with the pictures beside, and the round trip changes nothing', async () => {
+    expect(await stories('export', '--markdown', 'exported')).toMatchObject({
+      status: 0,
+      out: [
+        `Exported 2 stories and 2 pictures from ${server.url}db/stories to ${join(workDir, 'exported')}.`,
+      ],
+    });
+    expect(readdirSync(join(workDir, 'exported')).sort()).toEqual([
+      'the-fox',
+      'the-fox.md',
+      expect.stringMatching(/^the-owl-[0-9a-f]{8}\.md$/),
+    ]);
+    expect(readFileSync(join(workDir, 'exported', 'the-fox', 'fox.png'))).toEqual(PNG);
+    const before = await stored('the-fox');
+    expect((await stories('import', 'exported')).out.at(-1)).toMatch(
+      /: 0 added, 0 updated, 2 unchanged\.$/,
+    );
+    expect((await stored('the-fox'))._rev).toBe(before._rev);
+    expect((await stories('export', '--markdown', 'exported')).problems).toEqual([
+      expect.stringMatching(/exists already: give a new or empty folder/),
+    ]);
+  });
+
+  it.each([
+    {
+      case: 'an HTML file named .png',
+      files: {
+        'fox.md': foxStory('Hi\n\n![A fox](fox.png)\n'),
+        'fox.png': '<html><script>alert(1)</script></html>',
+      },
+      line: ':9: fox.png is no picture (PNG, JPEG, WebP, AVIF, GIF or SVG, told by its content): give a picture',
+    },
+    {
+      case: 'a picture that is not there',
+      files: { 'fox.md': foxStory('![A fox](gone.png)\n') },
+      line: ':7: the picture gone.png is not there: put it beside the file, or fix the path',
+    },
+    {
+      case: 'a picture outside the folder',
+      files: { 'fox.md': foxStory('![A fox](../fox.png)\n') },
+      line: ":7: the picture ../fox.png is outside the story's folder: put it beside the file",
+    },
+    {
+      case: 'a picture over 5 MB',
+      files: {
+        'fox.md': foxStory('![A fox](big.png)\n'),
+        'big.png': Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)]),
+      },
+      line: ':7: the picture big.png is 5.0 MB, more than the 5.0 MB a picture may be: make it smaller',
+    },
+    {
+      case: 'a story without a title',
+      files: { 'fox.md': '---\nteaser: A fox.\ndate: 2026-01-04\n---\nHi\n' },
+      line: ':1: "title" must be text, but it is missing',
+    },
+    {
+      case: 'a teaser that is a number',
+      files: { 'fox.md': '---\ntitle: A\nteaser: 7\ndate: 2026-01-04\n---\nHi\n' },
+      line: ':3: "teaser" must be text, but it is 7',
+    },
+  ] as { case: string; files: Record<string, string | Buffer>; line: string }[])(
+    'refuses $case, naming the file and the line, and writes nothing',
+    async ({ case: name, files, line }) => {
+      const path = folder(`bad-${name.replaceAll(' ', '-')}`, {
+        ...files,
+        'fox.md': (files['fox.md'] as string).replace('id: the-fox', 'id: the-bad-fox'),
+      });
+      const result = await stories('import', path);
+      expect(result.status).toBe(1);
+      expect(result.problems[0]).toBe(`${join(workDir, path, 'fox.md')}${line}`);
+      expect((await stored('the-bad-fox')).error).toBe('not_found');
+    },
+  );
+});

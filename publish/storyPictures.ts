@@ -1,0 +1,171 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { basename, dirname, join, normalize, sep } from 'node:path';
+import {
+  MAX_PICTURE_BYTES,
+  type PictureType,
+  pictureTypeOf,
+  storyPictureAddress,
+} from '../contract/stories/storyPictures.ts';
+
+// The pictures a Markdown story refers to by a relative path travel with it: each is read from
+// beside the file, checked to be a picture by its bytes, and stored as an attachment of the
+// story's document, which the body then refers to at the address our server serves it from.
+
+export interface StoryPicture {
+  name: string;
+  type: PictureType;
+  bytes: Buffer;
+  /** The digest the store gives the attachment ("md5-…"), to tell an unchanged one. */
+  digest: string;
+}
+
+/** An attachment as a stored document lists it. */
+export interface StoredAttachment {
+  content_type?: string;
+  digest?: string;
+}
+
+const SRC = /(<img\b[^>]*?\ssrc\s*=\s*)(?:"([^"]*)"|'([^']*)'|([^\s"'>]+))/gi;
+const SCHEME = /^[a-z][a-z0-9+.-]*:/i;
+
+const decodeAttribute = (value: string) =>
+  value.replace(
+    /&(amp|quot|#39|lt|gt);/g,
+    (_, name: string) => ({ amp: '&', quot: '"', '#39': "'", lt: '<', gt: '>' })[name] ?? '',
+  );
+
+/** A picture address the story's file gives relative to itself, as a path; else undefined. */
+function relativePath(src: string): string | undefined {
+  const value = decodeAttribute(src).trim();
+  if (value === '' || SCHEME.test(value) || /^[/#?\\]/.test(value)) return undefined;
+  try {
+    return decodeURIComponent(value.split(/[?#]/)[0] ?? '');
+  } catch {
+    return undefined;
+  }
+}
+
+function lineOfText(text: string, needle: string, fallback: number): number {
+  const at = text.indexOf(needle);
+  return at < 0 ? fallback : text.slice(0, at).split('\n').length;
+}
+
+const megabytes = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+
+export type PicturesRead =
+  { ok: true; description: string; pictures: StoryPicture[] } | { ok: false; problems: string[] };
+
+/**
+ * Reads the pictures that `description` of story `id`, from the Markdown file at `file` (its
+ * text `text`, its body from line `bodyLine`), refers to by relative paths, and points the body
+ * at their served addresses.
+ */
+export function readStoryPictures(
+  id: string,
+  description: string,
+  source: { file: string; text: string; bodyLine: number },
+): PicturesRead {
+  const folder = dirname(source.file);
+  const problems: string[] = [];
+  const pictures = new Map<string, StoryPicture & { path: string }>();
+  const rewritten = description.replace(SRC, (whole, before: string, ...values: unknown[]) => {
+    const src = (values.slice(0, 3).find((value) => typeof value === 'string') as string) ?? '';
+    const relative = relativePath(src);
+    if (relative === undefined) return whole;
+    const line = lineOfText(source.text, relative, source.bodyLine);
+    const where = `${source.file}:${line}`;
+    const path = normalize(join(folder, relative));
+    if (!path.startsWith(folder + sep)) {
+      problems.push(
+        `${where}: the picture ${relative} is outside the story's folder: put it beside the file`,
+      );
+      return whole;
+    }
+    const name = basename(path);
+    const known = pictures.get(name);
+    if (known !== undefined && known.path !== path) {
+      problems.push(`${where}: two pictures are named ${name}: rename one`);
+      return whole;
+    }
+    if (known === undefined) {
+      let bytes: Buffer;
+      try {
+        bytes = readFileSync(path);
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        problems.push(
+          `${where}: the picture ${relative} ${code === 'ENOENT' ? 'is not there' : `cannot be read (${code})`}: put it beside the file, or fix the path`,
+        );
+        return whole;
+      }
+      if (bytes.length > MAX_PICTURE_BYTES) {
+        problems.push(
+          `${where}: the picture ${relative} is ${megabytes(bytes.length)}, more than the ${megabytes(MAX_PICTURE_BYTES)} a picture may be: make it smaller`,
+        );
+        return whole;
+      }
+      const type = pictureTypeOf(bytes);
+      if (type === undefined) {
+        problems.push(
+          `${where}: ${relative} is no picture (PNG, JPEG, WebP, AVIF, GIF or SVG, told by its content): give a picture`,
+        );
+        return whole;
+      }
+      const digest = `md5-${createHash('md5').update(bytes).digest('base64')}`;
+      pictures.set(name, { name, type, bytes, digest, path });
+    }
+    return `${before}"${storyPictureAddress(id, name)}"`;
+  });
+  if (problems.length > 0) return { ok: false, problems };
+  return {
+    ok: true,
+    description: rewritten,
+    pictures: [...pictures.values()].map(({ path: _, ...picture }) => picture),
+  };
+}
+
+/** Whether `stored` holds exactly `pictures`, each with the same bytes and type. */
+export function samePictures(
+  stored: Readonly<Record<string, StoredAttachment>> | undefined,
+  pictures: readonly StoryPicture[],
+): boolean {
+  const names = Object.keys(stored ?? {});
+  return (
+    names.length === pictures.length &&
+    pictures.every(
+      (picture) =>
+        stored?.[picture.name]?.digest === picture.digest &&
+        stored[picture.name]?.content_type === picture.type,
+    )
+  );
+}
+
+/** A stored attachment kept as it is: as stored, without its data (the embedded store finds it by its digest). */
+const stubOf = (stored: StoredAttachment | undefined) => ({ ...stored, stub: true });
+
+/**
+ * The "_attachments" to write: `pictures` (an unchanged one as a stub, not sent again), or,
+ * for a story that says nothing of pictures (a JSON file's), the stored ones kept as they are.
+ */
+export function attachmentsToWrite(
+  stored: Readonly<Record<string, StoredAttachment>> | undefined,
+  pictures: readonly StoryPicture[] | undefined,
+): Record<string, object> | undefined {
+  if (pictures === undefined) {
+    const names = Object.keys(stored ?? {});
+    return names.length === 0
+      ? undefined
+      : Object.fromEntries(names.map((name) => [name, stubOf(stored?.[name])]));
+  }
+  if (pictures.length === 0) return undefined;
+  return Object.fromEntries(
+    pictures.map((picture) => [
+      picture.name,
+      stored?.[picture.name]?.digest === picture.digest &&
+      stored[picture.name]?.content_type === picture.type
+        ? stubOf(stored[picture.name])
+        : { content_type: picture.type, data: picture.bytes.toString('base64') },
+    ]),
+  );
+}

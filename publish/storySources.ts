@@ -1,0 +1,103 @@
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { extname, join } from 'node:path';
+import { describeProblem, type StoryProblem } from '../contract/stories/storyChecks.ts';
+import { FRONT_MATTER_FIELDS, type MarkdownStory, readMarkdownStory } from './markdownStory.ts';
+import { PublishError } from './publishError.ts';
+import { readStoryEntries } from './storyFile.ts';
+
+// Where an import's stories come from: a JSON file of stories, a Markdown file of one story, or
+// a folder of both (each of its .json and .md files, in name order). Every file is read and
+// every fault named before anything is written.
+
+interface StorySource {
+  file: string;
+  /** The story's place in its file (1 for a Markdown file). */
+  place: number;
+  /** For a Markdown story: its text and where its fields stand. */
+  markdown?: MarkdownStory & { text: string };
+}
+
+export interface StorySources {
+  entries: unknown[];
+  /** Where each entry came from, by its place in `entries`. */
+  sources: StorySource[];
+}
+
+const STORY_FILE = /\.(json|md)$/i;
+
+function filesAt(path: string): string[] {
+  let folder: boolean;
+  try {
+    folder = statSync(path).isDirectory();
+  } catch {
+    throw new PublishError(
+      `Cannot read ${path}: there is no such file. Give a JSON file of stories, a Markdown file of one, or a folder of them.`,
+    );
+  }
+  if (!folder) return [path];
+  const files = readdirSync(path)
+    .filter((name) => STORY_FILE.test(name) && !name.startsWith('.'))
+    .sort()
+    .map((name) => join(path, name));
+  if (files.length === 0) {
+    throw new PublishError(`${path} holds no .json or .md file: nothing to import.`);
+  }
+  return files;
+}
+
+/** The stories at `path`; a fault of any file is a PublishError naming each, nothing written. */
+export function readStorySources(path: string): StorySources {
+  const entries: unknown[] = [];
+  const sources: StorySource[] = [];
+  const problems: string[] = [];
+  for (const file of filesAt(path)) {
+    if (extname(file).toLowerCase() !== '.md') {
+      try {
+        readStoryEntries(file).forEach((entry, index) => {
+          entries.push(entry);
+          sources.push({ file, place: index + 1 });
+        });
+      } catch (error) {
+        // A file given by itself is said as it always was; in a folder, beside the others.
+        if (!(error instanceof PublishError) || file === path) throw error;
+        problems.push(error.message.replace(/ Nothing was written\.$/, ''));
+      }
+      continue;
+    }
+    const text = readFileSync(file, 'utf8');
+    const read = readMarkdownStory(file, text);
+    if (!read.ok) {
+      problems.push(...read.problems);
+      continue;
+    }
+    entries.push(read.story.entry);
+    sources.push({ file, place: 1, markdown: { ...read.story, text } });
+  }
+  if (problems.length > 0) {
+    throw new PublishError(
+      `${problems.join('\n')}\n${path}: fix what is named above and import again. Nothing was written.`,
+    );
+  }
+  return { entries, sources };
+}
+
+/** A problem of entry `problem.place`, named by its file and, for Markdown, the line. */
+export function describeSourceProblem(
+  problem: StoryProblem,
+  from: StorySources,
+  path: string,
+): string {
+  const source = from.sources[problem.place - 1];
+  if (source === undefined) return describeProblem(problem);
+  if (source.markdown !== undefined) {
+    const line =
+      (problem.field === undefined ? undefined : source.markdown.lines.get(problem.field)) ?? 1;
+    const key =
+      Object.entries(FRONT_MATTER_FIELDS).find(([, field]) => field === problem.field)?.[0] ??
+      problem.field;
+    const field = key === undefined ? '' : `${JSON.stringify(key)} `;
+    return `${source.file}:${line}: ${field}${problem.message}`;
+  }
+  const line = describeProblem({ ...problem, place: source.place });
+  return source.file === path ? line : `${source.file}: ${line}`;
+}
