@@ -102,7 +102,12 @@ describe('routeOf', () => {
     ],
     ['a precached picture', { url: 'https://app.example/a.png' }, 'precached'],
     ['a story picture of the app', { url: 'https://app.example/media/x.png' }, 'image'],
-    ['a story picture elsewhere', { url: 'https://pictures.example/x.jpg' }, 'image'],
+    [
+      'a picture stored with its story',
+      { url: 'https://app.example/stories/a-fox/fox.png' },
+      'image',
+    ],
+    ['a story picture of another site', { url: 'https://pictures.example/x.jpg' }, 'image'],
     ['the store', { url: 'https://app.example/db/stories/_find', method: 'POST' }, 'network'],
     ['a read of the store', { url: 'https://app.example/db/stories', mode: 'cors' }, 'network'],
     ['a house banner picture', { url: 'https://app.example/ads/creative/1.png' }, 'network'],
