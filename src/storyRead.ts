@@ -12,7 +12,7 @@ import {
 // what is left of a failure says what happened, so that the reader can say it truly.
 
 /** Why a story's text could not be had from the store. */
-export type StoryReadFailure =
+type StoryReadFailure =
   /** Online, but neither try reached the store (no answer, or none in time). */
   | 'unreachable'
   /** The store answered, but with an outage or a refusal. */
@@ -26,7 +26,7 @@ export type StoryReadOutcome =
   | { kind: 'failed'; failure: StoryReadFailure };
 
 /** Before the second try, a moment for a dropped connection or a server that restarts. */
-export const RETRY_DELAY_MS = 500;
+const RETRY_DELAY_MS = 500;
 
 export interface StoryReadOptions {
   /** False when the device knows it has no network (`navigator.onLine`). */
