@@ -184,13 +184,19 @@ describe.runIf(node)('our server in front of a CouchDB node', () => {
     const drawn = await appPage(behind.url);
     expect(drawn.text).toContain(NEWEST);
 
+    const find = (body: string) =>
+      sendRaw(`${behind.url}db/stories/_find`, 'POST', JSON_TYPE, body);
+    const firstPage = (await find(FIRST_PAGE)).body;
     await proxy.cut();
     await expect.poll(() => log.length).toBe(1);
     expect(log[0]).toMatch(/^The store at http:\/\/127\.0\.0\.1:\d+\/stories-\w+ is out of reach/);
     for (let request = 0; request < 3; request++) {
       expect(await appPage(behind.url)).toEqual(drawn);
-      const found = await sendRaw(`${behind.url}db/stories/_find`, 'POST', JSON_TYPE, FIRST_PAGE);
-      expect([found.status, found.headers['retry-after']]).toEqual([503, '5']);
+      // What the front keeps it answers, stale; what it does not, 503 with when to try again.
+      const kept = await find(FIRST_PAGE);
+      expect([kept.status, kept.body]).toEqual([200, firstPage]);
+      const notKept = await find(JSON.stringify({ ...firstPageRequestBody(), limit: 7 }));
+      expect([notKept.status, notKept.headers['retry-after']]).toEqual([503, '5']);
       expect((await sendRaw(`${behind.url}db/stories/${storyId}`)).status).toBe(503);
     }
     // Publishers write to CouchDB itself, which the front cannot reach just now.

@@ -27,6 +27,11 @@ export type AnswerCacheOptions = {
   gate: QueryGate;
   /** Bodies (by their JSON text) computed outside the gate: the app's own first page, say. */
   ungated?: ReadonlySet<string>;
+  /**
+   * Whether the source's failure to give its update sequence leaves the answers kept standing
+   * (a store out of reach): they are answered as they are, stale, rather than not at all.
+   */
+  keptThrough?: (error: unknown) => boolean;
 } & ({ kept: KeptAnswers } | KeptAnswersOptions);
 
 export class QueryTimeoutError extends HttpError {
@@ -67,6 +72,8 @@ export interface KeptAnswers {
   ): Promise<Made>;
   /** The answer made and kept under `key` at update `seq`; undefined otherwise. */
   ready(seq: unknown, key: string): PrecompressedBody | undefined;
+  /** The answer made and kept under `key`, whatever the update: for a store that cannot say its own. */
+  stale(key: string): PrecompressedBody | undefined;
   /** Whether anything is kept, or being made, under `key`. */
   has(key: string): boolean;
   /** What all the kept answers count, as they lie in memory. */
@@ -165,6 +172,7 @@ export function createKeptAnswers(options: KeptAnswersOptions): KeptAnswers {
       used(key, entry);
       return entry.ready;
     },
+    stale: (key) => kept.get(key)?.ready,
     has: (key) => kept.has(key),
     get keptBytes() {
       return keptBytes;
@@ -176,12 +184,27 @@ export function createAnswerCache(source: AnswerSource, options: AnswerCacheOpti
   const kept = 'kept' in options ? options.kept : createKeptAnswers(options);
   const compute = async (body: object) => precompress(await source.compute(body));
 
+  /** The current update sequence, or why the source cannot say while what is kept stands. */
+  const currentSeq = async (): Promise<{ seq: unknown } | { stale: unknown }> => {
+    try {
+      return { seq: await source.updateSeq() };
+    } catch (error) {
+      if (options.keptThrough?.(error)) return { stale: error };
+      throw error;
+    }
+  };
+
   return {
     async answer(body) {
-      const updateSeq = await source.updateSeq();
       const key = JSON.stringify(body);
+      const current = await currentSeq();
+      if ('stale' in current) {
+        const stale = kept.stale(key);
+        if (stale === undefined) throw current.stale;
+        return stale;
+      }
       return kept.answer(
-        updateSeq,
+        current.seq,
         key,
         () => compute(body),
         options.ungated?.has(key) ? undefined : options.gate,
@@ -190,7 +213,8 @@ export function createAnswerCache(source: AnswerSource, options: AnswerCacheOpti
     async ready(key) {
       // Nothing is kept for a text that is not a key: the update sequence is not asked then.
       if (!kept.has(key)) return undefined;
-      return kept.ready(await source.updateSeq(), key);
+      const current = await currentSeq();
+      return 'stale' in current ? kept.stale(key) : kept.ready(current.seq, key);
     },
   };
 }

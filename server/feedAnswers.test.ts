@@ -89,3 +89,46 @@ describe('feed answers', () => {
     await database.close();
   });
 });
+
+describe('feed answers while the store cannot say its update', () => {
+  class OutOfReach extends Error {}
+  const source = () => {
+    let out = false;
+    let computed = 0;
+    return {
+      setOut: (value: boolean) => {
+        out = value;
+      },
+      computed: () => computed,
+      updateSeq: async () => {
+        if (out) throw new OutOfReach('out of reach');
+        return 1;
+      },
+      compute: async (body: object) => {
+        computed += 1;
+        return Buffer.from(JSON.stringify({ docs: [], body }));
+      },
+    };
+  };
+  const keptThrough = (error: unknown) => error instanceof OutOfReach;
+
+  it('answers what is kept, stale, and refuses the rest with the store’s own error', async () => {
+    const store = source();
+    const feed = createAnswerCache(store, { ...OPTIONS, keptThrough });
+    const first = await feed.answer(FIRST_PAGE);
+    store.setOut(true);
+    expect(await feed.answer(FIRST_PAGE)).toBe(first);
+    expect(await feed.ready(JSON.stringify(FIRST_PAGE))).toBe(first);
+    await expect(feed.answer({ ...FIRST_PAGE, limit: 3 })).rejects.toThrow(OutOfReach);
+    expect(store.computed()).toBe(1);
+  });
+
+  it('keeps nothing through other failures', async () => {
+    const store = source();
+    const feed = createAnswerCache(store, OPTIONS);
+    await feed.answer(FIRST_PAGE);
+    store.setOut(true);
+    await expect(feed.answer(FIRST_PAGE)).rejects.toThrow(OutOfReach);
+    await expect(feed.ready(JSON.stringify(FIRST_PAGE))).rejects.toThrow(OutOfReach);
+  });
+});

@@ -11,7 +11,7 @@ import { loadFirstScreenRenderer } from './firstScreenRenderer.ts';
 import { indexPage } from './indexPage.ts';
 import { pageCaching } from './pageCaching.ts';
 import { createQueryGate } from './queryGate.ts';
-import type { RemoteDatabase } from './remoteDatabase.ts';
+import { type RemoteDatabase, StoreUnreachableError } from './remoteDatabase.ts';
 import { DEFAULT_ANSWER_LIMIT_MB } from './remoteSettings.ts';
 import { openRemoteStore } from './remoteStore.ts';
 import type { SeedDocument, SeedOutcome } from './seed.ts';
@@ -119,6 +119,8 @@ async function listen(
     gate: createQueryGate(MAX_QUERIES_IN_FLIGHT),
     // Computed once per update whoever asks, it must answer every reader's page in a burst too.
     ungated: new Set([JSON.stringify(firstPageBody)]),
+    // While the store is out of reach, readers get what is kept, stale, rather than 503.
+    keptThrough: (error) => error instanceof StoreUnreachableError,
   });
   const render = await loadFirstScreenRenderer(options.staticDir);
   // The page comes with the feed's first page, answered as the app would ask for it.
