@@ -1,10 +1,12 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findRequestBody } from '../contract/findPaging.ts';
-import { STORY_ORDER_FIELD } from '../contract/stories/storyFeed.ts';
+import { firstPageRequestBody, STORY_ORDER_FIELD } from '../contract/stories/storyFeed.ts';
 import type { RunningServer } from '../server/start.ts';
+import { sendRaw } from '../testing/http.ts';
 import {
   appPage,
+  feedPage,
   importStories,
   publishedStory,
   remoteDatabase,
@@ -93,14 +95,11 @@ describe('a front over every node of a three-node cluster', () => {
         report(`node ${hung} hung for ${HANG_MS / 1000} s`, outcome);
         expect(outcome.statuses).toEqual({ '200': outcome.answered });
         expect(outcome.answered).toBeGreaterThan(100);
-        // A node the front reads is left once, and taken back once it answers a probe.
+        // The node the front reads is left while it hangs (a live node that waits on the hung one
+        // for its answer may be too), and every node left is taken back once it answers a probe.
         const left = leftLines().slice(leftBefore);
-        expect(left.length).toBeLessThanOrEqual(1);
-        if (left.length === 1) {
-          expect(left[0]).toContain(`node at ${node(hung)} is left (no answer in time)`);
-          readNode = hung;
-          await expect.poll(() => backLines().length, { timeout: 10_000 }).toBe(leftLines().length);
-        }
+        if (left.some((line) => line.includes(`node at ${node(hung)} is left (`))) readNode = hung;
+        await expect.poll(() => backLines().length, { timeout: 10_000 }).toBe(leftLines().length);
         expect(log.filter((line) => /out of reach/.test(line))).toEqual([]);
       },
       30_000,
@@ -129,6 +128,31 @@ describe('a front over every node of a three-node cluster', () => {
       await startNode(couch, killed);
       await expect.poll(() => backLines().length, { timeout: 10_000 }).toBe(leftLines().length);
       expect(await wholeFeed(url)).toHaveLength(STORIES.length + 4);
+    }, 60_000);
+
+    it('serves what it keeps while every node hangs, 503 for the rest, and says so once each way', async () => {
+      const url = front?.url ?? '';
+      const outageLines = () =>
+        log.filter((line) => / is out of reach | answers again after \d+ s: /.test(line));
+      const before = outageLines().length;
+      const page = await appPage(url);
+      const first = await feedPage(url, firstPageRequestBody());
+      const later = await feedPage(url, LATER_PAGE);
+      try {
+        for (const each of [1, 2, 3]) hangNode(couch, each);
+        await expect.poll(() => outageLines().length, { timeout: 10_000 }).toBe(before + 1);
+        for (let round = 0; round < 3; round++) {
+          expect(await appPage(url)).toEqual(page);
+          expect(await feedPage(url, firstPageRequestBody())).toEqual(first);
+          expect(await feedPage(url, LATER_PAGE)).toEqual(later);
+          const story = await sendRaw(`${url}db/stories/${encodeURIComponent(ids[0] ?? '')}`);
+          expect([story.status, story.headers['retry-after']]).toEqual([503, '5']);
+        }
+      } finally {
+        for (const each of [1, 2, 3]) resumeNode(couch, each);
+      }
+      await expect.poll(() => outageLines().length, { timeout: 20_000 }).toBe(before + 2);
+      expect(outageLines().at(-1)).toMatch(/ answers again after \d+ s: /);
     }, 60_000);
   });
 });
