@@ -1,5 +1,6 @@
 import { withinDeadline } from '../contract/deadline.ts';
 import { HttpError } from './httpError.ts';
+import { serverMetrics } from './metrics.ts';
 import { type PrecompressedBody, precompress } from './precompressed.ts';
 import type { QueryGate } from './queryGate.ts';
 
@@ -143,6 +144,7 @@ export function createKeptAnswers(options: KeptAnswersOptions): KeptAnswers {
         keptBytes = 0;
       }
       let entry = kept.get(key);
+      serverMetrics.keptAnswer(entry !== undefined);
       if (entry !== undefined) {
         used(key, entry);
       } else {
@@ -170,6 +172,8 @@ export function createKeptAnswers(options: KeptAnswersOptions): KeptAnswers {
       const entry = kept.get(key);
       if (seq !== keptSeq || entry?.ready === undefined) return undefined;
       used(key, entry);
+      // A miss here is asked of `answer` next, and counted there.
+      serverMetrics.keptAnswer(true);
       return entry.ready;
     },
     stale: (key) => kept.get(key)?.ready,

@@ -1,5 +1,6 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { QueryTimeoutError } from './answerCache.ts';
+import { serverMetrics } from './metrics.ts';
 import { NODE_SILENCE_MS, type NodePool, reasonOf, type StoreNode } from './nodePool.ts';
 import { couchReasonOf, jsonOf, StoreSilentError } from './remoteDatabase.ts';
 
@@ -74,6 +75,7 @@ export function followChanges(options: FollowerOptions): StoreFollower {
       if (node === undefined) {
         // An outage: the pool's probes find the node that answers again.
         following = undefined;
+        serverMetrics.changesFollowed(false);
         await sleep(retryMs, undefined, { signal: stop.signal }).catch(() => undefined);
         continue;
       }
@@ -81,6 +83,7 @@ export function followChanges(options: FollowerOptions): StoreFollower {
         if (node !== following) {
           since = String((await ask(node, '', INFO_TIMEOUT_MS)).update_seq);
           following = node;
+          serverMetrics.changesFollowed(true);
           // What was written while the follower moved over is in the next answers.
           if (followedBefore) changed();
           followedBefore = true;
@@ -103,6 +106,7 @@ export function followChanges(options: FollowerOptions): StoreFollower {
       } catch (error) {
         if (stop.signal.aborted) return;
         following = undefined;
+        serverMetrics.changesFollowed(false);
         if (error instanceof Error && error.name === 'AbortError') continue;
         pool.leave(node, reasonOf(error));
       }

@@ -3,9 +3,12 @@ import { resolve } from 'node:path';
 import { AdminPasswordError } from '../contract/adminPassword.ts';
 import { adminPasswordFor, adminPasswordReport } from './adminPassword.ts';
 import { createHouseAdsRouter } from './ads.ts';
+import { formatConsoleLines } from './consoleLines.ts';
+import { startMetricsServer } from './metricsServer.ts';
 import { guardProcess } from './processGuard.ts';
 import type { RemoteSettings } from './remoteSettings.ts';
 import { RemoteStoreRefused } from './remoteStore.ts';
+import { type AccessEntry, accessLine } from './requestLog.ts';
 import { seedReport } from './seed.ts';
 import { resolveServerSettings, type ServerSettings, ServerSettingsError } from './settings.ts';
 import { type RunningServer, startServer } from './start.ts';
@@ -26,6 +29,12 @@ const refusedStart =
 /** What every start takes of the settings, whichever the store. */
 const frontOptionsOf = ({ publicOrigin, operator }: ServerSettings) => ({
   ...(publicOrigin === undefined ? {} : { publicOrigin }),
+  ...(operator.accessLog
+    ? {
+        accessLog: (entry: AccessEntry) =>
+          process.stdout.write(`${accessLine(entry, operator.logFormat)}\n`),
+      }
+    : {}),
   ...(operator.sharedCacheSeconds === undefined
     ? {}
     : { sharedCacheSeconds: operator.sharedCacheSeconds }),
@@ -52,9 +61,23 @@ async function startOverRemote(
   return server;
 }
 
+/** `/metrics` where the operator said, apart from readers; first, so a port taken stops the start. */
+async function startMetrics(settings: ServerSettings): Promise<void> {
+  const { metrics } = settings.operator;
+  if (metrics === undefined) return;
+  const server = await startMetricsServer(metrics.host, metrics.port).catch((error: unknown) => {
+    const code = (error as NodeJS.ErrnoException).code ?? String(error);
+    throw new StartRefused(
+      `The metrics cannot listen on ${metrics.host}:${metrics.port} (${code}): give METRICS_PORT a free port, or METRICS_HOST an address of this machine.`,
+    );
+  });
+  console.log(`Metrics: ${server.url}`);
+}
+
 /** Starts the server from `env` and the built app in `staticDir`, saying what it did. */
 async function main(env: NodeJS.ProcessEnv, staticDir: string): Promise<RunningServer> {
   const settings = resolveServerSettings(env);
+  formatConsoleLines(settings.operator.logFormat, env);
   if (!existsSync(resolve(staticDir, 'index.html'))) {
     throw new StartRefused(
       `There is no built app in ${staticDir}: run "npm run build" first (npm start does).`,
@@ -63,6 +86,7 @@ async function main(env: NodeJS.ProcessEnv, staticDir: string): Promise<RunningS
   // Before anything is opened or written: an address to listen on that does not resolve.
   const hostFault = await hostProblem(settings.host);
   if (hostFault !== undefined) throw new StartRefused(hostFault);
+  await startMetrics(settings);
   if (settings.remote !== undefined) {
     const server = await startOverRemote(settings, settings.remote, staticDir);
     console.log(`Stories app: open ${server.url}`);

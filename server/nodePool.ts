@@ -1,4 +1,5 @@
 import { QueryTimeoutError } from './answerCache.ts';
+import { serverMetrics } from './metrics.ts';
 import {
   couchReasonOf,
   createRemoteClient,
@@ -125,6 +126,7 @@ export function createNodePool(options: NodePoolOptions): NodePool {
       return;
     }
     outage = { since: Date.now(), reason };
+    serverMetrics.storeOutage(true);
     log(
       `The store at ${name} is out of reach (${reason}): the last first screen and the answers kept are served, and /db/ answers 503 for the rest until it is back.`,
     );
@@ -139,6 +141,7 @@ export function createNodePool(options: NodePoolOptions): NodePool {
         `The store at ${name} answers again after ${seconds(outage.since)} s: the first screen follows it again.`,
       );
       outage = undefined;
+      serverMetrics.storeOutage(false);
       return;
     }
     log(`The store's node at ${node.url} answers again after ${seconds(left.since)} s.`);

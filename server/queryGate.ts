@@ -1,4 +1,5 @@
 import { HttpError } from './httpError.ts';
+import { serverMetrics } from './metrics.ts';
 
 // A bound on the store work that requests can start: at most `maxInFlight` pieces of work run at
 // once, and a request that finds them all taken is refused at once instead of queued. A slot is
@@ -33,7 +34,10 @@ export function createQueryGate(maxInFlight: number, retryAfterSeconds = 1): Que
       return inFlight;
     },
     run<T>(work: () => Promise<T>) {
-      if (inFlight >= maxInFlight) throw new StoreBusyError(retryAfterSeconds);
+      if (inFlight >= maxInFlight) {
+        serverMetrics.gateRefusal();
+        throw new StoreBusyError(retryAfterSeconds);
+      }
       inFlight += 1;
       // A throw of `work` itself ends in the promise as well, and gives its slot back.
       return new Promise<T>((resolve) => resolve(work())).finally(() => {

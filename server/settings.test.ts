@@ -50,6 +50,10 @@ describe('resolveServerSettings', () => {
       STORIES_ADMIN_PASSWORD: 'a long enough secret',
       PUBLIC_URL: 'https://Stories.example:8443/',
       SHARED_CACHE_SECONDS: '3',
+      ACCESS_LOG: 'on',
+      LOG_FORMAT: 'json',
+      METRICS_PORT: '9464',
+      METRICS_HOST: '10.0.0.5',
     });
     expect(settings).toEqual({
       host: '0.0.0.0',
@@ -62,6 +66,9 @@ describe('resolveServerSettings', () => {
       remote: undefined,
       operator: {
         sharedCacheSeconds: 3,
+        accessLog: true,
+        logFormat: 'json',
+        metrics: { host: '10.0.0.5', port: 9464 },
       },
     });
   });
@@ -98,6 +105,10 @@ describe('resolveServerSettings', () => {
     ['PUBLIC_URL', 'https://stories.example/?a', /^PUBLIC_URL is/],
     ['PUBLIC_URL', 'stories.example', /^PUBLIC_URL is/],
     ['PUBLIC_URL', 'javascript:alert(1)//', /^PUBLIC_URL is/],
+    ['ACCESS_LOG', 'yes', /^ACCESS_LOG is "yes", but it must be "on" or "off"/],
+    ['LOG_FORMAT', 'xml', /^LOG_FORMAT is "xml", but it must be "text" or "json"/],
+    ['METRICS_PORT', '65536', /^METRICS_PORT is "65536", but it must be a whole number from 0/],
+    ['METRICS_HOST', 'metrics.local', /^METRICS_HOST is "metrics.local", but it must be an IP/],
   ])('%s=%s → %s', (variable, value, problem) => {
     const problems = problemsOf({ [variable]: value });
     if (problem === undefined) expect(problems).toEqual([]);

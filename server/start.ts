@@ -14,6 +14,7 @@ import { createQueryGate } from './queryGate.ts';
 import { type RemoteDatabase, StoreUnreachableError } from './remoteDatabase.ts';
 import { DEFAULT_ANSWER_LIMIT_MB } from './remoteSettings.ts';
 import { openRemoteStore } from './remoteStore.ts';
+import { type AccessEntry, withRequestLog } from './requestLog.ts';
 import type { SeedDocument, SeedOutcome } from './seed.ts';
 import type { StoreLocation } from './store.ts';
 import { openEmbeddedStore, QUERY_TIMEOUT_MS, type StoriesStore } from './storiesStore.ts';
@@ -46,6 +47,8 @@ interface CommonOptions {
   publicOrigin?: string;
   /** How long a shared cache may keep the page; none may unless given. */
   sharedCacheSeconds?: number;
+  /** Where each answered request is told (the access log); nowhere unless given. */
+  accessLog?: (entry: AccessEntry) => void;
 }
 
 interface EmbeddedStoreOptions {
@@ -157,12 +160,15 @@ async function listen(
   await page.readyHome();
   const server = await new Promise<Server>((resolve, reject) => {
     const listening = createServer(
-      withFastAnswers(app, {
-        feed,
-        stories: reads,
-        home: page.readyHome,
-        pageCaching: page.caching,
-      }),
+      withRequestLog(
+        withFastAnswers(app, {
+          feed,
+          stories: reads,
+          home: page.readyHome,
+          pageCaching: page.caching,
+        }),
+        options.accessLog,
+      ),
     );
     listening.listen(options.port, options.host, () => resolve(listening));
     listening.once('error', reject);

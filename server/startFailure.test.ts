@@ -26,6 +26,14 @@ const startEnv = (extra: Record<string, string>) => ({
   ...extra,
 });
 
+/** `line` as the server writes it outside the journal: after the time. */
+const timed = (line: string) =>
+  expect.stringMatching(
+    new RegExp(
+      `^\\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d:\\d\\d\\.\\d{3}Z ${line.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\n$`,
+    ),
+  );
+
 /** The server's command (what npm start runs after the build) in `workDir`, to its end. */
 function npmStart(extra: Record<string, string>) {
   return promisify(execFile)(TSX, [MAIN], {
@@ -78,7 +86,9 @@ describe('why a start fails, in one line', () => {
       expect(await npmStart({ STORIES_DATA_DIR: dataDir })).toEqual({
         code: 1,
         stdout: '',
-        stderr: `The data folder ${dataDir} is in use by another running server (npm start): stop that one, or give this one another STORIES_DATA_DIR.\n`,
+        stderr: timed(
+          `The data folder ${dataDir} is in use by another running server (npm start): stop that one, or give this one another STORIES_DATA_DIR.`,
+        ),
       });
     } finally {
       first.kill('SIGTERM');
@@ -107,8 +117,9 @@ describe('why a start fails, in one line', () => {
     expect(await npmStart({ HOST: 'nowhere', STORIES_DATA_DIR: dataDir })).toEqual({
       code: 1,
       stdout: '',
-      stderr:
-        'HOST is "nowhere", which is no address this machine can listen on (ENOTFOUND): give an address of this machine, such as 127.0.0.1 or 0.0.0.0.\n',
+      stderr: timed(
+        'HOST is "nowhere", which is no address this machine can listen on (ENOTFOUND): give an address of this machine, such as 127.0.0.1 or 0.0.0.0.',
+      ),
     });
     expect(existsSync(dataDir)).toBe(false);
   });

@@ -3,19 +3,20 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import { checkSeedDocuments } from '../seed.ts';
-import { type RunningServer, startServer } from '../start.ts';
+import { type RunningServer, type StartOptions, startServer } from '../start.ts';
 
 /**
  * For the enclosing `describe`: the server over a made-up build (each path below the build
  * folder with its content) and an in-memory store of one story, written to by the admin with
- * `adminPassword` if given, its page kept by shared caches for `sharedCacheSeconds` if given; the folder and the server go when the tests are done.
+ * `adminPassword` if given, with the front's options
+ * given (a shared cache's time, an access log); the folder and the server go when the tests are done.
  */
 export function useServerOverBuild(
   files: Readonly<Record<string, string | Buffer>>,
   {
     adminPassword,
-    sharedCacheSeconds,
-  }: { adminPassword?: string; sharedCacheSeconds?: number } = {},
+    ...front
+  }: Pick<StartOptions, 'sharedCacheSeconds' | 'accessLog'> & { adminPassword?: string } = {},
 ): () => RunningServer {
   const staticDir = mkdtempSync(join(tmpdir(), 'stories-build-'));
   let server: RunningServer | undefined;
@@ -31,7 +32,7 @@ export function useServerOverBuild(
       seed: checkSeedDocuments('test story', [{ _id: 'a', title: 'A', timestamp: 1 }]),
       staticDir,
       ...(adminPassword === undefined ? {} : { adminPassword }),
-      ...(sharedCacheSeconds === undefined ? {} : { sharedCacheSeconds }),
+      ...front,
     });
   });
   afterAll(async () => {
