@@ -14,6 +14,7 @@ import { burst } from './scenarios/burst.ts';
 import { shippedBytes } from './scenarios/bytes.ts';
 import { feed } from './scenarios/feed.ts';
 import { front } from './scenarios/front.ts';
+import { growth } from './scenarios/growth.ts';
 import { limit } from './scenarios/limit.ts';
 import { load } from './scenarios/load.ts';
 import { reader } from './scenarios/reader.ts';
@@ -36,6 +37,7 @@ const SCENARIOS: readonly Scenario[] = [
   load,
   burst,
   front,
+  growth,
   // Last: one innerHTML of the long paragraph alone takes 1.5 minutes on the slowed CPU, so a
   // whole run that reaches its budget here has measured everything else.
   bombs,

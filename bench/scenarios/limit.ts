@@ -16,24 +16,39 @@ const COUNT = 12;
 const BUSY_WINDOW_MS = 3000;
 /** How often a tap is tried again while the app has not taken the page over. */
 const TAP_EVERY_MS = 50;
-const TAP_IDS = [`limit.tap.${COUNT}`, `limit.tap.${COUNT}.slow4g`] as const;
-const BUSY_ID = `limit.busy.${COUNT}`;
 const BYTE_KINDS = ['Document', 'Script', 'Stylesheet', 'Font', 'Image', 'Fetch', 'Other'] as const;
-const BYTE_IDS = [...BYTE_KINDS.map((kind) => `limit.bytes.${kind}`), 'limit.bytes.total'];
-const REQUESTS_ID = 'limit.requests';
+
+/** The ids of the figures measured against the limit, under `prefix`. */
+export function limitIds(prefix: string) {
+  return {
+    prefix,
+    tap: [`${prefix}.tap`, `${prefix}.tap.slow4g`] as const,
+    busy: `${prefix}.busy`,
+    bytes: [...BYTE_KINDS.map((kind) => `${prefix}.bytes.${kind}`), `${prefix}.bytes.total`],
+    total: `${prefix}.bytes.total`,
+    requests: `${prefix}.requests`,
+    firstTitle: `${prefix}.firstTitle`,
+  };
+}
+type LimitIds = ReturnType<typeof limitIds>;
+const IDS = limitIds(`limit.${COUNT}`);
+
+export const PAIR_LABEL =
+  'the static pair: the page without scripts, tiles linking to a static reader page';
+export const LIMIT_LABEL = 'the served page without its scripts, from memory, same compression';
 
 function defineFigures(): void {
   const group = `against the limit (${COUNT} stories)`;
-  const pair = 'the static pair: the page without scripts, tiles linking to a static reader page';
-  define(TAP_IDS[0], group, 'navigation → tap first tile → reader text', 'ms', pair);
-  define(TAP_IDS[1], group, 'the same on Slow 4G', 'ms', pair);
-  const limit = 'the served page without its scripts, from memory, same compression';
-  define(BUSY_ID, group, `main thread busy, first ${BUSY_WINDOW_MS / 1000} s`, 'ms', limit);
+  define(IDS.tap[0], group, 'navigation → tap first tile → reader text', 'ms', PAIR_LABEL);
+  define(IDS.tap[1], group, 'the same on Slow 4G', 'ms', PAIR_LABEL);
+  define(IDS.busy, group, `main thread busy, first ${BUSY_WINDOW_MS / 1000} s`, 'ms', LIMIT_LABEL);
   for (const kind of BYTE_KINDS) {
-    define(`limit.bytes.${kind}`, group, `first load: ${kind.toLowerCase()} bytes`, 'KB', limit);
+    const id = `limit.${COUNT}.bytes.${kind}`;
+    define(id, group, `first load: ${kind.toLowerCase()} bytes`, 'KB', LIMIT_LABEL);
   }
-  define('limit.bytes.total', group, 'first load: all bytes on the wire', 'KB', limit);
-  define(REQUESTS_ID, group, 'first load: requests', 'requests', limit);
+  define(IDS.total, group, 'first load: all bytes on the wire', 'KB', LIMIT_LABEL);
+  define(IDS.requests, group, 'first load: requests', 'requests', LIMIT_LABEL);
+  define(IDS.firstTitle, group, 'first load: first title on screen', 'ms', LIMIT_LABEL);
 }
 
 /** The reader's first line: the newest story's heading. */
@@ -86,8 +101,13 @@ async function firstWorkingTap(session: Session, served: Served): Promise<number
   }
 }
 
-async function tapRun(bench: Bench, served: Served, slow: boolean): Promise<void> {
-  const id = TAP_IDS[slow ? 1 : 0];
+export async function tapRun(
+  bench: Bench,
+  served: Served,
+  slow: boolean,
+  ids: LimitIds,
+): Promise<void> {
+  const id = ids.tap[slow ? 1 : 0];
   const watches = [
     { name: 'stories', text: served.newestTitle },
     { name: 'reader', text: readerFirstLine(served) },
@@ -112,7 +132,8 @@ async function tapRun(bench: Bench, served: Served, slow: boolean): Promise<void
 }
 
 /** The main thread's task time from navigation start to `BUSY_WINDOW_MS` after it. */
-async function busyRun(bench: Bench, served: Served): Promise<void> {
+export async function busyRun(bench: Bench, served: Served, ids: LimitIds): Promise<void> {
+  const BUSY_ID = ids.busy;
   for (const side of ['baseline', 'ours'] as const) {
     if (givenUp([BUSY_ID], side)) continue;
     const url = side === 'ours' ? served.server.url : `${served.server.url}bench${LIMIT_PAGE}`;
@@ -140,9 +161,9 @@ async function busyRun(bench: Bench, served: Served): Promise<void> {
 }
 
 /** The first load's bytes on the wire (headers included) by the browser's resource type. */
-async function bytesRun(bench: Bench, served: Served): Promise<void> {
+export async function bytesRun(bench: Bench, served: Served, ids: LimitIds): Promise<void> {
   for (const side of ['baseline', 'ours'] as const) {
-    if (givenUp(BYTE_IDS, side)) continue;
+    if (givenUp(ids.bytes, side)) continue;
     const url = side === 'ours' ? served.server.url : `${served.server.url}bench${LIMIT_PAGE}`;
     const context = await bench.browser.newContext(PHONE_CONTEXT);
     try {
@@ -165,20 +186,21 @@ async function bytesRun(bench: Bench, served: Served): Promise<void> {
         bytes.set(kind, (bytes.get(kind) ?? 0) + encodedDataLength);
       });
       await attempt(
-        [...BYTE_IDS, REQUESTS_ID],
+        [...ids.bytes, ids.requests, ids.firstTitle],
         async () => {
           await page.goto(url, { waitUntil: 'load' });
-          await mark(page, 'stories', 'stories on screen');
+          const shown = await mark(page, 'stories', 'stories on screen');
+          record(ids.firstTitle, side, shown.frame);
           await inPage(page, 'document.fonts.ready.then(() => null)');
           await page.waitForLoadState('networkidle');
           let total = 0;
           for (const kind of BYTE_KINDS) {
             const kindBytes = bytes.get(kind) ?? 0;
             total += kindBytes;
-            record(`limit.bytes.${kind}`, side, kindBytes / 1024);
+            record(`${ids.prefix}.bytes.${kind}`, side, kindBytes / 1024);
           }
-          record('limit.bytes.total', side, total / 1024);
-          record(REQUESTS_ID, side, requests);
+          record(ids.total, side, total / 1024);
+          record(ids.requests, side, requests);
         },
         side,
       );
@@ -219,10 +241,10 @@ export const limit: Scenario = {
     const served = await bench.storySet(COUNT);
     await fillLimit(bench, served);
     await eachRun(bench.runs, `Against the limit at ${COUNT} stories`, async () => {
-      await tapRun(bench, served, false);
-      await tapRun(bench, served, true);
-      await busyRun(bench, served);
-      await bytesRun(bench, served);
+      await tapRun(bench, served, false, IDS);
+      await tapRun(bench, served, true, IDS);
+      await busyRun(bench, served, IDS);
+      await bytesRun(bench, served, IDS);
     });
   },
 };
