@@ -37,7 +37,9 @@ const ids = (count: number) => ({
   ...limitIds(`growth.${count}`),
   whole: `growth.${count}.wholeFeed`,
   importTime: `growth.${count}.import`,
+  importPeak: `growth.${count}.importPeak`,
   peakMemory: `growth.${count}.peakMemory`,
+  newScreen: `growth.${count}.newScreen`,
   firstGet: `growth.${count}.firstGet`,
   drawn: `growth.${count}.firstGetDrawn`,
 });
@@ -105,6 +107,12 @@ function message<T>(child: ChildProcess, pick: (message: GrowthServerMessage) =>
   });
 }
 
+/** The growth server's peak memory so far, in bytes. */
+function peakMemory(child: ChildProcess): Promise<number> {
+  child.send('memory');
+  return message(child, (sent) => ('peakRssBytes' in sent ? sent.peakRssBytes : undefined));
+}
+
 /** An import of `count` stories into a running server holding 12, and the first page after. */
 async function serverRun(bench: Bench, count: number): Promise<void> {
   const id = ids(count);
@@ -123,7 +131,8 @@ async function serverRun(bench: Bench, count: number): Promise<void> {
   );
   try {
     const url = await message(child, (sent) => ('url' in sent ? sent.url : undefined));
-    await attempt([id.importTime, id.peakMemory, id.firstGet, id.drawn], async () => {
+    const serverIds = [id.importTime, id.importPeak, id.firstGet, id.drawn, id.newScreen];
+    await attempt([...serverIds, id.peakMemory], async () => {
       const env = {
         PORT: new URL(url).port,
         HOST: '127.0.0.1',
@@ -138,15 +147,21 @@ async function serverRun(bench: Bench, count: number): Promise<void> {
       const status = await runStories(['import', 'import.json'], env, output, workDir);
       record(id.importTime, 'ours', (performance.now() - startedAt) / 1000);
       if (status !== 0) throw new Error(`the import failed: ${said.join(' ')}`);
+      const endedAt = performance.now();
+      record(id.importPeak, 'ours', (await peakMemory(child)) / 2 ** 20);
       const askedAt = performance.now();
       const first = await sendRaw(url, 'GET', { 'accept-encoding': 'identity' });
       record(id.firstGet, 'ours', performance.now() - askedAt);
       record(id.drawn, 'ours', first.body.toString('utf8').includes('<ul') ? 1 : 0);
-      child.send('memory');
-      const peak = await message(child, (sent) =>
-        'peakRssBytes' in sent ? sent.peakRssBytes : undefined,
-      );
-      record(id.peakMemory, 'ours', peak / 2 ** 20);
+      const newest = imported[imported.length - 1]?.title ?? '';
+      for (;;) {
+        const page = await sendRaw(url, 'GET', { 'accept-encoding': 'identity' });
+        if (page.body.toString('utf8').includes(newest)) break;
+        if (performance.now() - endedAt > 300_000) throw new Error('no new screen within 300 s');
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      record(id.newScreen, 'ours', performance.now() - endedAt);
+      record(id.peakMemory, 'ours', (await peakMemory(child)) / 2 ** 20);
     });
   } finally {
     child.send('close');
