@@ -59,14 +59,11 @@ function defineFigures(): void {
     }
     define(id.whole, group, 'whole feed on the device (from navigation start)', 'ms');
     define(id.importTime, group, `import of ${count} stories into a running server`, 's');
-    define(id.peakMemory, group, 'server peak memory (resident) through the import', 'MB');
+    define(id.importPeak, group, 'server peak memory (resident) through the import', 'MB');
     define(id.firstGet, group, 'first GET / after the import', 'ms');
-    define(
-      id.drawn,
-      group,
-      'first GET / after the import came with its drawn screen (1: yes)',
-      'rows',
-    );
+    define(id.drawn, group, 'first GET / after it came with its drawn screen (1: yes)', 'rows');
+    define(id.newScreen, group, 'from the import’s end until GET / shows the newest', 'ms');
+    define(id.peakMemory, group, 'server peak memory until then', 'MB');
   }
 }
 
