@@ -33,6 +33,17 @@ describe('parseCommandLine', () => {
     },
     { argv: ['setup'], parsed: { command: { name: 'setup' } } },
     {
+      argv: ['backup', 'https://backup.internal/stories', '--db', 'https://couch.internal/stories'],
+      parsed: {
+        command: { name: 'backup', address: 'https://backup.internal/stories' },
+        db: 'https://couch.internal/stories',
+      },
+    },
+    {
+      argv: ['restore', 'https://backup.internal/stories'],
+      parsed: { command: { name: 'restore', address: 'https://backup.internal/stories' } },
+    },
+    {
       argv: ['setup', '--origin', 'https://app.example'],
       parsed: { command: { name: 'setup', origin: 'https://app.example' } },
     },
@@ -51,6 +62,8 @@ describe('parseCommandLine', () => {
     { argv: ['import'], error: 'import needs one file name.' },
     { argv: ['import', 'a.json', 'b.json'], error: 'import needs one file name.' },
     { argv: ['remove'], error: 'remove needs the ids of the stories to remove (see "list").' },
+    { argv: ['backup'], error: 'backup needs the address of one database.' },
+    { argv: ['restore', 'a', 'b'], error: 'restore needs the address of one database.' },
     { argv: ['list', 'all'], error: 'list takes no arguments (given: all).' },
     { argv: ['list', '--db'], error: '--db needs a value.' },
     { argv: ['list', '--force'], error: 'There is no option --force.' },

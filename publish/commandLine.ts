@@ -8,6 +8,7 @@ type Command =
   | { name: 'remove'; ids: string[] }
   | { name: 'list' }
   | { name: 'setup'; origin?: string; publisher?: string }
+  | { name: 'backup' | 'restore'; address: string }
   | { name: 'help' };
 
 export interface CommandLine {
@@ -33,6 +34,11 @@ export const USAGE = `Usage: npm run stories -- COMMAND [--db URL]
                        the app is served from), check its CORS settings too; with --publisher,
                        make a CouchDB user NAME who may write stories here and nothing else
                        there, its password from STORIES_PUBLISHER_PASSWORD
+  backup URL           copy the database whole into the database at URL (made if missing):
+                       stories with their history, the index, the write rule and _security
+  restore URL          the same from the database at URL back into this one
+                       (URL's credentials: STORIES_BACKUP_USER and STORIES_BACKUP_PASSWORD,
+                       else those of this database)
 --db URL: the database (default STORIES_DB_URL as for the server, else the embedded server of
 npm start); credentials in the address or in STORIES_DB_USER and STORIES_DB_PASSWORD.`;
 
@@ -85,6 +91,11 @@ export function parseCommandLine(argv: readonly string[]): Result<CommandLine> {
               dryRun: flags.has('--dry-run'),
             }
           : { name, file: rest[0] as string, markdown: flags.has('--markdown') };
+      break;
+    case 'backup':
+    case 'restore':
+      if (rest.length !== 1) return failure(`${name} needs the address of one database.`);
+      command = { name, address: rest[0] as string };
       break;
     case 'remove':
       if (rest.length === 0)

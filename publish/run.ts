@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import type { Environment } from '../contract/settingRules.ts';
 import { parseCommandLine, USAGE } from './commandLine.ts';
 import { createCouchClient } from './couchClient.ts';
+import { backupCredentials, copyDatabase } from './databaseCopy.ts';
 import { importStories } from './importStories.ts';
 import { exportStories, listStories } from './listStories.ts';
 import { exportMarkdown } from './markdownExport.ts';
@@ -24,7 +25,7 @@ export async function runStories(
   workDir: string,
 ): Promise<number> {
   // Nothing a store says is shown with our credentials in it; the store's are known once chosen.
-  const passwords = [env[PUBLISHER_PASSWORD_SETTING]];
+  const passwords = [env[PUBLISHER_PASSWORD_SETTING], env.STORIES_BACKUP_PASSWORD];
   let credentials = credentialForms(undefined, passwords);
   const output = strippedOutput(given, () => credentials);
   const parsed = parseCommandLine(argv);
@@ -55,6 +56,13 @@ export async function runStories(
         return await removeStories(client, command.ids, output);
       case 'list':
         return await listStories(client, output);
+      case 'backup':
+      case 'restore': {
+        const other = createCouchClient(storeTargetFrom(command.address, backupCredentials(env)));
+        return command.name === 'backup'
+          ? await copyDatabase(client, other, 'backup', output)
+          : await copyDatabase(other, client, 'restore', output);
+      }
       case 'setup': {
         if (command.publisher === undefined) return await setUp(client, command.origin, output);
         const publisher = publisherFrom(command.publisher, env[PUBLISHER_PASSWORD_SETTING]);
