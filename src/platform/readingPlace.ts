@@ -49,7 +49,7 @@ function scrollerOf(element: HTMLElement): HTMLElement | null {
  * Keeps the text at the top of `scroller` (a place in `content`) at its top when the scroller's
  * width changes; returns the function that stops keeping it.
  */
-export function keepReadingPlace(scroller: HTMLElement, content: HTMLElement): () => void {
+function keepReadingPlace(scroller: HTMLElement, content: HTMLElement): () => void {
   const doc = scroller.ownerDocument;
   let widthPx = scroller.clientWidth;
   let place: Place | null = null;
