@@ -1,6 +1,9 @@
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { firstPageRequestBody } from '../contract/stories/storyFeed.ts';
 import { freePort, sendRaw } from '../testing/http.ts';
 import { type RunningServer, startServer } from './start.ts';
@@ -15,6 +18,8 @@ const FIND = { 'content-type': 'application/json', accept: 'application/json' };
 const GOOD_FIND = JSON.stringify({ docs: [{ _id: 'a', title: 'A', timestamp: 1 }] });
 
 const started: { close(): unknown }[] = [];
+const noApp = mkdtempSync(join(tmpdir(), 'front-without-app-'));
+afterAll(() => rmSync(noApp, { recursive: true, force: true }));
 afterEach(async () => {
   for (const each of started.splice(0).reverse()) await each.close();
 });
@@ -55,7 +60,8 @@ async function frontOver(urls: string[], log: string[], firstNode = 0): Promise<
     host: '127.0.0.1',
     port: 0,
     store: { kind: 'remote', database: { urls }, maxAnswerBytes: LIMIT_BYTES, firstNode },
-    staticDir: '.',
+    // No built app: the front draws no first page at its start, so every query is a reader's.
+    staticDir: noApp,
     log: (line) => log.push(line),
   });
   started.push(front);
