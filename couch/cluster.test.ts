@@ -138,9 +138,15 @@ describe('a front over every node of a three-node cluster', () => {
       const page = await appPage(url);
       const first = await feedPage(url, firstPageRequestBody());
       const later = await feedPage(url, LATER_PAGE);
+      expect((await sendRaw(`${url}readyz`)).status).toBe(200);
       try {
         for (const each of [1, 2, 3]) hangNode(couch, each);
         await expect.poll(() => outageLines().length, { timeout: 10_000 }).toBe(before + 1);
+        const ready = await sendRaw(`${url}readyz`);
+        expect([ready.status, JSON.parse(ready.body.toString()).reason]).toEqual([
+          503,
+          expect.stringMatching(/^the store does not answer: /),
+        ]);
         for (let round = 0; round < 3; round++) {
           expect(await appPage(url)).toEqual(page);
           expect(await feedPage(url, firstPageRequestBody())).toEqual(first);
@@ -152,6 +158,7 @@ describe('a front over every node of a three-node cluster', () => {
         for (const each of [1, 2, 3]) resumeNode(couch, each);
       }
       await expect.poll(() => outageLines().length, { timeout: 20_000 }).toBe(before + 2);
+      await expect.poll(async () => (await sendRaw(`${url}readyz`)).status).toBe(200);
       expect(outageLines().at(-1)).toMatch(/ answers again after \d+ s: /);
     }, 60_000);
   });

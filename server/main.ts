@@ -4,6 +4,7 @@ import { AdminPasswordError } from '../contract/adminPassword.ts';
 import { adminPasswordFor, adminPasswordReport } from './adminPassword.ts';
 import { createHouseAdsRouter } from './ads.ts';
 import { formatConsoleLines } from './consoleLines.ts';
+import { DRAIN_BOUND_MS, DRAIN_GRACE_MS } from './drain.ts';
 import { startMetricsServer } from './metricsServer.ts';
 import { guardProcess } from './processGuard.ts';
 import type { RemoteSettings } from './remoteSettings.ts';
@@ -116,9 +117,29 @@ async function main(env: NodeJS.ProcessEnv, staticDir: string): Promise<RunningS
 guardProcess();
 try {
   const server = await main(process.env, resolve('dist'));
+  let stopping = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      server.close().then(() => process.exit(0));
+    process.on(signal, () => {
+      if (stopping) {
+        console.log(`${signal} again: the server stops at once, cutting what is in flight.`);
+        process.exit(1);
+      }
+      stopping = true;
+      console.log(
+        `${signal}: draining. /readyz answers 503 now; new connections are refused in ${DRAIN_GRACE_MS / 1000} s, and requests in flight then have ${DRAIN_BOUND_MS / 1000} s to finish (a second signal stops at once).`,
+      );
+      server.drain().then(
+        ({ finished, cut }) => {
+          console.log(
+            `Drained: ${finished} request(s) in flight finished, ${cut} cut; the store is closed. Exiting.`,
+          );
+          process.exit(0);
+        },
+        (error: unknown) => {
+          console.error(`The drain failed: ${String(error)}`);
+          process.exit(1);
+        },
+      );
     });
   }
 } catch (error) {

@@ -6,8 +6,10 @@ import { FEED_FIND_PATH, firstPageRequestBody } from '../contract/stories/storyF
 import { hostInAddress } from '../contract/webAddress.ts';
 import { createAnswerCache, createKeptAnswers, type KeptAnswers } from './answerCache.ts';
 import { createAppServer } from './app.ts';
+import { type DrainOutcome, drainServer, requestsInFlight } from './drain.ts';
 import { withFastAnswers } from './fastAnswers.ts';
 import { loadFirstScreenRenderer } from './firstScreenRenderer.ts';
+import { withHealth } from './health.ts';
 import { indexPage } from './indexPage.ts';
 import { pageCaching } from './pageCaching.ts';
 import { createQueryGate } from './queryGate.ts';
@@ -82,6 +84,11 @@ export interface RunningServer {
   seed: SeedOutcome | undefined;
   /** Bytes of the answers and pages kept in memory now, as the cap counts them. */
   keptBytes(): number;
+  /**
+   * A stop that loses no reader: /readyz answers 503 at once, the listener closes after a
+   * grace, requests in flight finish (bounded), and the store closes.
+   */
+  drain(timing?: { graceMs?: number; boundMs?: number }): Promise<DrainOutcome>;
   close(): Promise<void>;
 }
 
@@ -113,6 +120,7 @@ async function listen(
   adminPassword: string | undefined,
   origin: () => string,
   kept: KeptAnswers,
+  draining: () => boolean,
 ): Promise<Server> {
   const { stories } = store;
   const firstPageBody = firstPageRequestBody();
@@ -160,14 +168,22 @@ async function listen(
   await page.readyHome();
   const server = await new Promise<Server>((resolve, reject) => {
     const listening = createServer(
-      withRequestLog(
-        withFastAnswers(app, {
-          feed,
-          stories: reads,
-          home: page.readyHome,
-          pageCaching: page.caching,
-        }),
-        options.accessLog,
+      // Ahead of the request log: a balancer's checks are not written per request.
+      withHealth(
+        withRequestLog(
+          withFastAnswers(app, {
+            feed,
+            stories: reads,
+            home: page.readyHome,
+            pageCaching: page.caching,
+          }),
+          options.accessLog,
+        ),
+        {
+          storeUnavailable: () => store.unavailable(),
+          firstScreenDrawn: async () => (await page.readyHome()) !== undefined,
+          draining,
+        },
       ),
     );
     listening.listen(options.port, options.host, () => resolve(listening));
@@ -187,13 +203,20 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     timeoutMs: QUERY_TIMEOUT_MS,
     maxKeptBytes: MAX_KEPT_ANSWER_BYTES,
   });
+  let draining = false;
   // A start that fails lets go of the store too: a remote one's follower would keep the process.
-  const server = await listen(options, store, adminPassword, () => origin ?? '', kept).catch(
-    async (error: unknown) => {
-      await store.close();
-      throw error;
-    },
-  );
+  const server = await listen(
+    options,
+    store,
+    adminPassword,
+    () => origin ?? '',
+    kept,
+    () => draining,
+  ).catch(async (error: unknown) => {
+    await store.close();
+    throw error;
+  });
+  const inFlight = requestsInFlight(server);
   const { port } = server.address() as AddressInfo;
   const host = hostInAddress(options.host);
   origin ??= `http://${host}:${port}`;
@@ -201,6 +224,12 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     url: `http://${host}:${port}/`,
     seed,
     keptBytes: () => kept.keptBytes,
+    drain: async (timing) => {
+      draining = true;
+      const outcome = await drainServer(server, inFlight, timing);
+      await store.close();
+      return outcome;
+    },
     close: async () => {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
