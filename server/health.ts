@@ -13,8 +13,8 @@ export interface HealthSources {
   draining(): boolean;
 }
 
-export const HEALTH_PATH = '/healthz';
-export const READY_PATH = '/readyz';
+const HEALTH_PATH = '/healthz';
+const READY_PATH = '/readyz';
 
 const HEADERS = {
   'Content-Type': 'application/json',
