@@ -142,8 +142,11 @@ describe('the server stopped by a signal', () => {
     expect(await server.exited).toBe(0);
     const lines = server.output().split('\n');
     expect(lines.filter((line) => /draining/i.test(line))).toHaveLength(1);
-    expect(lines.filter((line) => line.startsWith('Drained: '))).toEqual([
-      'Drained: 1 request(s) in flight finished, 0 cut; the store is closed. Exiting.',
+    // Each line may start with its time, when no supervisor adds one.
+    expect(lines.filter((line) => line.includes('Drained: '))).toEqual([
+      expect.stringMatching(
+        /Drained: 1 request\(s\) in flight finished, 0 cut; the store is closed\. Exiting\.$/,
+      ),
     ]);
   }, 30_000);
 
