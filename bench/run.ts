@@ -15,6 +15,7 @@ import { shippedBytes } from './scenarios/bytes.ts';
 import { feed } from './scenarios/feed.ts';
 import { front } from './scenarios/front.ts';
 import { growth } from './scenarios/growth.ts';
+import { importing } from './scenarios/import.ts';
 import { limit } from './scenarios/limit.ts';
 import { load } from './scenarios/load.ts';
 import { reader } from './scenarios/reader.ts';
@@ -38,6 +39,7 @@ const SCENARIOS: readonly Scenario[] = [
   burst,
   front,
   growth,
+  importing,
   // Last: one innerHTML of the long paragraph alone takes 1.5 minutes on the slowed CPU, so a
   // whole run that reaches its budget here has measured everything else.
   bombs,
