@@ -31,6 +31,7 @@ export interface BurstFigures {
 }
 
 const READER_CONNECTIONS = 4;
+const BURST_WORKERS = 4;
 /** Busy means more than this share of one core over a sampling interval. */
 const IDLE_SHARE = 0.1;
 const SAMPLE_MS = 500;
@@ -75,6 +76,9 @@ export function measureBurst(options: BurstOptions): Promise<BurstFigures> {
         connections: options.connections,
         duration: options.durationSeconds,
         headers: BROWSER_HEADERS,
+        // Large answers read in threads of their own, so that reading them does not hold up the
+        // readers' client, which would measure itself.
+        ...('path' in asked ? { workers: BURST_WORKERS } : {}),
         requests: [
           'path' in asked
             ? { method: 'GET' }
