@@ -1,12 +1,13 @@
 // The server as a collection grows, in a process of its own so that its memory is its own: the
 // embedded store on disk, as `npm start` keeps it, seeded with a few stories; it sends its
-// address, then its peak memory (the kernel's high-water mark of its resident set) when asked.
+// address, then its peak memory (the kernel's high-water mark of its resident set) when asked,
+// and what its JavaScript holds now (heap and buffers).
 
 import { readFileSync } from 'node:fs';
 import { checkSeedDocuments } from '../server/seed.ts';
 import { startServer } from '../server/start.ts';
 
-export type GrowthServerMessage = { url: string } | { peakRssBytes: number };
+export type GrowthServerMessage = { url: string } | { peakRssBytes: number; heapBytes: number };
 
 const [staticDir, dataDir, seedFile, adminPassword] = process.argv.slice(2);
 if (
@@ -36,7 +37,12 @@ const server = await startServer({
 });
 const reply = (message: GrowthServerMessage) => process.send?.(message);
 process.on('message', (message) => {
-  if (message === 'memory') reply({ peakRssBytes: peakRssBytes() });
+  if (message === 'memory') {
+    // After a full collection where the process allows one: what is held, not garbage.
+    (globalThis as { gc?: () => void }).gc?.();
+    const { heapUsed, external } = process.memoryUsage();
+    reply({ peakRssBytes: peakRssBytes(), heapBytes: heapUsed + external });
+  }
   if (message === 'close') {
     server.close().then(
       () => process.exit(0),

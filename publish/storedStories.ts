@@ -58,21 +58,27 @@ export async function readAllStories(client: CouchClient): Promise<StoredStory[]
   }
 }
 
+/** Ids asked for in one request for their stored states. */
+const KEYS_PER_REQUEST = 1000;
+
 /** The stored state of each of `ids`. */
 export async function readStoredStates(
   client: CouchClient,
   ids: readonly string[],
 ): Promise<Map<string, StoredState>> {
   const states = new Map<string, StoredState>();
-  if (ids.length === 0) return states;
-  const answer = await client.request('POST', '_all_docs?include_docs=true', {
-    body: { keys: ids },
-  });
-  for (const row of rowsOf(answer.body, 'a request for some documents')) {
-    const id = row.key ?? row.id;
-    if (id === undefined) continue;
-    if (row.value?.deleted) states.set(id, { kind: 'removed' });
-    else states.set(id, row.doc ? { kind: 'story', story: row.doc } : { kind: 'none' });
+  // A few at a time: the store looks each key up at once, and 100,000 lookups in flight
+  // together took the embedded server past a gigabyte.
+  for (let at = 0; at < ids.length; at += KEYS_PER_REQUEST) {
+    const answer = await client.request('POST', '_all_docs?include_docs=true', {
+      body: { keys: ids.slice(at, at + KEYS_PER_REQUEST) },
+    });
+    for (const row of rowsOf(answer.body, 'a request for some documents')) {
+      const id = row.key ?? row.id;
+      if (id === undefined) continue;
+      if (row.value?.deleted) states.set(id, { kind: 'removed' });
+      else states.set(id, row.doc ? { kind: 'story', story: row.doc } : { kind: 'none' });
+    }
   }
   return states;
 }

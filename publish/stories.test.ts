@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { basicAuthorization } from '../contract/basicAuthorization.ts';
 import { storyIdFor } from '../contract/stories/storyFields.ts';
 import { readSeedFile } from '../server/seed.ts';
@@ -125,7 +125,7 @@ describe('a large collection', () => {
   });
   afterAll(() => server.close());
 
-  it('is written in several requests and read back in pages', async () => {
+  it('is written in several requests, read back in pages, and its stored states asked in bounded requests', async () => {
     const env = { PORT: new URL(server.url).port, STORIES_ADMIN_PASSWORD: ADMIN_PASSWORD };
     // About 6 MB: more than one bulk request, and more than one page of 1,000 to read back.
     const many = Array.from({ length: 2500 }, (_, index) =>
@@ -135,6 +135,23 @@ describe('a large collection', () => {
     expect((await stories(['import', 'many.json'], env)).out[0]).toMatch(
       /: 2500 added, 0 updated, 0 unchanged\.$/,
     );
+    // Again: every story's stored state is read back, a bounded number of ids at a time.
+    const asked: number[] = [];
+    const realFetch = globalThis.fetch;
+    const spied = vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+      if (String(input).includes('_all_docs') && init?.method === 'POST') {
+        asked.push((JSON.parse(String(init.body)) as { keys: string[] }).keys.length);
+      }
+      return realFetch(input, init);
+    });
+    try {
+      expect((await stories(['import', 'many.json'], env)).out[0]).toMatch(
+        /: 0 added, 0 updated, 2500 unchanged\.$/,
+      );
+    } finally {
+      spied.mockRestore();
+    }
+    expect(asked).toEqual([1000, 1000, 500]);
     const { out } = await stories(['list'], env);
     expect([out.length, out[0], out.at(-2), out.at(-1)]).toEqual([
       2501,
