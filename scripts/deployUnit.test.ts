@@ -81,16 +81,24 @@ describe('its settings file', () => {
     for (const [name] of named) expect(README).toContain(`| \`${name}\``);
   });
 
-  it('is settings the server takes as they stand, once the password file is there', () => {
+  it('is settings the server takes: as they stand, and with the offered reader user', () => {
     const dir = mkdtempSync(join(tmpdir(), 'stories-unit-settings-'));
     try {
       const passwordFile = join(dir, 'couch-password');
       writeFileSync(passwordFile, 'a reader password\n');
       chmodSync(passwordFile, 0o600);
       const env = Object.fromEntries(settingLines(SETTINGS, false));
-      const settings = resolveServerSettings({ ...env, STORIES_DB_PASSWORD_FILE: passwordFile });
-      expect(settings.remote?.database.urls).toEqual([env.STORIES_DB_URL]);
-      expect(settings.publicOrigin).toBe(env.PUBLIC_URL);
+      const asTheyStand = resolveServerSettings(env);
+      expect(asTheyStand.remote?.database.urls).toEqual(env.STORIES_DB_URL?.split(','));
+      expect(asTheyStand.remote?.database.urls).toHaveLength(3);
+      expect(asTheyStand.publicOrigin).toBe(env.PUBLIC_URL);
+      const offered = Object.fromEntries(settingLines(SETTINGS, true));
+      const withUser = resolveServerSettings({
+        ...env,
+        STORIES_DB_USER: offered.STORIES_DB_USER,
+        STORIES_DB_PASSWORD_FILE: passwordFile,
+      });
+      expect(withUser.remote?.database.authorization).toMatch(/^Basic /);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
