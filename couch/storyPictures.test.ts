@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
+import { runStories } from '../publish/run.ts';
 import type { RunningServer } from '../server/start.ts';
 import { adminAuthorization } from '../testing/couchRun.ts';
 import { withPhonePage } from '../testing/phonePage.ts';
@@ -11,7 +12,7 @@ import { asAdmin, type CouchServer, couchServer, useCouchDatabase } from './kit.
 
 // A folder of Markdown stories with their pictures, as a writer keeps it: imported through one
 // node of the cluster, its picture shown by the reader in Chromium through a front over another
-// node, and again after a backup to another CouchDB and a restore from it. A hostile picture
+// node, and again after `backup` to another CouchDB and `restore` from it. A hostile picture
 // runs nothing, neither in the reader nor opened by itself.
 
 const workDir = mkdtempSync(join(tmpdir(), 'stories-couch-pictures-'));
@@ -160,26 +161,25 @@ describe.runIf(cluster && node)('Markdown stories with pictures on a CouchDB clu
     const [node1 = ''] = database().urls;
     const [backupUrl = ''] = backup().urls;
     const [, , restoredNode3 = ''] = restored().urls;
-    const auth = (server: CouchServer) => ({
-      basic: { username: server.user, password: server.password },
-    });
-    const replicate = async (
-      server: CouchServer,
-      source: string,
-      from: CouchServer,
-      target: string,
-      to: CouchServer,
-    ) => {
-      const answer = await asAdmin(server, `${server.urls[0]}/_replicate`, 'POST', {
-        source: { url: source, auth: auth(from) },
-        target: { url: target, auth: auth(to) },
-      });
-      expect(answer.status, await answer.clone().text()).toBe(200);
+    const copy = async (command: 'backup' | 'restore', address: string, db: string) => {
+      const said: string[] = [];
+      const output = {
+        line: (text: string) => said.push(text),
+        problem: (text: string) => said.push(text),
+      };
+      const env = {
+        STORIES_DB_USER: couch.user,
+        STORIES_DB_PASSWORD: couch.password,
+        STORIES_BACKUP_USER: backupCouch.user,
+        STORIES_BACKUP_PASSWORD: backupCouch.password,
+      };
+      expect(
+        await runStories([command, address, '--db', db], env, output, workDir),
+        said.join('\n'),
+      ).toBe(0);
     };
-    await replicate(backupCouch, node1, couch, backupUrl, backupCouch);
-    await replicate(couch, backupUrl, backupCouch, restored().urls[0] ?? '', couch);
-    // Replication carries the documents, not the database's _security: setup makes it again.
-    await stories(couch, restored().urls[0] ?? '', ['setup']);
+    await copy('backup', backupUrl, node1);
+    await copy('restore', backupUrl, restored().urls[0] ?? '');
     const front = await startFront(remoteDatabase(couch, restoredNode3), built());
     fronts.push(front);
     await expect
