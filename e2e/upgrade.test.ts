@@ -1,4 +1,4 @@
-import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -84,6 +84,31 @@ describe('an upgrade behind a balancer', () => {
       expect(files.map(({ path }) => path)).toEqual(
         expect.arrayContaining(oldScripts.map((name) => `/${name}`)),
       );
+      expect(files.filter(({ status }) => status !== 200)).toEqual([]);
+    } finally {
+      await balancer.close();
+    }
+  });
+
+  it('a page of the new build runs on files from a front still on the old one, given them first', async () => {
+    const [oldFront, newFront] = fronts;
+    if (oldFront === undefined || newFront === undefined) throw new Error('No fronts started.');
+    // The upgrade's first step on every machine: the running build gets the new files beside its own.
+    for (const name of readdirSync(join(newDir, 'assets'))) {
+      const into = join(oldDir, 'assets', name);
+      if (!existsSync(into)) cpSync(join(newDir, 'assets', name), into, { recursive: true });
+    }
+    const newScripts = scriptsOf(readFileSync(join(newDir, 'index.html'), 'utf8'));
+    const balancer = await startSplitBalancer(newFront.url, oldFront.url);
+    try {
+      await withPhonePage(balancer.url, async ({ page, pageErrors }) => {
+        expect(scriptsOf(await page.content())).toEqual(expect.arrayContaining(newScripts));
+        await page.getByText('Story 2').tap();
+        await expectReaderShowing(page, 2);
+        expect(pageErrors).toEqual([]);
+      });
+      const files = balancer.answered.filter(({ path }) => path.startsWith('/assets/'));
+      expect(files.length).toBeGreaterThan(0);
       expect(files.filter(({ status }) => status !== 200)).toEqual([]);
     } finally {
       await balancer.close();
