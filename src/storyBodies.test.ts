@@ -260,8 +260,8 @@ describe('the newest stories kept on the device', () => {
     expect(later.reads).toEqual(row.reads);
     expect(later.leadingFetches()).toBe(row.leading);
     expect(cache.writes.length > 0).toBe(row.written);
-    const [text] = cache.entries.get('story-bodies/newest') ?? [];
-    const records = JSON.parse(text ?? '[]') as { _id: string; _rev: string }[];
+    const texts = cache.entries.get('story-bodies/newest') ?? [];
+    const records = texts.flatMap((text) => JSON.parse(text) as { _id: string; _rev: string }[]);
     expect(records.map((record) => `${record._id} ${record._rev}`)).toEqual(row.kept);
   });
 });

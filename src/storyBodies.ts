@@ -5,6 +5,7 @@ import type {
   Query,
   QueryCache,
 } from './platform/documentStore/documentStoreInterface.ts';
+import { whenIdle } from './platform/idle.ts';
 import { readStory } from './storyRead.ts';
 
 // A story's text when the feed brought only its tile: the feed's pages after the first carry
@@ -63,6 +64,19 @@ function documentsOf(text: string | undefined): DocumentData[] {
   return Array.isArray(parsed)
     ? parsed.filter((entry): entry is DocumentData => typeof entry === 'object' && entry !== null)
     : [];
+}
+
+/** Stories kept in one text: some 120,000 characters, written out in a short task. */
+const RECORDS_PER_TEXT = 40;
+
+/** `records` as texts of `RECORDS_PER_TEXT` each, one written out per idle moment. */
+async function textsOf(records: readonly DocumentData[]): Promise<string[]> {
+  const texts: string[] = [];
+  for (let at = 0; at < records.length; at += RECORDS_PER_TEXT) {
+    await new Promise<void>((resolve) => whenIdle(resolve));
+    texts.push(JSON.stringify(records.slice(at, at + RECORDS_PER_TEXT)));
+  }
+  return texts;
 }
 
 const sameRevision = (record: DocumentData, other: DocumentData | undefined) =>
@@ -149,7 +163,7 @@ export class StoryBodies {
     for (const record of newest) this.remember(record);
     this.newest = new Set(newest.flatMap((record) => idOf(record) ?? []));
     this.keptNewest = newest;
-    if (!unchanged) await this.options.cache.write(NEWEST_KEY, [JSON.stringify(newest)]);
+    if (!unchanged) await this.options.cache.write(NEWEST_KEY, await textsOf(newest));
   }
 
   /**
@@ -205,7 +219,7 @@ export class StoryBodies {
         this.options.cache.read(OPENED_KEY).catch(() => undefined),
       ]);
       this.opened = documentsOf(opened?.[0]);
-      const kept = documentsOf(newest?.[0]);
+      const kept = (newest ?? []).flatMap(documentsOf);
       if (this.newest.size === 0) {
         this.newest = new Set(kept.flatMap((record) => idOf(record) ?? []));
         this.keptNewest = kept;

@@ -69,10 +69,11 @@ describe('a light result', () => {
   });
 
   it.each([
-    // About 440 characters of answer a document: 10 make 4,400; 500,000 more make 1,000.
+    // About 450 characters of answer a document (the first page's frame counted in): a page of
+    // about 150,000 characters, a piece parsed in one task, holds 334.
     { chars: 1, limits: [10] },
     { chars: 4000, limits: [10] },
-    { chars: 5000, limits: [10, 1000] },
+    { chars: 5000, limits: [10, 334] },
   ])(
     'gives the first documents whole, about $chars characters: limits $limits',
     async ({ chars, limits }) => {

@@ -28,6 +28,12 @@ const QUERY_DEADLINE_MS = 60_000;
 export const MAX_QUERY_DOCUMENTS = 100_000;
 /** Documents asked for first by `getLeading`, before it knows what one weighs. */
 const LEADING_FIRST_PAGE_SIZE = 10;
+/**
+ * About how much answer text a page of `getLeading` holds: whole documents weigh, and what is
+ * fetched ahead of need is parsed in pieces that leave the page's thread free for the reader
+ * (some 150,000 characters parse in well under 16 ms on a slow phone).
+ */
+const LEADING_PAGE_CHARS = 150_000;
 
 export interface CouchDocumentStoreOptions {
   /** Base URL of a CouchDB-protocol server; each collection is one database below it. */
@@ -75,7 +81,11 @@ class CouchQuery implements CollectionReference {
   async getLeading(chars: number): Promise<readonly DocumentSnapshot[]> {
     if (this.order === undefined) throw unordered();
     const url = storeUrl(this.options.baseUrl, this.findPath());
-    const leading = { ...this.options, firstPageSize: LEADING_FIRST_PAGE_SIZE };
+    const leading = {
+      ...this.options,
+      firstPageSize: LEADING_FIRST_PAGE_SIZE,
+      pageChars: Math.min(this.options.pageChars, LEADING_PAGE_CHARS),
+    };
     const gathering = new PageGathering(leading, url, this.order, undefined);
     const enough = () => gathering.answerChars >= chars;
     return (await this.gather(gathering, url, true, undefined, enough)).documents;

@@ -45,7 +45,8 @@ export interface Query {
   get(observer?: PageObserver, options?: QueryOptions): Promise<QuerySnapshot>;
   /**
    * The result's first documents, whole, page by page from the server until about `chars` of
-   * answer text have come (whole pages, so a little more). No cache stands in; rejects as `get`.
+   * answer text have come (whole pages, so a little more), in pages small enough to be parsed
+   * without holding the page's thread up. No cache stands in; rejects as `get`.
    */
   getLeading(chars: number): Promise<readonly DocumentSnapshot[]>;
 }
