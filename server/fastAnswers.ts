@@ -12,10 +12,10 @@ import { keepPreReadBody, parseJsonBody } from './preReadBody.ts';
 import type { StoryReads } from './storyReads.ts';
 
 // Every reader asks the same two things (the page and the feed's first page), and both are kept,
-// compressed, for the store as it is; so is a story read by its id, once read. Those are answered before the framework's routing and
-// middleware, with the very headers and bytes the general path would send; anything else (an
-// answer not kept, a body the allowlist refuses, an admin) goes on to the app as it came, a body
-// read here with it.
+// compressed, for the store as it is; so is a story read by its id, once read. Those are
+// answered before the framework's routing and middleware, with the very headers and bytes the
+// general path would send; anything else (an answer not kept, a body the allowlist refuses, an
+// admin) goes on to the app as it came, a body read here with it.
 
 const FIND_URL = `${STORE_MOUNT}/${FEED_FIND_PATH}`;
 const FIND_PATH_IN_STORE = `/${FEED_FIND_PATH}`;
