@@ -12,9 +12,10 @@ import { storyPreviewTags } from './storyPreview.ts';
 
 // The page at a story's own address: the app's page with the story's reader drawn above the
 // home screen, the story's preview tags, and the story among the answers when the first page
-// does not hold it, so that the app takes the reader over without asking the store. Drawn once per story and store update, in a slot of the gate for
-// single stories, and kept, compressed, beside the feed's answers: a page counts what it weighs
-// against their byte cap, so a few pages of large stories take the place of many small ones.
+// does not hold it, so that the app takes the reader over without asking the store. Drawn once
+// per story and store update, in a slot of the gate for single stories, and kept, compressed,
+// beside the feed's answers: a page counts what it weighs against their byte cap, so a few pages
+// of large stories take the place of many small ones.
 
 /** One story as the store holds it now. */
 export interface StoredStory {
