@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -197,6 +197,43 @@ describe('storeTargetFrom', () => {
     },
   ])('refuses $case, by the rules of the server', ({ env, message }) => {
     expect(() => storeTargetFrom(undefined, env)).toThrow(new PublishError(message));
+  });
+
+  it.each([
+    { case: 'a password file only its owner reads', mode: 0o600, message: undefined },
+    {
+      case: 'a password file others may read',
+      mode: 0o644,
+      message: 'may be read by others: make it yours alone (chmod 600).',
+    },
+  ])('reads STORIES_DB_PASSWORD_FILE as the server does: $case', ({ mode, message }) => {
+    const file = join(dataDir, `couch-password-${mode.toString(8)}`);
+    writeFileSync(file, 'from-the-file\nignored\n');
+    chmodSync(file, mode);
+    const env = {
+      STORIES_DB_URL: 'http://couch.example/stories',
+      STORIES_DB_USER: 'pub',
+      STORIES_DB_PASSWORD_FILE: file,
+    };
+    if (message === undefined) {
+      expect(storeTargetFrom(undefined, env).authorization).toBe(
+        basicAuthorization('pub', 'from-the-file'),
+      );
+    } else {
+      expect(() => storeTargetFrom(undefined, env)).toThrow(message);
+    }
+  });
+
+  it('refuses a password given both ways, as the server does', () => {
+    const env = {
+      STORIES_DB_URL: 'http://couch.example/stories',
+      STORIES_DB_USER: 'pub',
+      STORIES_DB_PASSWORD: 'a',
+      STORIES_DB_PASSWORD_FILE: join(dataDir, 'admin-password'),
+    };
+    expect(() => storeTargetFrom(undefined, env)).toThrow(
+      new PublishError('Give STORIES_DB_PASSWORD or STORIES_DB_PASSWORD_FILE, not both.'),
+    );
   });
 
   it('keeps the credentials out of everything it may show', () => {

@@ -10,6 +10,7 @@ import { basicAuthorization } from '../contract/basicAuthorization.ts';
 import { ADMIN_BODY_LIMIT_BYTES, DEFAULT_HOST } from '../contract/embeddedServer.ts';
 import { embeddedSettingRules, type MachineChecks } from '../contract/embeddedSettings.ts';
 import { type Environment, resolveSettings } from '../contract/settingRules.ts';
+import { type PasswordFiles, storePasswordFrom } from '../contract/storePassword.ts';
 import type { StorySizeLimit } from '../contract/stories/storyChecks.ts';
 import { STORIES_DATABASE_PATH } from '../contract/stories/storyFeed.ts';
 import { hostInAddress } from '../contract/webAddress.ts';
@@ -103,6 +104,19 @@ function decodedCredential(encoded: string, from: string): string {
   }
 }
 
+const PASSWORD_FILES: PasswordFiles = {
+  absolutePath: (path) => resolve(path),
+  stat: (path) => statSync(path),
+  readText: (path) => readFileSync(path, 'utf8'),
+};
+
+/** STORIES_DB_PASSWORD, or the first line of STORIES_DB_PASSWORD_FILE, as the server reads it. */
+function passwordOf(env: Environment): string | undefined {
+  const read = storePasswordFrom(env, PASSWORD_FILES);
+  if (read !== undefined && !read.ok) throw new PublishError(read.problems[0]);
+  return read?.value;
+}
+
 function remoteTarget(address: string, env: Environment, from: string): StoreTarget {
   let url: URL;
   try {
@@ -120,7 +134,7 @@ function remoteTarget(address: string, env: Environment, from: string): StoreTar
     );
   }
   const user = url.username ? decodedCredential(url.username, from) : env.STORIES_DB_USER;
-  const password = url.password ? decodedCredential(url.password, from) : env.STORIES_DB_PASSWORD;
+  const password = url.password ? decodedCredential(url.password, from) : passwordOf(env);
   url.username = '';
   url.password = '';
   url.search = '';
@@ -133,7 +147,7 @@ function remoteTarget(address: string, env: Environment, from: string): StoreTar
   }
   if ((user === undefined) !== (password === undefined)) {
     throw new PublishError(
-      'Give both the user and the password (in the address, or as STORIES_DB_USER and STORIES_DB_PASSWORD), or neither.',
+      'Give both the user and the password (in the address, or as STORIES_DB_USER and STORIES_DB_PASSWORD or STORIES_DB_PASSWORD_FILE), or neither.',
     );
   }
   return {
@@ -145,7 +159,7 @@ function remoteTarget(address: string, env: Environment, from: string): StoreTar
     credentialsHint:
       user === undefined
         ? "give an admin's credentials with STORIES_DB_USER and STORIES_DB_PASSWORD"
-        : 'check the user and password (STORIES_DB_USER, STORIES_DB_PASSWORD, or those in the address)',
+        : 'check the user and password (STORIES_DB_USER, STORIES_DB_PASSWORD or its file, or those in the address)',
     reachHint: 'check the address and that the server is up',
     storySizeLimit: {
       bytes: COUCHDB_DOCUMENT_BYTES,

@@ -4,6 +4,7 @@ import { basicAuthorization } from '../contract/basicAuthorization.ts';
 import { ADMIN_BODY_LIMIT_BYTES } from '../contract/embeddedServer.ts';
 import { failure, type Result, success, valueUnless } from '../contract/result.ts';
 import type { Environment } from '../contract/settingRules.ts';
+import { type PasswordFiles, storePasswordFrom } from '../contract/storePassword.ts';
 import type { RemoteDatabase } from './remoteDatabase.ts';
 
 // STORIES_DB_URL puts the server in front of a CouchDB database instead of the embedded store.
@@ -75,30 +76,11 @@ function addressOf(given: string): Result<string> {
   return success(shown);
 }
 
-function passwordFrom(env: Environment): Result<string> | undefined {
-  const given = env.STORIES_DB_PASSWORD || undefined;
-  const file = env.STORIES_DB_PASSWORD_FILE || undefined;
-  if (given !== undefined && file !== undefined) {
-    return failure('Give STORIES_DB_PASSWORD or STORIES_DB_PASSWORD_FILE, not both.');
-  }
-  if (file === undefined) return given === undefined ? undefined : success(given);
-  const path = resolve(file);
-  try {
-    const stat = statSync(path);
-    if (!stat.isFile()) return failure(`STORIES_DB_PASSWORD_FILE ${path} is not a file.`);
-    if ((stat.mode & 0o077) !== 0) {
-      return failure(
-        `STORIES_DB_PASSWORD_FILE ${path} may be read by others: make it yours alone (chmod 600).`,
-      );
-    }
-    const password = readFileSync(path, 'utf8').split('\n')[0]?.trim() ?? '';
-    if (password === '') return failure(`STORIES_DB_PASSWORD_FILE ${path} holds no password.`);
-    return success(password);
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code ?? 'error';
-    return failure(`STORIES_DB_PASSWORD_FILE ${path} cannot be read (${code}).`);
-  }
-}
+const PASSWORD_FILES: PasswordFiles = {
+  absolutePath: (path) => resolve(path),
+  stat: (path) => statSync(path),
+  readText: (path) => readFileSync(path, 'utf8'),
+};
 
 /** The CouchDB database STORIES_DB_URL names, with its credentials; undefined for the embedded store. */
 export function resolveRemoteSettings(env: Environment): Result<RemoteSettings | undefined> {
@@ -121,7 +103,7 @@ export function resolveRemoteSettings(env: Environment): Result<RemoteSettings |
     }
   }
   const user = env.STORIES_DB_USER || undefined;
-  const password = passwordFrom(env);
+  const password = storePasswordFrom(env, PASSWORD_FILES);
   if (password !== undefined && !password.ok) problems.push(...password.problems);
   else if ((user === undefined) !== (password === undefined)) {
     problems.push(`Give the store's credentials whole, as ${CREDENTIALS_FORM}, or none.`);
