@@ -10,7 +10,7 @@ import { APP_CODE_ATTRIBUTE } from './scriptAfterFirstScreen.ts';
 const BACKGROUND_MS = 1000;
 
 /** The loader's source: complete in itself, it names nothing outside its own text. */
-export function appCodeLoaderSource(): string {
+function appCodeLoaderSource(): string {
   const text = JSON.stringify;
   return `(()=>{const start=()=>{const link=document.querySelector(${text(`link[${APP_CODE_ATTRIBUTE}]`)});if(link===null)return;let started=false;const run=()=>{if(started)return;started=true;import(link.href);};requestAnimationFrame(()=>setTimeout(run,0));setTimeout(run,${BACKGROUND_MS});};if(document.readyState==='loading')document.addEventListener('DOMContentLoaded',start,{once:true});else start();})();\n`;
 }
