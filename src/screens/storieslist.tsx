@@ -101,13 +101,23 @@ export class _StoriesListState extends StateObject {
   override initState(): void {
     this.dispatch({ name: 'loadingStarted' });
     this.feedTask = this.getStories();
-    // The banner's calls go out after the feed query, and nothing waits for them.
+    // The banner's calls go out after the feed query, and nothing waits for them. The banner
+    // is made now (its birthday is this moment); its load and show, in that order, wait for an
+    // idle moment, so that a first tap's reader comes before them.
     void initialiseAds();
-    void myBanner().load();
-    void myBanner().show({ anchorType: 'bottom', anchorOffset: 0 });
+    const banner = myBanner();
+    whenIdle(() => {
+      if (this.disposed) return;
+      void banner.load();
+      void banner.show({ anchorType: 'bottom', anchorOffset: 0 });
+    });
   }
 
+  /** Set once the screen has gone: what it still had to send is not sent. */
+  private disposed = false;
+
   override dispose(): void {
+    this.disposed = true;
     void myBanner().dispose();
     super.dispose();
   }

@@ -42,9 +42,13 @@ type Step =
   | 'showPage'
   | 'releaseLoad';
 
-/** Lets every request and answer in flight run to its end (the fake timers stand still). */
+/**
+ * An idle moment, and every request and answer in flight run to its end (the fake timers stand
+ * still otherwise).
+ */
 const realSetImmediate = setImmediate;
 async function settle(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(0);
   for (let turn = 0; turn < 20; turn++) await new Promise((resolve) => realSetImmediate(resolve));
 }
 
@@ -152,6 +156,14 @@ describe("the banner's life on the home screen", () => {
         'BannerAd event is closed',
       ],
       onScreen: 1,
+    },
+    {
+      // Its load and show wait for an idle moment: a screen gone before it sends neither.
+      case: 'disposal before an idle moment came',
+      steps: ['initialise', 'dispose', 'settle'],
+      order: ['query', 'initialise', 'dispose'],
+      logs: [],
+      onScreen: 0,
     },
     {
       case: 'disposal takes the banner away and tells the server',
