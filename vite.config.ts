@@ -1,6 +1,5 @@
 import { resolve } from 'node:path';
 import { defineConfig, loadEnv } from 'vite';
-import { appCodeLoaderPlugin } from './build/appCodeLoader.ts';
 import { carryOverPlugin } from './build/carryOverPlugin.ts';
 import { earlyTapsPlugin } from './build/earlyTapsPlugin.ts';
 import { feedPrefetchPlugin } from './build/feedPrefetchPlugin.ts';
@@ -51,7 +50,6 @@ export default defineConfig(({ mode }) => {
       // The tiles' text: Blinker at its regular weight, Latin letters.
       preloadFontPlugin(/^assets\/blinker-latin-400-normal-[\w-]+\.woff2$/),
       scriptAfterFirstScreenPlugin(),
-      appCodeLoaderPlugin(),
       offlineWorkerPlugin(offlineWorker, [settings.documentStoreUrl, settings.adsServerUrl]),
       precompressAssetsPlugin(),
       // Last: it writes back the previous build's files once the new one is written.

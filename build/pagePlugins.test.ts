@@ -122,22 +122,21 @@ describe('the plugins that finish the built page', () => {
   });
 
   describe('the app’s script after the first screen', () => {
-    it('turns the module script in the head into its preload at the end of the body', () => {
+    it('moves the module script from the head to the end of the body', () => {
       const page =
         '<head>\n  <script type="module" crossorigin src="/a.js"></script>\n</head>\n<body><main></main></body>';
       expect(finish(scriptAfterFirstScreenPlugin(), page, bundleOf())).toBe(
-        '<head>\n</head>\n<body><main></main>  <link rel="modulepreload" crossorigin href="/a.js" data-app-code>\n  </body>',
+        '<head>\n</head>\n<body><main></main>  <script type="module" crossorigin src="/a.js"></script>\n  </body>',
       );
     });
 
-    it.each([
-      '<head></head><body></body>',
-      '<head><script type="module" src="/a.js"></script>',
-      '<head><script type="module"></script></head><body></body>',
-    ])('fails the build when the page has no script to move or no body: %s', (page) => {
-      expect(() => finish(scriptAfterFirstScreenPlugin(), page, bundleOf())).toThrow(
-        'The built page has no module script in <head> to move.',
-      );
-    });
+    it.each(['<head></head><body></body>', '<head><script type="module" src="/a.js"></script>'])(
+      'fails the build when the page has no script to move or no body: %s',
+      (page) => {
+        expect(() => finish(scriptAfterFirstScreenPlugin(), page, bundleOf())).toThrow(
+          'The built page has no module script in <head> to move.',
+        );
+      },
+    );
   });
 });

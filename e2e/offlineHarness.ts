@@ -136,9 +136,9 @@ export async function firstVisit(context: BrowserContext, url: string): Promise<
   return page;
 }
 
-/** The build a page runs: its code's hashed name. */
+/** The build a page runs: its script's hashed name. */
 export function scriptOf(page: Page): Promise<string | null | undefined> {
-  return page.evaluate(() => document.querySelector('link[data-app-code]')?.getAttribute('href'));
+  return page.evaluate(() => document.querySelector('script[type="module"]')?.getAttribute('src'));
 }
 
 /** How many workers wait to take over, as the workers themselves see their registration. */
