@@ -44,8 +44,10 @@ function exported(
   for (const [name, { data }] of Object.entries(pictures)) {
     if (data === undefined) continue;
     files.push({ path: join(folder, stem, name), bytes: Buffer.from(data, 'base64') });
-    const served = new RegExp(`(["'])${escapeRegExp(storyPictureAddress(_id, name))}\\1`, 'g');
+    const address = storyPictureAddress(_id, name);
+    const served = new RegExp(`(["'])${escapeRegExp(address)}\\1`, 'g');
     body = body.replace(served, `"${stem}/${encodeURIComponent(name)}"`);
+    if (rest.image === address) rest.image = `${stem}/${encodeURIComponent(name)}`;
   }
   const date =
     typeof timestamp === 'number' && Number.isFinite(timestamp)

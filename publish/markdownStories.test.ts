@@ -29,8 +29,8 @@ function folder(name: string, files: Record<string, string | Buffer>): string {
   return name;
 }
 
-const foxStory = (body: string) =>
-  `---\ntitle: The Fox\nteaser: A fox at night.\ndate: 2026-01-04T21:00:00Z\nid: the-fox\n---\n${body}`;
+const foxStory = (body: string, more = '') =>
+  `---\ntitle: The Fox\nteaser: A fox at night.\ndate: 2026-01-04T21:00:00Z\nid: the-fox\n${more}---\n${body}`;
 
 describe('Markdown stories with their pictures', () => {
   let server: RunningServer;
@@ -68,7 +68,10 @@ describe('Markdown stories with their pictures', () => {
   }
 
   const story = folder('story', {
-    'fox.md': foxStory('![A fox](fox.png)\n\nThe fox ran.\n\n<img src="den.svg" alt="A den">\n'),
+    'fox.md': foxStory(
+      '![A fox](fox.png)\n\nThe fox ran.\n\n<img src="den.svg" alt="A den">\n',
+      'image: fox.png\n',
+    ),
     'fox.png': PNG,
     'den.svg': SVG,
     'more.json': JSON.stringify([
@@ -96,6 +99,7 @@ describe('Markdown stories with their pictures', () => {
       title: 'The Fox',
       smallDes: 'A fox at night.',
       timestamp: Date.UTC(2026, 0, 4, 21),
+      image: '/stories/the-fox/fox.png',
       description:
         '<p><img src="/stories/the-fox/fox.png" alt="A fox" /></p>\n<p>The fox ran.</p>\n<img src="/stories/the-fox/den.svg" alt="A den">\n',
       _attachments: {
@@ -111,7 +115,10 @@ describe('Markdown stories with their pictures', () => {
     );
     writeFileSync(
       join(workDir, story, 'fox.md'),
-      foxStory('![A fox](fox.png)\n\nThe fox walked.\n\n<img src="den.svg" alt="A den">\n'),
+      foxStory(
+        '![A fox](fox.png)\n\nThe fox walked.\n\n<img src="den.svg" alt="A den">\n',
+        'image: fox.png\n',
+      ),
     );
     const updated = await stories('import', story);
     expect([updated.out.at(-1), updated.problems]).toEqual([
@@ -164,6 +171,9 @@ describe('Markdown stories with their pictures', () => {
       expect.stringMatching(/^the-owl-[0-9a-f]{8}\.md$/),
     ]);
     expect(readFileSync(join(workDir, 'exported', 'the-fox', 'fox.png'))).toEqual(PNG);
+    expect(readFileSync(join(workDir, 'exported', 'the-fox.md'), 'utf8')).toContain(
+      '\nimage: the-fox/fox.png\n',
+    );
     const before = await stored('the-fox');
     expect((await stories('import', 'exported')).out.at(-1)).toMatch(
       /: 0 added, 0 updated, 2 unchanged\.$/,
@@ -200,6 +210,11 @@ describe('Markdown stories with their pictures', () => {
         'big.png': Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)]),
       },
       line: ':7: the picture big.png is 5.0 MB, more than the 5.0 MB a picture may be: make it smaller',
+    },
+    {
+      case: 'a preview picture that is not there',
+      files: { 'fox.md': foxStory('Hi\n', 'image: gone.png\n') },
+      line: ':6: the picture gone.png is not there: put it beside the file, or fix the path',
     },
     {
       case: 'a story without a title',

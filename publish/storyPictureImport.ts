@@ -27,16 +27,25 @@ export function withPictures(
     const markdown = from.sources[story.place - 1]?.markdown;
     const source = from.sources[story.place - 1];
     if (markdown === undefined || source === undefined) return story;
-    const read = readStoryPictures(story.id, story.fields.description as string, {
-      file: source.file,
-      text: markdown.text,
-      bodyLine: markdown.lines.get('description') ?? 1,
-    });
+    const read = readStoryPictures(
+      story.id,
+      { description: story.fields.description as string, image: story.fields.image },
+      {
+        file: source.file,
+        text: markdown.text,
+        bodyLine: markdown.lines.get('description') ?? 1,
+        imageLine: markdown.lines.get('image') ?? 1,
+      },
+    );
     if (!read.ok) {
       problems.push(...read.problems);
       return story;
     }
-    const fields = { ...story.fields, description: read.description };
+    const fields = {
+      ...story.fields,
+      description: read.description,
+      ...(read.image === undefined ? {} : { image: read.image }),
+    };
     const textBytes = Buffer.byteLength(JSON.stringify({ _id: story.id, ...fields }));
     const pictureBytes = read.pictures.reduce(
       (sum, picture) => sum + Math.ceil(picture.bytes.length / 3) * 4 + picture.name.length + 64,

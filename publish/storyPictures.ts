@@ -54,73 +54,98 @@ function lineOfText(text: string, needle: string, fallback: number): number {
 const megabytes = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
 export type PicturesRead =
-  { ok: true; description: string; pictures: StoryPicture[] } | { ok: false; problems: string[] };
+  | { ok: true; description: string; image?: string; pictures: StoryPicture[] }
+  | { ok: false; problems: string[] };
+
+/** A picture the file refers to by `relative`, read from beside it. */
+function readPicture(
+  folder: string,
+  relative: string,
+  where: string,
+): { path: string; picture?: Omit<StoryPicture, 'name'>; problem?: string } {
+  const path = normalize(join(folder, relative));
+  if (!path.startsWith(folder + sep)) {
+    return {
+      path,
+      problem: `${where}: the picture ${relative} is outside the story's folder: put it beside the file`,
+    };
+  }
+  let bytes: Buffer;
+  try {
+    bytes = readFileSync(path);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    return {
+      path,
+      problem: `${where}: the picture ${relative} ${code === 'ENOENT' ? 'is not there' : `cannot be read (${code})`}: put it beside the file, or fix the path`,
+    };
+  }
+  if (bytes.length > MAX_PICTURE_BYTES) {
+    return {
+      path,
+      problem: `${where}: the picture ${relative} is ${megabytes(bytes.length)}, more than the ${megabytes(MAX_PICTURE_BYTES)} a picture may be: make it smaller`,
+    };
+  }
+  const type = pictureTypeOf(bytes);
+  if (type === undefined) {
+    return {
+      path,
+      problem: `${where}: ${relative} is no picture (PNG, JPEG, WebP, AVIF, GIF or SVG, told by its content): give a picture`,
+    };
+  }
+  const digest = `md5-${createHash('md5').update(bytes).digest('base64')}`;
+  return { path, picture: { type, bytes, digest } };
+}
 
 /**
- * Reads the pictures that `description` of story `id`, from the Markdown file at `file` (its
- * text `text`, its body from line `bodyLine`), refers to by relative paths, and points the body
- * at their served addresses.
+ * Reads the pictures that story `id`, from the Markdown file at `file` (its text `text`, its
+ * body from line `bodyLine`), refers to by relative paths, in its `description` and as its
+ * `image` (the link preview's, on line `imageLine`), and points both at their served addresses.
  */
 export function readStoryPictures(
   id: string,
-  description: string,
-  source: { file: string; text: string; bodyLine: number },
+  fields: { description: string; image?: unknown },
+  source: { file: string; text: string; bodyLine: number; imageLine?: number },
 ): PicturesRead {
   const folder = dirname(source.file);
   const problems: string[] = [];
   const pictures = new Map<string, StoryPicture & { path: string }>();
-  const rewritten = description.replace(SRC, (whole, before: string, ...values: unknown[]) => {
-    const src = (values.slice(0, 3).find((value) => typeof value === 'string') as string) ?? '';
-    const relative = relativePath(src);
-    if (relative === undefined) return whole;
-    const line = lineOfText(source.text, relative, source.bodyLine);
+  /** The served address of the picture at `relative`; undefined, and a problem said, if none. */
+  const take = (relative: string, line: number): string | undefined => {
     const where = `${source.file}:${line}`;
-    const path = normalize(join(folder, relative));
-    if (!path.startsWith(folder + sep)) {
-      problems.push(
-        `${where}: the picture ${relative} is outside the story's folder: put it beside the file`,
-      );
-      return whole;
-    }
-    const name = basename(path);
+    const read = readPicture(folder, relative, where);
+    const name = basename(read.path);
     const known = pictures.get(name);
-    if (known !== undefined && known.path !== path) {
+    if (known !== undefined && known.path !== read.path) {
       problems.push(`${where}: two pictures are named ${name}: rename one`);
-      return whole;
+      return undefined;
     }
     if (known === undefined) {
-      let bytes: Buffer;
-      try {
-        bytes = readFileSync(path);
-      } catch (error) {
-        const code = (error as NodeJS.ErrnoException).code;
-        problems.push(
-          `${where}: the picture ${relative} ${code === 'ENOENT' ? 'is not there' : `cannot be read (${code})`}: put it beside the file, or fix the path`,
-        );
-        return whole;
+      if (read.picture === undefined) {
+        problems.push(read.problem ?? `${where}: ${relative} cannot be read`);
+        return undefined;
       }
-      if (bytes.length > MAX_PICTURE_BYTES) {
-        problems.push(
-          `${where}: the picture ${relative} is ${megabytes(bytes.length)}, more than the ${megabytes(MAX_PICTURE_BYTES)} a picture may be: make it smaller`,
-        );
-        return whole;
-      }
-      const type = pictureTypeOf(bytes);
-      if (type === undefined) {
-        problems.push(
-          `${where}: ${relative} is no picture (PNG, JPEG, WebP, AVIF, GIF or SVG, told by its content): give a picture`,
-        );
-        return whole;
-      }
-      const digest = `md5-${createHash('md5').update(bytes).digest('base64')}`;
-      pictures.set(name, { name, type, bytes, digest, path });
+      pictures.set(name, { name, ...read.picture, path: read.path });
     }
-    return `${before}"${storyPictureAddress(id, name)}"`;
-  });
+    return storyPictureAddress(id, name);
+  };
+  const description = fields.description.replace(
+    SRC,
+    (whole, before: string, ...values: unknown[]) => {
+      const src = (values.slice(0, 3).find((value) => typeof value === 'string') as string) ?? '';
+      const relative = relativePath(src);
+      if (relative === undefined) return whole;
+      const address = take(relative, lineOfText(source.text, relative, source.bodyLine));
+      return address === undefined ? whole : `${before}"${address}"`;
+    },
+  );
+  const imagePath = typeof fields.image === 'string' ? relativePath(fields.image) : undefined;
+  const image = imagePath === undefined ? undefined : take(imagePath, source.imageLine ?? 1);
   if (problems.length > 0) return { ok: false, problems };
   return {
     ok: true,
-    description: rewritten,
+    description,
+    ...(image === undefined ? {} : { image }),
     pictures: [...pictures.values()].map(({ path: _, ...picture }) => picture),
   };
 }
