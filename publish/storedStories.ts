@@ -142,8 +142,12 @@ export interface BulkOutcome {
   reason?: string;
 }
 
-/** Bulk requests stay well below every store's request limit. */
-const BATCH_BYTES = 4 * 1024 * 1024;
+/**
+ * Bulk requests stay well below every store's request limit, and small: what a store holds
+ * while it writes one grows with it (the embedded server importing 100,000 stories peaked at
+ * 352 MB in requests of 4 MB, 271 MB in requests of 1 MB, in about the same time).
+ */
+const BATCH_BYTES = 1024 * 1024;
 
 function batchesOf(docs: readonly object[]): object[][] {
   const batches: object[][] = [];
