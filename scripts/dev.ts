@@ -1,6 +1,6 @@
 // npm run dev: Vite's dev server with hot reload for the app, in front of the embedded server,
-// which answers the store (/db), the house ads (/ads) and the media (/media) through Vite's
-// proxy. A change to the app shows in the browser without a build. The store lives in memory,
+// which answers the store (/db), the house ads (/ads), the media (/media) and the stories'
+// pictures through Vite's proxy. A change to the app shows in the browser without a build. The store lives in memory,
 // seeded as at a first start, so it never competes with `npm start` for the data folder; its
 // admin is the same as `npm start`'s (the data folder's password file, or the setting), so
 // `npm run stories` publishes to it as it does to `npm start`.
@@ -16,8 +16,11 @@ import { createHouseAdsRouter } from '../server/ads.ts';
 import { resolveServerSettings, ServerSettingsError } from '../server/settings.ts';
 import { startServer } from '../server/start.ts';
 
-/** What the embedded server answers; everything else is the app, from Vite. */
-const PROXIED_PATHS = [STORE_MOUNT, '/ads', '/media'] as const;
+/**
+ * What the embedded server answers; everything else is the app, from Vite. A story's pictures
+ * ("/stories/<id>/<name>") too, but not its own address, which is the app's.
+ */
+const PROXIED_PATHS = [STORE_MOUNT, '/ads', '/media', '^/stories/[^/]+/[^/]+$'] as const;
 
 async function dev(): Promise<void> {
   const settings = resolveServerSettings(process.env);
