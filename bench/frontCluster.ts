@@ -6,6 +6,7 @@ import { resolve } from 'node:path';
 import { orderIndexFor } from '../contract/findPaging.ts';
 import { STORY_COLLECTION, STORY_ORDER_FIELD } from '../contract/stories/storyFeed.ts';
 import { adminAuthorization, releaseDirFrom, startFromRelease } from '../testing/couchRun.ts';
+import type { CouchServer } from '../testing/couchRunTypes.ts';
 import { generateStories } from './stories.ts';
 
 /** Stories per `_bulk_docs` request: a few MB. */
@@ -14,6 +15,9 @@ const BATCH = 1000;
 export interface FilledCluster {
   /** The settings a front server over it starts with, as `npm start` reads them. */
   frontEnv: Record<string, string>;
+  server: CouchServer;
+  /** Writes `docs` through node `node` (1, 2 or 3), as a publisher would. */
+  publish(node: number, docs: readonly object[]): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -44,11 +48,20 @@ export async function startFilledCluster(count: number): Promise<FilledCluster> 
       await send('/_bulk_docs', 'POST', { docs: stories.slice(from, from + BATCH) });
     }
     return {
-      // The front reads through node 2: the stories went in through node 1.
+      // The front is given every node, as production runs it: the stories went in through node 1.
       frontEnv: {
-        STORIES_DB_URL: `${server.urls[1]}/${STORY_COLLECTION}`,
+        STORIES_DB_URL: server.urls.map((url) => `${url}/${STORY_COLLECTION}`).join(','),
         STORIES_DB_USER: server.user,
         STORIES_DB_PASSWORD: server.password,
+      },
+      server,
+      publish: async (node, docs) => {
+        const answer = await fetch(`${server.urls[node - 1]}/${STORY_COLLECTION}/_bulk_docs`, {
+          method: 'POST',
+          headers: { authorization, 'content-type': 'application/json' },
+          body: JSON.stringify({ docs }),
+        });
+        if (!answer.ok) throw new Error(`publish: ${answer.status} ${await answer.text()}`);
       },
       stop: started.stop,
     };

@@ -50,7 +50,17 @@ const server = await startServer(
           ...largeStories(largeCount, largeBytes),
         ]),
       }
-    : { ...common, store: { kind: 'remote', ...settings.value } },
+    : {
+        ...common,
+        store: {
+          kind: 'remote',
+          ...settings.value,
+          // The node the front reads first, so that the bench can hang that one.
+          ...(process.env.BENCH_FIRST_NODE
+            ? { firstNode: Number(process.env.BENCH_FIRST_NODE) }
+            : {}),
+        },
+      },
 );
 const reply = (message: LoadServerMessage) => process.send?.(message);
 let bare: Server | undefined;

@@ -1,8 +1,15 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { appendFileSync, existsSync, openSync, readFileSync, readlinkSync } from 'node:fs';
+import { appendFileSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, inject } from 'vitest';
+import {
+  isRunningIn,
+  nodeProcesses,
+  nodeRelease,
+  resumeNode,
+  signalUnlessGone,
+} from '../testing/couchNodes.ts';
 import { adminAuthorization, startFromRelease } from '../testing/couchRun.ts';
 import type { CouchServer } from '../testing/couchRunTypes.ts';
 
@@ -11,6 +18,7 @@ import type { CouchServer } from '../testing/couchRunTypes.ts';
 // itself when there is none (describe.runIf), and makes a database of its own with
 // useCouchDatabase(), so that files running at once never see each other's documents.
 
+export { hangNode, resumeNode } from '../testing/couchNodes.ts';
 export type { CouchServer } from '../testing/couchRunTypes.ts';
 
 /** One node, or the three-node cluster; undefined when this run has none (the reason was printed). */
@@ -130,50 +138,6 @@ async function waitUntilUp(url: string, seconds = 60): Promise<void> {
   throw new Error(`${url} did not answer /_up within ${seconds} s.`);
 }
 
-function nodeRelease(server: CouchServer, node: number): string {
-  if (server.runDir === undefined || server.epmdPort === undefined) {
-    throw new Error('Only a CouchDB this run started can have its nodes stopped and started.');
-  }
-  return join(server.runDir, `node${node}`, 'couchdb');
-}
-
-const running = (pid: number, inside: string): boolean => {
-  try {
-    return readlinkSync(`/proc/${pid}/exe`).startsWith(`${inside}/`);
-  } catch {
-    return false;
-  }
-};
-
-/** A process that ended between being found and being signalled is what the signal was for. */
-function signalUnlessGone(pid: number, signal: NodeJS.Signals): void {
-  try {
-    process.kill(pid, signal);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
-  }
-}
-const killUnlessGone = (pid: number) => signalUnlessGone(pid, 'SIGKILL');
-
-/** The processes of node `node` (1, 2 or 3) of a server this run started, with the programs it ran. */
-function nodeProcesses(server: CouchServer, node: number): { pids: number[]; release: string } {
-  const release = nodeRelease(server, node);
-  const pids = readFileSync(join(server.runDir ?? '', 'pids'), 'utf8')
-    .split('\n')
-    .filter((line) => line.endsWith(` ${release}`))
-    .map((line) => Number(line.split(' ')[0]))
-    .filter((pid) => running(pid, release));
-  // The node's programs (its port helpers, the JavaScript engine) go with it, as in a crash.
-  const withDescendants = (pid: number): number[] => {
-    const path = `/proc/${pid}/task/${pid}/children`;
-    const children = existsSync(path)
-      ? readFileSync(path, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number)
-      : [];
-    return [pid, ...children.flatMap(withDescendants)];
-  };
-  return { pids: pids.flatMap(withDescendants).filter((pid) => running(pid, release)), release };
-}
-
 /**
  * Stops node `node` (1, 2 or 3) of a server this run started, as a crash or a reboot would end
  * it: its process and the programs it ran, by their ids. Resolves once they are gone.
@@ -181,25 +145,11 @@ function nodeProcesses(server: CouchServer, node: number): { pids: number[]; rel
 export async function stopNode(server: CouchServer, node: number): Promise<void> {
   const { pids: all, release } = nodeProcesses(server, node);
   // A hung node is stopped too: the kill reaches a stopped process.
-  for (const pid of all) killUnlessGone(pid);
-  for (const end = Date.now() + 10_000; all.some((pid) => running(pid, release)); ) {
+  for (const pid of all) signalUnlessGone(pid, 'SIGKILL');
+  for (const end = Date.now() + 10_000; all.some((pid) => isRunningIn(pid, release)); ) {
     if (Date.now() > end) throw new Error(`Node ${node} did not stop within 10 s.`);
     await new Promise((wait) => setTimeout(wait, 50));
   }
-}
-
-/**
- * Hangs node `node` as a stuck disk or a long pause would (SIGSTOP): its port still takes
- * connections, and nothing answers them. `resumeNode` lets it go on; a test that hangs a node
- * resumes it in `finally`.
- */
-export function hangNode(server: CouchServer, node: number): void {
-  for (const pid of nodeProcesses(server, node).pids) signalUnlessGone(pid, 'SIGSTOP');
-}
-
-/** Lets a hung node go on (SIGCONT); nothing happens to one that is not hung. */
-export function resumeNode(server: CouchServer, node: number): void {
-  for (const pid of nodeProcesses(server, node).pids) signalUnlessGone(pid, 'SIGCONT');
 }
 
 /** Starts a stopped node again, on its own data, and resolves once it answers. */

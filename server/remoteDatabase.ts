@@ -158,7 +158,8 @@ export function createRemoteClient(options: RemoteClientOptions): RemoteClient {
             ),
           );
         }, timeoutMs);
-        heard();
+        // From the moment a connection is ours: a wait in the queue for one is not the node's silence.
+        outgoing.once('socket', heard);
         outgoing.on('response', (incoming) => {
           heard();
           const chunks: Buffer[] = [];
