@@ -24,6 +24,8 @@ export interface NodeHangOptions {
 export interface NodeHangFigures extends Throughput {
   /** From the publish (through node 2, a second into the hang) to the front's page showing it. */
   publishShownMs: number;
+  /** Story reads refused at once by the front's bound on reads in flight (503 busy): not faults. */
+  busy: number;
 }
 
 const storyPath = (index: number) => `/db/stories/story-${String(index).padStart(6, '0')}`;
@@ -49,17 +51,22 @@ export function measureNodeHang(options: NodeHangOptions): Promise<NodeHangFigur
     options.stories,
     async (_child, url) => {
       const base = url.replace(/\/$/, '');
+      let busy = 0;
+      const tally = (status: number, body: string) => {
+        if (status === 503 && body.includes('"error":"busy"')) busy += 1;
+      };
       const run = autocannon({
         url: base,
         connections: options.connections,
         duration: options.durationSeconds,
         headers: BROWSER_HEADERS,
         requests: [
-          { method: 'GET', path: '/' },
+          { method: 'GET', path: '/', onResponse: tally },
           {
             method: 'POST',
             path: `/db/${FEED_FIND_PATH}`,
             body: JSON.stringify(firstPageRequestBody()),
+            onResponse: tally,
           },
           {
             method: 'GET',
@@ -67,6 +74,7 @@ export function measureNodeHang(options: NodeHangOptions): Promise<NodeHangFigur
               ...request,
               path: storyPath(Math.floor(Math.random() * options.stories)),
             }),
+            onResponse: tally,
           },
         ],
       });
@@ -90,7 +98,8 @@ export function measureNodeHang(options: NodeHangOptions): Promise<NodeHangFigur
         requestsPerSecond: Math.round(result.requests.average),
         p50Ms: result.latency.p50,
         p99Ms: result.latency.p99,
-        errors: result.errors + result.timeouts + result.non2xx,
+        errors: result.errors + result.timeouts + result.non2xx - busy,
+        busy,
         publishShownMs,
       };
     },

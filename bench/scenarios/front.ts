@@ -35,7 +35,18 @@ const HANG_MEASURES: {
   { id: 'rps', label: 'requests per second', unit: 'req/s', of: (f) => f.requestsPerSecond },
   { id: 'p50', label: 'latency, median', unit: 'ms', of: (f) => f.p50Ms },
   { id: 'p99', label: 'latency, 99th percentile', unit: 'ms', of: (f) => f.p99Ms },
-  { id: 'errors', label: 'errors and answers other than 2xx', unit: 'errors', of: (f) => f.errors },
+  {
+    id: 'errors',
+    label: 'errors and answers other than 2xx, but for the refusals below',
+    unit: 'errors',
+    of: (f) => f.errors,
+  },
+  {
+    id: 'busy',
+    label: 'story reads refused at once by the bound on reads in flight (503 busy)',
+    unit: 'requests',
+    of: (f) => f.busy,
+  },
   { id: 'shown', label: 'publish → on the front’s page', unit: 'ms', of: (f) => f.publishShownMs },
 ];
 const HANG_IDS = HANG_MEASURES.map(({ id }) => `front.hang.${id}`);
