@@ -3,25 +3,31 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { basicAuthorization } from '../contract/basicAuthorization.ts';
+import { findRequestBody } from '../contract/findPaging.ts';
 import { firstPageRequestBody } from '../contract/stories/storyFeed.ts';
 import { sendRaw } from '../testing/http.ts';
-import { READ_ONLY_NOTICE } from './storeOpening.ts';
+import { READ_ONLY_NOTICE, ROOM_AGAIN_NOTICE } from './fullDiskGuard.ts';
 
-// The server as `npm start` runs it, its data folder on a filesystem of 40 MB made for the test:
-// a tmpfs in a mount namespace of its own (`unshare`: root, or a user namespace, is enough).
-// The first start is told to stop, and the second starts on the disk the first filled.
+// The server as `npm start` runs it, its data folder on a filesystem of 64 MB made for the test:
+// a tmpfs in a mount namespace of its own (`unshare`: root, or a user namespace, is enough),
+// beside 32 MB of the operator's other files. The wrapper starts the server again each time it
+// ends; the test ends one to restart it, and reaches the namespace's files through the server's
+// own view of the filesystem (/proc/PID/root).
 
 const REPO = resolve(import.meta.dirname, '..');
 const PASSWORD = 'full disk password';
 const ADMIN = basicAuthorization('admin', PASSWORD);
 const JSON_TYPE = { 'content-type': 'application/json' };
 const SCRIPT = `
-mount -t tmpfs -o size=40m tmpfs "$0" || exit 97
-"$1" "$2" & echo "first server $!"; wait $!
-echo "second start"
-exec "$1" "$2"`;
+mount -t tmpfs -o size=64m tmpfs "$0" || exit 97
+head -c 33554432 /dev/urandom > "$0/other-files" || exit 98
+while :; do
+  "$1" "$2" & echo "server $!"
+  wait $!
+done`;
 
 const workDir = mkdtempSync(join(tmpdir(), 'stories-full-disk-'));
 const mountPoint = join(workDir, 'disk');
@@ -31,22 +37,31 @@ const canMount =
     .status === 0;
 if (!canMount) console.warn('Full-disk tests skipped: no mount namespace (unshare -rm) here.');
 
-describe.skipIf(!canMount)('the server on a full disk', () => {
-  let child: ChildProcess;
+/** Whether any process of the group `id` still runs. */
+function groupRuns(id: number): boolean {
+  try {
+    process.kill(-id, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe.skipIf(!canMount)('the server on a disk it fills', () => {
+  let wrapper: ChildProcess;
   let output = '';
-  const seen = (pattern: RegExp, from = 0) =>
+  const seen = (pattern: RegExp, from: number) =>
     new Promise<RegExpExecArray>((found, failed) => {
       const look = () => {
         const match = pattern.exec(output.slice(from));
-        if (match) {
-          child.stdout?.off('data', look);
-          child.stderr?.off('data', look);
-          found(match);
-        }
+        if (!match) return;
+        wrapper.stdout?.off('data', look);
+        wrapper.stderr?.off('data', look);
+        found(match);
       };
-      child.stdout?.on('data', look);
-      child.stderr?.on('data', look);
-      child.once('exit', () => failed(new Error(`The server ended; it said:\n${output}`)));
+      wrapper.stdout?.on('data', look);
+      wrapper.stderr?.on('data', look);
+      wrapper.once('exit', () => failed(new Error(`The wrapper ended; it said:\n${output}`)));
       look();
     });
 
@@ -54,7 +69,7 @@ describe.skipIf(!canMount)('the server on a full disk', () => {
     // A build of one empty page: what is served at "/" is not under test here.
     mkdirSync(join(workDir, 'dist'));
     writeFileSync(join(workDir, 'dist', 'index.html'), '<!doctype html><div id="root"></div>');
-    child = spawn(
+    wrapper = spawn(
       'unshare',
       [
         '-rm',
@@ -67,6 +82,8 @@ describe.skipIf(!canMount)('the server on a full disk', () => {
       ],
       {
         cwd: workDir,
+        // A group of its own, so that the wrapper and every server under it stop together.
+        detached: true,
         env: {
           ...process.env,
           PORT: '0',
@@ -78,115 +95,127 @@ describe.skipIf(!canMount)('the server on a full disk', () => {
     const keep = (chunk: Buffer) => {
       output += chunk.toString();
     };
-    child.stdout?.on('data', keep);
-    child.stderr?.on('data', keep);
+    wrapper.stdout?.on('data', keep);
+    wrapper.stderr?.on('data', keep);
   });
   afterAll(async () => {
-    if (child.exitCode === null) {
-      const ended = new Promise((done) => child.once('exit', done));
-      child.kill('SIGKILL');
-      await ended;
+    const group = wrapper.pid;
+    if (group !== undefined && groupRuns(group)) {
+      process.kill(-group, 'SIGKILL');
+      while (groupRuns(group)) await sleep(20);
     }
     rmSync(workDir, { recursive: true, force: true });
   });
 
+  /** The next start from `from` on: its address and what it runs as. */
+  const started = async (from: number) => {
+    // Whole lines only: a chunk may end in the middle of one.
+    const [, pid = ''] = await seen(/server (\d+)\n/, from);
+    const [, url = ''] = await seen(/Stories app: open (\S+)\n/, from);
+    return { url, pid: Number(pid) };
+  };
+  /** Ends the server `pid`; the wrapper starts it again. */
+  const restarted = async (pid: number) => {
+    const from = output.length;
+    process.kill(pid, 'SIGTERM');
+    return { ...(await started(from)), from };
+  };
+
   // Newer than the seed's stories.
   const timestampOf = (round: number, index: number) => 4e12 + round * 100 + index;
-  const writeStories = (url: string, round: number, count: number) =>
+  const writeStories = (url: string, round: number) =>
     sendRaw(
       `${url}db/stories/_bulk_docs`,
       'POST',
       { ...JSON_TYPE, authorization: ADMIN },
       JSON.stringify({
-        docs: Array.from({ length: count }, (_, index) => ({
+        docs: Array.from({ length: 10 }, (_, index) => ({
           _id: `round-${round}-${index}`,
           title: `Story ${round}.${index}`,
           timestamp: timestampOf(round, index),
-          // Text the store cannot compress.
-          description: randomBytes(3000).toString('base64'),
+          // 37.5 KB of text the store cannot compress.
+          description: randomBytes(28_800).toString('base64'),
         })),
       }),
     );
   const parsed = (answer: { body: Buffer }) =>
     JSON.parse(answer.body.toString()) as Record<string, unknown>;
-  const firstPage = (url: string) =>
-    sendRaw(`${url}db/stories/_find`, 'POST', JSON_TYPE, JSON.stringify(firstPageRequestBody()));
+  const query = (url: string, body: object) =>
+    sendRaw(`${url}db/stories/_find`, 'POST', JSON_TYPE, JSON.stringify(body));
 
-  it('answers every request once the disk is full, and starts again read-only', async () => {
-    const [, firstUrl = ''] = await seen(/Stories app: open (\S+)/);
-    const seedPage = parsed(await firstPage(firstUrl)) as { docs: { _id: string }[] };
-    const seedId = seedPage.docs[0]?._id ?? '';
+  /** Every read answers, the feed's first and later pages too, and every write answers 507. */
+  const servesReadsOnly = async (url: string, storyId: string, newestAcknowledged: number) => {
+    const first = await query(url, firstPageRequestBody());
+    const firstDocs = (parsed(first).docs ?? []) as { timestamp: number }[];
+    const last = firstDocs.at(-1)?.timestamp ?? 0;
+    const later = await query(
+      url,
+      findRequestBody('timestamp', 'desc', 10, { boundary: last, delivered: 1 }),
+    );
+    const [story, page, info, write] = [
+      await sendRaw(`${url}db/stories/${storyId}`),
+      await sendRaw(url),
+      await sendRaw(`${url}db/stories`),
+      await writeStories(url, 99_999),
+    ];
+    expect({
+      statuses: [first.status, later.status, story.status, page.status, info.status],
+      newest: firstDocs[0]?.timestamp,
+      later: ((parsed(later).docs ?? []) as { timestamp: number }[])[0]?.timestamp,
+      write: [write.status, parsed(write).reason],
+    }).toEqual({
+      statuses: [200, 200, 200, 200, 200],
+      // Every story the server acknowledged is in the feed, the newest first.
+      newest: expect.toSatisfy((newest: number) => newest >= newestAcknowledged),
+      later: expect.toSatisfy((timestamp: number) => timestamp <= last),
+      write: [507, expect.stringContaining('the disk is full')],
+    });
+    expect(write.body.toString()).not.toContain(mountPoint);
+  };
+  const noticesIn = (text: string) => text.split(READ_ONLY_NOTICE).length - 1;
 
-    // Pages of 50 stories until one is refused, then single stories until the disk holds no more.
+  it('turns read-only when full, starts read-only three times, and takes writes once there is room', async () => {
+    const start = await started(0);
+    const seedPage = parsed(await query(start.url, firstPageRequestBody())) as {
+      docs: { _id: string }[];
+    };
+    const storyId = seedPage.docs[0]?._id ?? '';
+
+    // Batches of ten stories until one is refused.
     let refused: Awaited<ReturnType<typeof writeStories>> | undefined;
     let newestAcknowledged = 0;
-    let round = 0;
-    for (const size of [50, 1]) {
-      refused = undefined;
-      for (; round < 5000 && refused === undefined; round++) {
-        const answer = await writeStories(firstUrl, round, size);
-        if (answer.status === 201) newestAcknowledged = timestampOf(round, size - 1);
-        else refused = answer;
-      }
+    for (let round = 0; round < 2000 && refused === undefined; round++) {
+      const answer = await writeStories(start.url, round);
+      if (answer.status === 201) newestAcknowledged = timestampOf(round, 9);
+      else refused = answer;
     }
     expect([refused?.status, refused && parsed(refused).reason]).toEqual([
       507,
       expect.stringContaining('the disk is full'),
     ]);
-    expect(refused?.body.toString()).not.toContain(mountPoint);
+    expect(newestAcknowledged).toBeGreaterThan(0);
+    // Read-only at once, said once.
+    await servesReadsOnly(start.url, storyId, newestAcknowledged);
+    expect(noticesIn(output)).toBe(1);
 
-    // Reads answer; a query answers in full, or 503 with the reason when the store cannot bring
-    // its index up to date (after running out of a query's time, maybe), never short of stories.
-    const [story, page, info] = [
-      await sendRaw(`${firstUrl}db/stories/${seedId}`),
-      await sendRaw(firstUrl),
-      await sendRaw(`${firstUrl}db/stories`),
-    ];
-    expect([story.status, page.status, info.status]).toEqual([200, 200, 200]);
-    const feedAnswer = async (url: string) => {
-      for (let attempt = 0; attempt < 10; attempt++) {
-        const query = await firstPage(url);
-        const body = parsed(query) as { docs?: { timestamp: number }[]; error?: string };
-        if (body.error !== 'timeout') {
-          expect(query.body.toString()).not.toContain(mountPoint);
-          return query.status === 200
-            ? { status: 200, newest: body.docs?.[0]?.timestamp ?? 0 }
-            : { status: query.status, ...body };
-        }
-      }
-      throw new Error('The feed query ran out of time ten times.');
-    };
-    expect([
-      { status: 200, newest: expect.toSatisfy((newest: number) => newest >= newestAcknowledged) },
-      {
-        status: 503,
-        error: 'insufficient_storage',
-        reason: expect.stringContaining('the disk is full'),
-      },
-    ]).toContainEqual(await feedAnswer(firstUrl));
+    let pid = start.pid;
+    for (let restart = 0; restart < 3; restart++) {
+      const again = await restarted(pid);
+      pid = again.pid;
+      await servesReadsOnly(again.url, storyId, newestAcknowledged);
+      expect(noticesIn(output.slice(again.from))).toBe(1);
+    }
+
+    // The operator makes room: the server makes its reserve again, and the next start takes writes.
+    const roomFrom = output.length;
+    rmSync(join(`/proc/${pid}/root`, mountPoint, 'other-files'));
+    await seen(new RegExp(ROOM_AGAIN_NOTICE.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')), roomFrom);
+    const withRoom = await restarted(pid);
+    const write = await writeStories(withRoom.url, 100_000);
+    expect([write.status, write.status === 201 || parsed(write)]).toEqual([201, true]);
+    expect(noticesIn(output.slice(withRoom.from))).toBe(0);
+
     const unhandled = output.split('\n').filter((line) => line.startsWith('Not handled'));
     expect(new Set(unhandled).size).toBe(unhandled.length);
-
-    const [, pid] = await seen(/first server (\d+)/);
-    const restartAt = output.length;
-    process.kill(Number(pid), 'SIGTERM');
-    await seen(/second start/, restartAt);
-    const [, secondUrl = ''] = await seen(/Stories app: open (\S+)/, restartAt);
-    expect(output.slice(restartAt)).toContain(READ_ONLY_NOTICE);
-
-    const [again, write] = [
-      await sendRaw(`${secondUrl}db/stories/${seedId}`),
-      await writeStories(secondUrl, 9999, 1),
-    ];
-    expect([again.status, write.status, parsed(write).reason]).toEqual([
-      200,
-      507,
-      expect.stringContaining('the disk is full'),
-    ]);
-    // Every story the first server acknowledged is in the feed, the newest first.
-    expect(await feedAnswer(secondUrl)).toEqual({
-      status: 200,
-      newest: expect.toSatisfy((newest: number) => newest >= newestAcknowledged),
-    });
   }, 300_000);
 });

@@ -1,7 +1,6 @@
 import type { RequestHandler } from 'express';
 import { jsonOrUndefined } from '../contract/json.ts';
 import { isPlainObject } from '../contract/plainObject.ts';
-import { isWrite } from './anonymousAccess.ts';
 import { answerFailure } from './errors.ts';
 import { HttpError, type HttpErrorOptions } from './httpError.ts';
 
@@ -11,7 +10,7 @@ import { HttpError, type HttpErrorOptions } from './httpError.ts';
 
 const isDiskFull = (message: string) => /No space left on device|ENOSPC/i.test(message);
 
-const diskFullForWrites = (options?: HttpErrorOptions) =>
+export const diskFullForWrites = (options?: HttpErrorOptions) =>
   new HttpError(
     507,
     'insufficient_storage',
@@ -82,16 +81,5 @@ export function withPlainFaults(store: RequestHandler): RequestHandler {
       return this;
     };
     store(request, response, next);
-  };
-}
-
-/** The store's handler for a full disk: its reads as they are, every write answered 507. */
-export function withoutWrites(store: RequestHandler): RequestHandler {
-  return (request, response, next) => {
-    if (!isWrite(request.method, request.path)) {
-      store(request, response, next);
-      return;
-    }
-    next(diskFullForWrites());
   };
 }

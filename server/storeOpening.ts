@@ -7,7 +7,8 @@ import {
   STORY_COLLECTION,
   STORY_ORDER_FIELD,
 } from '../contract/stories/storyFeed.ts';
-import { prepareDataFolder } from './diskSpace.ts';
+import { databasesIn, type SpaceReserve, spaceReserve } from './diskSpace.ts';
+import { readsIndexAsItStands } from './feedAnswers.ts';
 import { ensureOrderIndex, type SeedDocument, type SeedOutcome, seedIfEmpty } from './seed.ts';
 import { type DocumentServer, indexFailures, type StoreLocation } from './store.ts';
 import { StoreFaultError } from './storeFaults.ts';
@@ -17,6 +18,10 @@ export interface OpenedStories {
   seed: SeedOutcome;
   /** The disk was full at the start: the store takes no writes until a start finds room. */
   readOnly: boolean;
+  /** The room kept for the store to open on a disk the store fills; none for a store in memory. */
+  reserve: SpaceReserve | undefined;
+  /** The store's other databases, opened first; closed with the stories. */
+  others: Database[];
   /** Why the order index could not be brought up to date at the start, if it could not. */
   indexFailure: StoreFaultError | undefined;
   /** To be called once the order index could not be updated: the next start rebuilds it. */
@@ -28,9 +33,6 @@ export interface OpenedStories {
  * index fails (taking a file away works on a full disk too), so the next start rebuilds it.
  */
 const WHOLE_INDEX_MARK = 'order-index-whole';
-
-export const READ_ONLY_NOTICE =
-  'The disk of the data folder is full: the store is open read-only (readers are served, writes answer 507) until there is room and the server starts again.';
 
 /** Drops the order index, to be built anew from every story. */
 async function droppedOrderIndex(stories: Database): Promise<void> {
@@ -52,6 +54,41 @@ async function orderIndexFailure(stories: Database): Promise<StoreFaultError | u
   return failure;
 }
 
+/**
+ * On a full disk: opens the order index's database too (a query does), reading the index as it
+ * stands, for nothing may be written; the seed is not asked for.
+ */
+async function openedReadOnly(stories: Database): Promise<SeedOutcome> {
+  readsIndexAsItStands(stories);
+  await stories.find(firstPageRequestBody()).catch((error: unknown) => {
+    // A store without the order index answers its readers so, as it would with room.
+    if (new StoreFaultError(error).diskFull) throw error;
+  });
+  return seedIfEmpty(stories, []);
+}
+
+/**
+ * Opens the store's other databases (the order index's, the list of databases) before the
+ * stories, each once the reserve has handed it the room it needs: on a full disk, LevelDB's
+ * tidying of the stories' large files, which starts as they open, takes every byte left, and a
+ * database opened after them would find none. The store's own uses share these openings.
+ */
+async function openedBeforeStories(
+  documents: DocumentServer,
+  reserve: SpaceReserve,
+  dataDir: string | undefined,
+): Promise<Database[]> {
+  const opened: Database[] = [];
+  for (const name of dataDir === undefined ? [] : databasesIn(dataDir)) {
+    if (name === STORY_COLLECTION) continue;
+    reserve.release(name);
+    const database = documents.open(name);
+    await database.info();
+    opened.push(database);
+  }
+  return opened;
+}
+
 /** Opens the stories database (seeded if empty, with its order index), read-only on a full disk. */
 export async function openStories(
   documents: DocumentServer,
@@ -59,21 +96,32 @@ export async function openStories(
   seed: readonly SeedDocument[],
 ): Promise<OpenedStories> {
   const dataDir = location.kind === 'disk' ? resolve(location.dataDir) : undefined;
-  const room = dataDir === undefined ? 'room' : prepareDataFolder(dataDir);
+  const reserve = dataDir === undefined ? undefined : spaceReserve(dataDir);
+  const room = reserve?.beforeOpening() ?? 'room';
   const mark = dataDir === undefined ? undefined : join(dataDir, WHOLE_INDEX_MARK);
-  const stories = documents.open(STORY_COLLECTION);
+  const indexFailed = () => {
+    if (mark !== undefined) rmSync(mark, { force: true });
+  };
   try {
+    const others =
+      reserve === undefined ? [] : await openedBeforeStories(documents, reserve, dataDir);
+    reserve?.release(STORY_COLLECTION);
+    const stories = documents.open(STORY_COLLECTION);
+    const opened = { stories, others, reserve, indexFailed };
+    if (room === 'full') {
+      const seeded = await openedReadOnly(stories);
+      return { ...opened, seed: seeded, readOnly: true, indexFailure: undefined };
+    }
     const seeded = await seedIfEmpty(stories, seed);
     await ensureOrderIndex(stories, STORY_ORDER_FIELD);
     const rebuilding = mark !== undefined && !existsSync(mark);
     if (rebuilding) await droppedOrderIndex(stories);
     const indexFailure = await orderIndexFailure(stories);
-    const indexFailed = () => {
-      if (mark !== undefined) rmSync(mark, { force: true });
-    };
     if (indexFailure !== undefined) indexFailed();
     else if (rebuilding) writeFileSync(mark, '');
-    return { stories, seed: seeded, readOnly: room === 'full', indexFailure, indexFailed };
+    // Opening every database may have grown what the store needs to open again.
+    const readOnly = reserve !== undefined && (indexFailure?.diskFull === true || !reserve.keep());
+    return { ...opened, seed: seeded, readOnly, indexFailure };
   } catch (error) {
     if (!new StoreFaultError(error).diskFull) throw error;
     throw new Error(

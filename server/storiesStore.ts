@@ -2,10 +2,15 @@ import type { RequestHandler } from 'express';
 import { withinDeadline } from '../contract/deadline.ts';
 import type { AnswerSource } from './answerCache.ts';
 import { embeddedAnswerSource } from './feedAnswers.ts';
+import {
+  type FullDiskGuard,
+  fullDiskGuard,
+  guardedWrites,
+  READ_ONLY_NOTICE,
+} from './fullDiskGuard.ts';
 import type { SeedDocument, SeedOutcome } from './seed.ts';
 import { createDocumentServer, type StoreLocation } from './store.ts';
-import { withoutWrites } from './storeFaults.ts';
-import { openStories, READ_ONLY_NOTICE } from './storeOpening.ts';
+import { openStories } from './storeOpening.ts';
 import type { StoredStory } from './storyPages.ts';
 import type { ReadPicture } from './storyPictures.ts';
 
@@ -48,18 +53,32 @@ export async function openEmbeddedStore(
   seed: readonly SeedDocument[],
 ): Promise<{ store: StoriesStore; seed: SeedOutcome }> {
   const documents = createDocumentServer(location);
-  const {
-    stories,
-    seed: outcome,
-    readOnly,
-    indexFailure,
-    indexFailed,
-  } = await openStories(documents, location, seed);
+  const opened = await openStories(documents, location, seed);
+  const { stories, readOnly, reserve } = opened;
   if (readOnly) console.warn(READ_ONLY_NOTICE);
+  let guard: FullDiskGuard | undefined;
+  const answers = embeddedAnswerSource(stories, {
+    onIndexFailure: (failure) => {
+      opened.indexFailed();
+      if (failure.diskFull) guard?.diskFull();
+    },
+    failedAlready: opened.indexFailure,
+    asItStands: readOnly,
+  });
+  guard =
+    reserve === undefined
+      ? undefined
+      : fullDiskGuard({
+          reserve,
+          readOnly,
+          indexNow: async () => (await answers.indexNow())?.diskFull === true,
+          turnedReadOnly: answers.readIndexAsItStands,
+          log: (line) => console.warn(line),
+        });
   return {
-    seed: outcome,
+    seed: opened.seed,
     store: {
-      stories: embeddedAnswerSource(stories, indexFailed, indexFailure),
+      stories: answers,
       reads: documents.handler,
       story: async (id) => {
         try {
@@ -89,9 +108,11 @@ export async function openEmbeddedStore(
           throw error;
         }
       },
-      admin: readOnly ? withoutWrites(documents.handler) : documents.handler,
+      admin: guard === undefined ? documents.handler : guardedWrites(documents.handler, guard),
       close: async () => {
+        guard?.close();
         await stories.close();
+        for (const other of opened.others) await other.close();
         documents.close();
       },
     },
