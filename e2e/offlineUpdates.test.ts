@@ -127,14 +127,19 @@ describe('updates', () => {
         await reading.evaluate(() => {
           (window as { stillHere?: boolean }).stillHere = true;
         });
-        await reading.evaluate(async () => {
+        // Until the new build's worker has stored its files: going offline before would fail
+        // its install, and the first build would stay. (A waitForFunction on an async check
+        // returns at once: the promise it gets is truthy.)
+        const installed = await reading.evaluate(async () => {
           const registration = await navigator.serviceWorker.getRegistration();
           await registration?.update();
+          const worker = registration?.installing ?? registration?.waiting;
+          while (worker?.state === 'installing') {
+            await new Promise((settled) => worker.addEventListener('statechange', settled));
+          }
+          return worker?.state;
         });
-        await reading.waitForFunction(async () => {
-          const registration = await navigator.serviceWorker.getRegistration();
-          return registration?.waiting?.state === 'installed';
-        });
+        expect(installed).toBe('installed');
         // Nothing reloaded the reader's page.
         expect(await reading.evaluate(() => (window as { stillHere?: boolean }).stillHere)).toBe(
           true,
