@@ -179,8 +179,11 @@ describe('the drawn first screen before the app takes over', () => {
           page.on('request', (request) => {
             if (request.url().endsWith(FEED_FIND_PATH)) feedRequests.push(request.url());
           });
-          // A page that never falls idle: only the reader's touch can start the app.
-          await page.addInitScript('window.requestIdleCallback = () => 0;');
+          // A page that never falls idle: an idle callback runs only at its deadline, and the
+          // takeover's is seconds away, so only the reader's touch can start the app now.
+          await page.addInitScript(
+            'window.requestIdleCallback = (run, options) => setTimeout(() => run({ didTimeout: true, timeRemaining: () => 0 }), options?.timeout ?? 60000);',
+          );
         },
       },
       async ({ page, logs }) => {

@@ -34,6 +34,28 @@ describe('paging', () => {
   );
 });
 
+describe('pages after the first', () => {
+  it('are each asked for only once what they wait for has come', async () => {
+    const server = await couch(documents(120));
+    const waits: Array<() => void> = [];
+    const store = storeAt(server.url, {
+      firstPageSize: 20,
+      pageSize: 50,
+      beforeLaterPage: () => new Promise<void>((resolve) => waits.push(resolve)),
+    });
+    const pages: string[][] = [];
+    const whole = newestFirst(store, (docs) => pages.push(ids(docs)));
+    await vi.waitFor(() => expect(waits).toHaveLength(1));
+    expect([server.calls.length, pages.length]).toEqual([1, 1]);
+    for (let page = 1; page <= 3; page++) {
+      waits[page - 1]?.();
+      await vi.waitFor(() => expect(server.calls).toHaveLength(page + 1));
+    }
+    expect(ids((await whole).docs)).toEqual(documents(120).map((document) => document._id));
+    expect(waits).toHaveLength(3);
+  });
+});
+
 describe('page sizes', () => {
   it('asks for as many documents as fit the answer size a page should have', async () => {
     const server = await couch(documents(100));

@@ -61,6 +61,11 @@ export interface CouchDocumentStoreOptions {
    * the server only when there is none.
    */
   knownUnreachable?: boolean;
+  /**
+   * What a page after a result's first waits for before it is asked: an idle moment, given by
+   * the app, so that what is fetched ahead of need comes in pieces between the reader's work.
+   */
+  beforeLaterPage?: () => Promise<void>;
   fetch?: typeof fetch;
 }
 
@@ -103,6 +108,7 @@ class CouchQuery implements CollectionReference {
     enough: () => boolean = () => false,
   ): Promise<FetchedQuery> {
     while (more && !enough()) {
+      if (gathering.pagesTaken > 0) await this.options.beforeLaterPage();
       const answer = await findPage(
         url,
         gathering.requestBody(),
@@ -237,6 +243,7 @@ export function createCouchDocumentStore(options: CouchDocumentStoreOptions): Do
     pageSize: 1000,
     pageChars: 500_000,
     knownUnreachable: false,
+    beforeLaterPage: async () => {},
     fetch: (input, init) => globalThis.fetch(input, init),
     ...options,
   };

@@ -60,6 +60,11 @@ export class PageGathering {
     return JSON.stringify(findRequestBody(field, direction, this.limit, this.cursor, fields));
   }
 
+  /** How many answers were taken in so far. */
+  get pagesTaken(): number {
+    return this.pages;
+  }
+
   /** Takes in one answer and says whether more may follow. */
   accept({ page, text }: FindPage): boolean {
     if (page.length === 0) return false;
