@@ -139,9 +139,16 @@ describe('the reader drawn at a story’s address', () => {
 
   it('before the app takes over, Back shows the home screen and Forward the reader; the app takes over the one shown', async () => {
     await withPhonePage(PAGE_BEFORE, async ({ page, logs, pageErrors }) => {
-      // The page is never idle: the app takes over only at the first touch.
+      // The page is never idle (an idle callback runs only at its deadline, if it has one): the
+      // app takes over only at the first touch.
       await page.addInitScript(() => {
-        window.requestIdleCallback = () => 0;
+        window.requestIdleCallback = (run, options) =>
+          options?.timeout === undefined
+            ? 0
+            : window.setTimeout(
+                () => run({ didTimeout: true, timeRemaining: () => 0 }),
+                options.timeout,
+              );
       });
       await page.goto(addressOf(server.url, 1));
       // The app's code has run and set up the entries of the drawn stack.

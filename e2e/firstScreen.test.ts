@@ -15,6 +15,9 @@ import {
 } from './harness.ts';
 
 const STORY_COUNT = FIRST_PAGE_SIZE + 10;
+/** A page that never falls idle: an idle callback runs only at its deadline, if it has one. */
+const NEVER_IDLE =
+  'window.requestIdleCallback = (run, options) => options?.timeout === undefined ? 0 : setTimeout(() => run({ didTimeout: true, timeRemaining: () => 0 }), options.timeout);';
 const titles = (page: Page) =>
   page.getByRole('list', { name: 'Stories' }).locator('li button > span:first-child');
 
@@ -179,11 +182,8 @@ describe('the drawn first screen before the app takes over', () => {
           page.on('request', (request) => {
             if (request.url().endsWith(FEED_FIND_PATH)) feedRequests.push(request.url());
           });
-          // A page that never falls idle: an idle callback runs only at its deadline, and the
-          // takeover's is seconds away, so only the reader's touch can start the app now.
-          await page.addInitScript(
-            'window.requestIdleCallback = (run, options) => setTimeout(() => run({ didTimeout: true, timeRemaining: () => 0 }), options?.timeout ?? 60000);',
-          );
+          // A page that never falls idle: only the reader's touch can start the app.
+          await page.addInitScript(NEVER_IDLE);
         },
       },
       async ({ page, logs }) => {

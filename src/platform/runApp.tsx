@@ -28,7 +28,8 @@ function atFirstInputOrIdle(task: () => void): void {
   for (const type of FIRST_INPUT_EVENTS) {
     window.addEventListener(type, once, { capture: true, passive: true });
   }
-  whenIdle(once);
+  // Idle, with no deadline: a page kept busy is taken over at its first touch.
+  whenIdle(once, Number.POSITIVE_INFINITY);
 }
 
 /**
