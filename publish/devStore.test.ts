@@ -1,9 +1,9 @@
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { expect, it } from 'vitest';
 import { freePort } from '../testing/http.ts';
+import { startProcess, stopProcess } from '../testing/processes.ts';
 import { runStories } from './run.ts';
 
 // `npm run dev` as a newcomer starts it, and the publishing command against it with no more
@@ -18,10 +18,9 @@ const PNG = Buffer.from(
 it('publishes to the store of npm run dev as its admin, with the password where it says', async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'stories-dev-admin-'));
   const port = String(await freePort());
-  const dev = spawn('npx', ['tsx', 'scripts/dev.ts'], {
+  const dev = startProcess('npx', ['tsx', 'scripts/dev.ts'], {
     cwd: resolve(import.meta.dirname, '..'),
     env: { ...process.env, PORT: port, STORIES_DATA_DIR: dataDir, STORIES_ADMIN_PASSWORD: '' },
-    detached: true,
   });
   try {
     let said = '';
@@ -69,8 +68,7 @@ it('publishes to the store of npm run dev as its admin, with the password where 
       expect.stringMatching(/^text\/html/),
     ]);
   } finally {
-    if (dev.pid !== undefined) process.kill(-dev.pid, 'SIGTERM');
-    await new Promise((done) => dev.once('exit', done));
+    await stopProcess(dev);
     rmSync(dataDir, { recursive: true, force: true });
   }
 });

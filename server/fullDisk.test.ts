@@ -1,14 +1,14 @@
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { type ChildProcess, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { basicAuthorization } from '../contract/basicAuthorization.ts';
 import { findRequestBody } from '../contract/findPaging.ts';
 import { firstPageRequestBody } from '../contract/stories/storyFeed.ts';
 import { sendRaw } from '../testing/http.ts';
+import { startProcess, stopProcess } from '../testing/processes.ts';
 import { READ_ONLY_NOTICE, ROOM_AGAIN_NOTICE } from './fullDiskGuard.ts';
 
 // The server as `npm start` runs it, its data folder on a filesystem of 64 MB made for the test:
@@ -37,16 +37,6 @@ const canMount =
     .status === 0;
 if (!canMount) console.warn('Full-disk tests skipped: no mount namespace (unshare -rm) here.');
 
-/** Whether any process of the group `id` still runs. */
-function groupRuns(id: number): boolean {
-  try {
-    process.kill(-id, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 describe.skipIf(!canMount)('the server on a disk it fills', () => {
   let wrapper: ChildProcess;
   let output = '';
@@ -69,7 +59,8 @@ describe.skipIf(!canMount)('the server on a disk it fills', () => {
     // A build of one empty page: what is served at "/" is not under test here.
     mkdirSync(join(workDir, 'dist'));
     writeFileSync(join(workDir, 'dist', 'index.html'), '<!doctype html><div id="root"></div>');
-    wrapper = spawn(
+    // A group of its own: the wrapper and every server under it stop together.
+    wrapper = startProcess(
       'unshare',
       [
         '-rm',
@@ -82,8 +73,6 @@ describe.skipIf(!canMount)('the server on a disk it fills', () => {
       ],
       {
         cwd: workDir,
-        // A group of its own, so that the wrapper and every server under it stop together.
-        detached: true,
         env: {
           ...process.env,
           PORT: '0',
@@ -99,11 +88,7 @@ describe.skipIf(!canMount)('the server on a disk it fills', () => {
     wrapper.stderr?.on('data', keep);
   });
   afterAll(async () => {
-    const group = wrapper.pid;
-    if (group !== undefined && groupRuns(group)) {
-      process.kill(-group, 'SIGKILL');
-      while (groupRuns(group)) await sleep(20);
-    }
+    await stopProcess(wrapper, 'SIGKILL');
     rmSync(workDir, { recursive: true, force: true });
   });
 

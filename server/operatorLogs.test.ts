@@ -1,9 +1,9 @@
-import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { sendRaw } from '../testing/http.ts';
+import { startProcess, stopProcess } from '../testing/processes.ts';
 import { consoleLine } from './consoleLines.ts';
 
 // The server's lines as an operator gets them from the process: its own with the time in front
@@ -24,7 +24,7 @@ async function withServer(
   env: Record<string, string>,
   use: (server: { url: string; lines: () => string[] }) => Promise<void>,
 ) {
-  const child = spawn(TSX, [join(REPO, 'server', 'main.ts')], {
+  const child = startProcess(TSX, [join(REPO, 'server', 'main.ts')], {
     cwd: workDir,
     env: {
       ...process.env,
@@ -49,8 +49,7 @@ async function withServer(
     const url = /Stories app: open (http:\/\/[^\s"]+\/)/.exec(said)?.[1] ?? '';
     await use({ url, lines: () => said.split('\n').filter((line) => line !== '') });
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((done) => child.once('exit', done));
+    await stopProcess(child);
   }
 }
 

@@ -1,10 +1,11 @@
-import { execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
+import { startProcess, stopProcess } from '../testing/processes.ts';
 import { startServer } from './start.ts';
 import { hostProblem, startFailureLine } from './startFailure.ts';
 
@@ -73,7 +74,7 @@ describe('why a start fails, in one line', () => {
 
   it('npm start on a data folder another running server has open: one line', async () => {
     const dataDir = join(workDir, 'shared-data');
-    const first = spawn(TSX, [MAIN], {
+    const first = startProcess(TSX, [MAIN], {
       cwd: workDir,
       env: startEnv({ STORIES_DATA_DIR: dataDir }),
     });
@@ -91,8 +92,7 @@ describe('why a start fails, in one line', () => {
         ),
       });
     } finally {
-      first.kill('SIGTERM');
-      await new Promise((done) => first.once('exit', done));
+      await stopProcess(first);
     }
   });
 
