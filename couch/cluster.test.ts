@@ -161,5 +161,27 @@ describe('a front over every node of a three-node cluster', () => {
       await expect.poll(async () => (await sendRaw(`${url}readyz`)).status).toBe(200);
       expect(outageLines().at(-1)).toMatch(/ answers again after \d+ s: /);
     }, 60_000);
+
+    it('a front given one node that hangs says so at once and serves what it keeps', async () => {
+      const alone: string[] = [];
+      const single = await startFront(remoteDatabase(couch, node(2)), built(), alone);
+      try {
+        const page = await appPage(single.url);
+        const first = await feedPage(single.url, firstPageRequestBody());
+        try {
+          hangNode(couch, 2);
+          await expect.poll(() => alone.length, { timeout: 10_000 }).toBe(1);
+          expect(alone[0]).toMatch(/^The store at .* is out of reach \(no answer in time\)/);
+          expect(await appPage(single.url)).toEqual(page);
+          expect(await feedPage(single.url, firstPageRequestBody())).toEqual(first);
+        } finally {
+          resumeNode(couch, 2);
+        }
+        await expect.poll(() => alone.length, { timeout: 20_000 }).toBe(2);
+        expect(alone[1]).toMatch(/ answers again after \d+ s: /);
+      } finally {
+        await single.close();
+      }
+    }, 60_000);
   });
 });
