@@ -48,8 +48,13 @@ export function fullDiskGuard(options: FullDiskGuardOptions): FullDiskGuard {
   let looking: NodeJS.Timeout | undefined;
   const lookForRoom = () => {
     looking = setInterval(() => {
-      if (!reserve.readyForWrites()) return;
-      log(ROOM_AGAIN_NOTICE);
+      try {
+        if (!reserve.readyForWrites()) return;
+        log(ROOM_AGAIN_NOTICE);
+      } catch (error) {
+        // The data folder cannot be looked at (taken away, say): the next start will tell.
+        log(`The room on the disk of the data folder cannot be measured: ${String(error)}`);
+      }
       clearInterval(looking);
     }, LOOK_FOR_ROOM_MS);
     looking.unref();
