@@ -4,13 +4,16 @@ import { carryOverPlugin } from './build/carryOverPlugin.ts';
 import { earlyTapsPlugin } from './build/earlyTapsPlugin.ts';
 import { feedPrefetchPlugin } from './build/feedPrefetchPlugin.ts';
 import { firstScreenRendererBuild } from './build/firstScreenRendererPlugin.ts';
+import { headScriptPlugin } from './build/headScriptPlugin.ts';
 import { inlineStylesheetPlugin } from './build/inlineStylesheet.ts';
 import { offlineWorkerPlugin } from './build/offlineWorkerPlugin.ts';
 import { precompressAssetsPlugin } from './build/precompressAssets.ts';
 import { preloadFontPlugin } from './build/preloadFont.ts';
 import { scriptAfterFirstScreenPlugin } from './build/scriptAfterFirstScreen.ts';
 import { resolveBuildSettings } from './src/buildSettings.ts';
+import { HOME_ADDRESS } from './src/homeAddress.ts';
 import { prefetchScriptSource } from './src/platform/documentStore/prefetchedAnswers.ts';
+import { drawnStackScriptSource } from './src/platform/drawnStack.ts';
 import { earlyTapsScriptSource } from './src/platform/earlyTaps.ts';
 import { filesNamedFrom, isPrecachedFile } from './src/platform/offline/cacheRules.ts';
 
@@ -46,6 +49,13 @@ export default defineConfig(({ mode }) => {
     plugins: [
       feedPrefetchPlugin(settings.documentStoreUrl, prefetchScriptSource),
       earlyTapsPlugin(earlyTapsScriptSource),
+      // Back and Forward on a story's drawn reader before the app's code has come.
+      headScriptPlugin({
+        name: 'drawn-stack',
+        assetName: 'drawn-stack.js',
+        source: drawnStackScriptSource(HOME_ADDRESS),
+        timing: 'async',
+      }),
       inlineStylesheetPlugin(),
       // The tiles' text: Blinker at its regular weight, Latin letters.
       preloadFontPlugin(/^assets\/blinker-latin-400-normal-[\w-]+\.woff2$/),

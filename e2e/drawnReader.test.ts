@@ -137,42 +137,68 @@ describe('the reader drawn at a story’s address', () => {
     });
   });
 
-  it('before the app takes over, Back shows the home screen and Forward the reader; the app takes over the one shown', async () => {
-    await withPhonePage(PAGE_BEFORE, async ({ page, logs, pageErrors }) => {
-      // The page is never idle (an idle callback runs only at its deadline, if it has one): the
-      // app takes over only at the first touch.
-      await page.addInitScript(() => {
-        window.requestIdleCallback = (run, options) =>
-          options?.timeout === undefined
-            ? 0
-            : window.setTimeout(
-                () => run({ didTimeout: true, timeRemaining: () => 0 }),
-                options.timeout,
-              );
+  it.each([
+    {
+      before: 'its code has come',
+      hold: async (page: Page) => {
+        let release = () => {};
+        const released = new Promise<void>((resolve) => {
+          release = resolve;
+        });
+        await page.route('**/assets/index-*.js', async (route) => {
+          await released;
+          await route.continue();
+        });
+        return release;
+      },
+    },
+    {
+      before: 'it takes over',
+      hold: async (page: Page) => {
+        // The page is never idle (an idle callback runs only at its deadline, if it has one):
+        // the app takes over only at the first touch.
+        await page.addInitScript(() => {
+          window.requestIdleCallback = (run, options) =>
+            options?.timeout === undefined
+              ? 0
+              : window.setTimeout(
+                  () => run({ didTimeout: true, timeRemaining: () => 0 }),
+                  options.timeout,
+                );
+        });
+        return () => {};
+      },
+    },
+  ])(
+    'before the app $before, Back shows the home screen and Forward the reader; the app takes over the one shown',
+    async ({ hold }) => {
+      await withPhonePage(PAGE_BEFORE, async ({ page, logs, pageErrors }) => {
+        const release = await hold(page);
+        await page.goto(addressOf(server.url, 1), { waitUntil: 'commit' });
+        // The entries of the drawn stack are set up.
+        await expect.poll(() => page.evaluate(() => window.history.state?.navigatorDepth)).toBe(1);
+        await page.goBack({ waitUntil: 'commit' });
+        await page.locator('[data-page-depth="1"]').waitFor({ state: 'detached' });
+        expect(new URL(page.url()).pathname).toBe('/');
+        expect(await page.locator('[data-page-depth="0"]').getAttribute('inert')).toBe(null);
+        await page.goForward({ waitUntil: 'commit' });
+        await expectReaderShowing(page, 1);
+        expect(new URL(page.url()).pathname).toBe('/stories/story-1');
+        await page.goBack({ waitUntil: 'commit' });
+        await page.locator('[data-page-depth="1"]').waitFor({ state: 'detached' });
+        // Nothing of the app has started yet: the feed has not been asked for.
+        expect(logs).toEqual([]);
+        release();
+        await page.getByText('Story 2', { exact: true }).tap();
+        await expectReaderShowing(page, 2);
+        await wholeFeedArrived(logs);
+        await page.goBack();
+        await page.locator('[data-page-depth="1"]').waitFor({ state: 'detached' });
+        expect(new URL(page.url()).pathname).toBe('/');
+        await page.goBack();
+        expect(page.url()).toBe(PAGE_BEFORE);
+        expect(pageErrors).toEqual([]);
       });
-      await page.goto(addressOf(server.url, 1));
-      // The app's code has run and set up the entries of the drawn stack.
-      await expect.poll(() => page.evaluate(() => window.history.state?.navigatorDepth)).toBe(1);
-      await page.goBack();
-      await page.locator('[data-page-depth="1"]').waitFor({ state: 'detached' });
-      expect(new URL(page.url()).pathname).toBe('/');
-      expect(await page.locator('[data-page-depth="0"]').getAttribute('inert')).toBe(null);
-      await page.goForward();
-      await expectReaderShowing(page, 1);
-      expect(new URL(page.url()).pathname).toBe('/stories/story-1');
-      await page.goBack();
-      await page.locator('[data-page-depth="1"]').waitFor({ state: 'detached' });
-      // Nothing of the app has started yet: the feed has not been asked for.
-      expect(logs).toEqual([]);
-      await page.getByText('Story 2', { exact: true }).tap();
-      await expectReaderShowing(page, 2);
-      await wholeFeedArrived(logs);
-      await page.goBack();
-      await page.locator('[data-page-depth="1"]').waitFor({ state: 'detached' });
-      expect(new URL(page.url()).pathname).toBe('/');
-      await page.goBack();
-      expect(page.url()).toBe(PAGE_BEFORE);
-      expect(pageErrors).toEqual([]);
-    });
-  });
+    },
+  );
 });

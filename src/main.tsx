@@ -3,6 +3,7 @@ import './offline.ts';
 import { useState } from 'react';
 import { embeddedAnswersIn, PRELOADED_ANSWERS_ELEMENT_ID } from '../contract/embeddedAnswers.ts';
 import { storyIdAt } from '../contract/stories/storyAddress.ts';
+import { HOME_ADDRESS } from './homeAddress.ts';
 import { NavigatorRoot } from './platform/navigator.tsx';
 import { runApp } from './platform/runApp.tsx';
 import { storyInAnswers } from './screens/startStory.ts';
@@ -23,8 +24,6 @@ function startReader() {
   const story = id === undefined || answers === undefined ? undefined : storyInAnswers(id, answers);
   return story === undefined ? undefined : <StoryDetail story={story} />;
 }
-
-const HOME_ADDRESS = '/';
 
 /** The application: light theme in "Blinker", English (United States), the home screen first. */
 export function App() {

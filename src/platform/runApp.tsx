@@ -1,6 +1,6 @@
 import { type ReactNode, useEffect } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
-import { holdDrawnStack } from './drawnStack.ts';
+import { holdDrawnStackUntilTakeover } from './drawnStack.ts';
 import { takeOverEarlyTaps } from './earlyTaps.ts';
 import { whenIdle } from './idle.ts';
 
@@ -52,7 +52,7 @@ export function runApp(app: ReactNode, { homeAddress }: { homeAddress?: string }
     createRoot(container).render(takeOver());
     return;
   }
-  const release = homeAddress === undefined ? () => {} : holdDrawnStack(container, homeAddress);
+  const release = homeAddress === undefined ? () => {} : holdDrawnStackUntilTakeover(homeAddress);
   atFirstInputOrIdle(() => {
     release();
     hydrateRoot(container, takeOver());
