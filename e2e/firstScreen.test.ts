@@ -318,8 +318,8 @@ describe('a story whose text could end the carried answer', () => {
         titles: await titles(page).allTextContents(),
       }),
     );
-    // The two scripts in <head>, the app's module and the answer: nothing else became a script.
-    expect(served.scripts).toBe(4);
+    // The three scripts in <head>, the app's module and the answer: nothing else became a script.
+    expect(served.scripts).toBe(5);
     const [carried] = JSON.parse(served.answers ?? '') as { answer: string }[];
     const { docs } = JSON.parse(carried?.answer ?? '') as {
       docs: { title: string; smallDes: string }[];
