@@ -148,8 +148,9 @@ describe('a story’s own address', () => {
         await page.goto(`${server.url}stories/story-25`);
         await expectReaderShowing(page, 25);
         expect(reads).toEqual(['/db/stories/story-25']);
-        // The feed's later pages are still held back: the story did not wait for them.
-        expect(later.held.length).toBe(1);
+        // The feed's later pages are still held back (asked for at an idle moment, so perhaps
+        // only now): the story did not wait for them.
+        await expect.poll(() => later.held.length).toBe(1);
         later.release();
       },
     );
