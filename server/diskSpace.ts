@@ -10,8 +10,10 @@ import { join } from 'node:path';
 
 // The store's databases cannot be opened on a full disk: on opening, LevelDB turns each
 // database's log of recent writes into a table, and writes its descriptor anew. So the data folder
-// keeps that much room in reserve, a file of zeros, measured from the databases' own files. It
-// goes back to the store when a write meets a full disk, so a restart finds room to open.
+// keeps that much room in reserve, a file of zeros, measured from the databases' own files. When
+// the disk is full, the reserve hands each database what it needs to open, and keeps the rest:
+// on a full disk LevelDB's compactions take every free byte and leave it taken until the next
+// opening, so room merely freed would be gone by then.
 
 /** What LevelDB keeps in a log before it turns it into a table (its default write buffer). */
 const WRITE_BUFFER_BYTES = 4 * 1024 * 1024;

@@ -6,8 +6,8 @@ import { HttpError } from './httpError.ts';
 import { diskFullForWrites } from './storeFaults.ts';
 
 // The embedded store on a disk that fills: the store takes writes only while the room it needs
-// to open again is kept in reserve. A write that meets a full disk gives that room back and
-// turns the store read-only at once (the store's database refuses writes after a failed one
+// to open again is kept in reserve. A write that meets a full disk has the reserve hand the store
+// the room it needs to open, and turns the store read-only at once (the store's database refuses writes after a failed one
 // anyway, until it is opened again); from then on the reserve is made again as soon as there is
 // room for it, so that the next start takes writes again.
 
