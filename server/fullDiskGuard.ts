@@ -7,9 +7,9 @@ import { diskFullForWrites } from './storeFaults.ts';
 
 // The embedded store on a disk that fills: the store takes writes only while the room it needs
 // to open again is kept in reserve. A write that meets a full disk has the reserve hand the store
-// the room it needs to open, and turns the store read-only at once (the store's database refuses writes after a failed one
-// anyway, until it is opened again); from then on the reserve is made again as soon as there is
-// room for it, so that the next start takes writes again.
+// the room it needs to open, and turns the store read-only at once (its database refuses writes
+// after a failed one anyway, until it is opened again); from then on the reserve is made again
+// as soon as there is room for it, so that the next start takes writes again.
 
 export const READ_ONLY_NOTICE =
   'The disk of the data folder is full: the store is open read-only (readers are served, writes answer 507) until there is room and the server starts again.';
