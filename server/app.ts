@@ -4,6 +4,7 @@ import { STORE_MOUNT } from '../contract/embeddedServer.ts';
 import { createAdminRoutes } from './adminAuth.ts';
 import { anonymousStore } from './anonymousStore.ts';
 import type { FeedAnswers } from './answerCache.ts';
+import { SECURITY_HEADERS } from './answerHeaders.ts';
 import { answerErrors, answerNotFound } from './errors.ts';
 import { precompressedAssets } from './precompressedAssets.ts';
 import type { StoriesStore } from './storiesStore.ts';
@@ -25,15 +26,6 @@ export interface AppServerOptions {
   /** The store admin's password; without one, nobody writes through the server. */
   adminPassword?: string;
 }
-
-/** Sent with every answer of the server. */
-export const SECURITY_HEADERS = {
-  'X-Content-Type-Options': 'nosniff',
-  'Referrer-Policy': 'no-referrer',
-  // Only our own scripts run; story and ad images may come from anywhere.
-  'Content-Security-Policy':
-    "script-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
-};
 
 const MEDIA_DIR = resolve(import.meta.dirname, 'media');
 

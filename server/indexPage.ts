@@ -4,6 +4,7 @@ import type { Request, RequestHandler, Response } from 'express';
 import type { RenderFirstScreen } from '../contract/firstScreenRenderer.ts';
 import { documentsOfAnswer } from '../contract/storeAnswers.ts';
 import { isStoryPath, storyIdAt } from '../contract/stories/storyAddress.ts';
+import { HTML } from './answerHeaders.ts';
 import type { PageCaching } from './pageCaching.ts';
 import { type PageParts, pageComposer } from './pageComposer.ts';
 import { type PrecompressedBody, precompress, sendPrecompressed } from './precompressed.ts';
@@ -37,7 +38,6 @@ export interface IndexPageOptions {
   caching: PageCaching;
 }
 
-export const HTML = 'text/html; charset=utf-8';
 /**
  * How long a reader waits for the page of a store that just changed before getting the last
  * page drawn: a small change is drawn well within it, a large import takes seconds, and

@@ -11,8 +11,8 @@ import {
 import type { SeedDocument, SeedOutcome } from './seed.ts';
 import { createDocumentServer, type StoreLocation } from './store.ts';
 import { openStories } from './storeOpening.ts';
-import type { StoredStory } from './storyPages.ts';
 import type { ReadPicture } from './storyPictures.ts';
+import type { StoredStory } from './storyReads.ts';
 
 interface StoredAttachment {
   content_type?: string;

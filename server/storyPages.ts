@@ -9,6 +9,7 @@ import type { ComposePage, PageParts } from './pageComposer.ts';
 import { type PrecompressedBody, precompress } from './precompressed.ts';
 import type { QueryGate } from './queryGate.ts';
 import { storyPreviewTags } from './storyPreview.ts';
+import type { StoredStory } from './storyReads.ts';
 
 // The page at a story's own address: the app's page with the story's reader drawn above the
 // home screen, the story's preview tags, and the story among the answers when the first page
@@ -16,13 +17,6 @@ import { storyPreviewTags } from './storyPreview.ts';
 // per story and store update, in a slot of the gate for single stories, and kept, compressed,
 // beside the feed's answers: a page counts what it weighs against their byte cap, so a few pages
 // of large stories take the place of many small ones.
-
-/** One story as the store holds it now. */
-export interface StoredStory {
-  fields: Readonly<Record<string, unknown>>;
-  /** The text the store answers to a read of it. */
-  answer: string;
-}
 
 export interface StoryPageOptions {
   /** The story `id` as the store holds it now, or undefined when it holds none. */

@@ -5,9 +5,8 @@ import type { HttpError } from './httpError.ts';
 import { pageComposer } from './pageComposer.ts';
 import { precompress } from './precompressed.ts';
 import { createQueryGate, StoreBusyError } from './queryGate.ts';
-import type { StoredStory } from './storyPages.ts';
 import { storyPages } from './storyPages.ts';
-import { storyReads } from './storyReads.ts';
+import { type StoredStory, storyReads } from './storyReads.ts';
 
 // Single stories, read by id or drawn into their page: made in the slots of their own gate, kept
 // beside the feed's answers for one update of the store, and counted by what they weigh.

@@ -2,12 +2,18 @@ import type { KeptAnswers } from './answerCache.ts';
 import { HttpError } from './httpError.ts';
 import { type PrecompressedBody, precompress } from './precompressed.ts';
 import type { QueryGate } from './queryGate.ts';
-import type { StoredStory } from './storyPages.ts';
 
 // One story read by its id, as the app reads a story whose text it does not hold: made once per
 // update of the store, in a slot of the gate for single stories (so that reads of made-up ids,
 // or of a slow store, hold no more work than it lets through), and kept, compressed, beside the
 // feed's answers and under their byte cap.
+
+/** One story as the store holds it now. */
+export interface StoredStory {
+  fields: Readonly<Record<string, unknown>>;
+  /** The text the store answers to a read of it. */
+  answer: string;
+}
 
 export interface StoryReadSource {
   /** Moves on with every change of the store. */
