@@ -14,6 +14,13 @@ describe('the bench command line', () => {
   });
 
   it.each([
+    [[], ['start']],
+    [['--only', 'burst'], ['burst']],
+  ])('with a set run only when named, %j runs %j', (argv, only) => {
+    expect(parseArguments(argv, scenarios, ['burst'])).toEqual({ runs: 5, only: new Set(only) });
+  });
+
+  it.each([
     [['--runs', '0'], '--runs needs a whole number ≥ 1.'],
     [['--runs', '1.5'], '--runs needs a whole number ≥ 1.'],
     [['--only', 'nothing'], '--only needs one of start, burst.'],

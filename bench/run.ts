@@ -51,6 +51,8 @@ async function main(): Promise<void> {
   const { runs, only } = parseArguments(
     process.argv,
     SCENARIOS.map((scenario) => scenario.name),
+    // Minutes at 100,000 stories: asked for by name.
+    [growth.name],
   );
   const chosen = SCENARIOS.filter((scenario) => only.has(scenario.name));
   for (const scenario of chosen) scenario.defineFigures();
