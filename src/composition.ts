@@ -24,8 +24,8 @@ import { isOfflineShell } from './platform/offline/shellMarker.ts';
 import { settings } from './settings.ts';
 import { STORY_BODIES_DATABASE, StoryBodies } from './storyBodies.ts';
 
-/** The longest a later page of a result waits for an idle moment. */
-const LATER_PAGE_AFTER_MS = 200;
+/** The longest what the store does ahead of need waits for an idle moment. */
+const IDLE_MOMENT_AFTER_MS = 200;
 
 let documentStore: DocumentStore | undefined;
 let adService: AdService | undefined;
@@ -46,8 +46,9 @@ export function appDocumentStore(): DocumentStore {
     // The page came from the offline copy because the network failed or was too slow: the
     // store is as far out of reach, so the kept feed comes at once, without another deadline.
     knownUnreachable: isOfflineShell(document),
-    // The feed's later pages and the newest bodies come at idle moments, at most this late.
-    beforeLaterPage: () => new Promise((resolve) => whenIdle(resolve, LATER_PAGE_AFTER_MS)),
+    // The feed's later pages, the newest bodies and the kept answer's write come at idle
+    // moments, at most this late.
+    idleMoment: () => new Promise((resolve) => whenIdle(resolve, IDLE_MOMENT_AFTER_MS)),
   });
   return documentStore;
 }

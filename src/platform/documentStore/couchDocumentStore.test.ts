@@ -34,14 +34,21 @@ describe('paging', () => {
   );
 });
 
-describe('pages after the first', () => {
-  it('are each asked for only once what they wait for has come', async () => {
+describe('what is done ahead of need', () => {
+  it('asks for each page after the first, and writes the kept answer, only at an idle moment', async () => {
     const server = await couch(documents(120));
     const waits: Array<() => void> = [];
+    const written: string[] = [];
     const store = storeAt(server.url, {
       firstPageSize: 20,
       pageSize: 50,
-      beforeLaterPage: () => new Promise<void>((resolve) => waits.push(resolve)),
+      idleMoment: () => new Promise<void>((resolve) => waits.push(resolve)),
+      cache: {
+        read: async () => undefined,
+        write: async (key) => {
+          written.push(key);
+        },
+      },
     });
     const pages: string[][] = [];
     const whole = newestFirst(store, (docs) => pages.push(ids(docs)));
@@ -52,7 +59,9 @@ describe('pages after the first', () => {
       await vi.waitFor(() => expect(server.calls).toHaveLength(page + 1));
     }
     expect(ids((await whole).docs)).toEqual(documents(120).map((document) => document._id));
-    expect(waits).toHaveLength(3);
+    expect([waits.length, written.length]).toEqual([4, 0]);
+    waits[3]?.();
+    await vi.waitFor(() => expect(written).toHaveLength(1));
   });
 });
 

@@ -62,10 +62,11 @@ export interface CouchDocumentStoreOptions {
    */
   knownUnreachable?: boolean;
   /**
-   * What a page after a result's first waits for before it is asked: an idle moment, given by
-   * the app, so that what is fetched ahead of need comes in pieces between the reader's work.
+   * An idle moment, given by the app: what is done ahead of need waits for one (each page after
+   * a result's first, the write of its last good answer), so that it comes in pieces between
+   * the reader's work.
    */
-  beforeLaterPage?: () => Promise<void>;
+  idleMoment?: () => Promise<void>;
   fetch?: typeof fetch;
 }
 
@@ -108,7 +109,7 @@ class CouchQuery implements CollectionReference {
     enough: () => boolean = () => false,
   ): Promise<FetchedQuery> {
     while (more && !enough()) {
-      if (gathering.pagesTaken > 0) await this.options.beforeLaterPage();
+      if (gathering.pagesTaken > 0) await this.options.idleMoment();
       const answer = await findPage(
         url,
         gathering.requestBody(),
@@ -135,6 +136,7 @@ class CouchQuery implements CollectionReference {
     const kept = new KeptAnswer(
       this.options.cache,
       JSON.stringify([this.options.baseUrl, this.collection, this.order]),
+      this.options.idleMoment,
     );
     const order: GatheredOrder = { ...this.order, laterPageFields: options?.laterPageFields };
     if (this.options.knownUnreachable) return this.cacheFirst(kept, order, observer);
@@ -243,7 +245,7 @@ export function createCouchDocumentStore(options: CouchDocumentStoreOptions): Do
     pageSize: 1000,
     pageChars: 500_000,
     knownUnreachable: false,
-    beforeLaterPage: async () => {},
+    idleMoment: async () => {},
     fetch: (input, init) => globalThis.fetch(input, init),
     ...options,
   };

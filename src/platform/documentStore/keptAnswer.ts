@@ -11,6 +11,8 @@ export class KeptAnswer {
   constructor(
     private readonly cache: QueryCache,
     private readonly key: string,
+    /** What the write waits for: an idle moment, as it is not needed before the next start. */
+    private readonly idleMoment: () => Promise<void> = async () => {},
   ) {}
 
   /**
@@ -18,9 +20,11 @@ export class KeptAnswer {
    * thousands of parsed documents holds the page up for a noticeable moment.
    */
   keep(answerTexts: readonly string[]): void {
-    this.cache.write(this.key, answerTexts).catch((error: unknown) => {
-      console.warn('The document cache could not be updated:', error);
-    });
+    this.idleMoment()
+      .then(() => this.cache.write(this.key, answerTexts))
+      .catch((error: unknown) => {
+        console.warn('The document cache could not be updated:', error);
+      });
   }
 
   /** The kept answer, each page parsed in a task of its own and told to `observer`. */
