@@ -1,7 +1,7 @@
 import { isDeepStrictEqual } from 'node:util';
 import type { CheckedStory } from '../contract/stories/storyChecks.ts';
 import { storyIdFor } from '../contract/stories/storyFields.ts';
-import { ownFields, type StoredState } from './storedStories.ts';
+import { ownFields, type StoredState, type StoredSummary } from './storedStories.ts';
 import { sha256Hex } from './storyHash.ts';
 import {
   attachmentsToWrite,
@@ -60,11 +60,6 @@ function decide(story: ImportStory, state: StoredState): ImportDecision {
 }
 
 /** A stored story, as far as telling it by is concerned. */
-export interface StoredSummary {
-  id: string;
-  title: unknown;
-}
-
 /**
  * A story without an "_id" that would be added beside a stored story of the same timestamp is
  * most likely that story with its title fixed (the id is made from both): it is held back

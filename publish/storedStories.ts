@@ -1,5 +1,4 @@
 import { type CouchClient, failureOf } from './couchClient.ts';
-import type { StoredSummary } from './importPlan.ts';
 import { PublishError } from './publishError.ts';
 
 // Reading what the database holds: every story (design documents left out), or the current
@@ -89,6 +88,12 @@ export async function readStoredStates(
  * filter of a list of values would read every story).
  */
 const SPAN_PER_QUERY_MS = 30 * 24 * 60 * 60 * 1000;
+
+/** A stored story as a look-alike is told by: its id and title. */
+export interface StoredSummary {
+  id: string;
+  title: unknown;
+}
 
 /** The stored stories (id and title) with each of `timestamps`, by timestamp. */
 export async function readStoriesAt(
