@@ -7,7 +7,7 @@ import { answerErrors, answerNotFound } from './errors.ts';
 import { NoUsableIndexError } from './feedAnswers.ts';
 import { HttpError } from './httpError.ts';
 import { StoreBusyError } from './queryGate.ts';
-import { StoreUnreachableError } from './remoteDatabase.ts';
+import { CouchUnreachableError } from './remoteDatabase.ts';
 import { StoreFaultError, withPlainFaults } from './storeFaults.ts';
 
 const fault = (message: string, fields: Record<string, unknown>) =>
@@ -96,7 +96,7 @@ describe('the one answer to every failure', () => {
       }),
     );
     app.get('/unreachable', () => {
-      throw new StoreUnreachableError('http://couch.internal/stories', 'ECONNREFUSED');
+      throw new CouchUnreachableError('http://couch.internal/stories', 'ECONNREFUSED');
     });
     app.get('/index-failed', (_request, _response, next) => {
       next(

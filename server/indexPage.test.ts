@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { sendRaw } from '../testing/http.ts';
 import { type FirstPage, indexPage } from './indexPage.ts';
 import { pageCaching } from './pageCaching.ts';
-import { StoreUnreachableError } from './remoteDatabase.ts';
+import { CouchUnreachableError } from './remoteDatabase.ts';
 
 /** A GET with exactly these headers (fetch adds a no-cache of its own to a conditional one). */
 async function get(url: string, headers: Record<string, string> = {}) {
@@ -110,7 +110,7 @@ describe('the index page', () => {
     const drawn = await get(url);
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     answer.mockRejectedValueOnce(
-      new StoreUnreachableError('http://couch.internal/stories', 'ECONNREFUSED'),
+      new CouchUnreachableError('http://couch.internal/stories', 'ECONNREFUSED'),
     );
     updateSeq = 4;
     const page = await get(url);

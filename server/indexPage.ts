@@ -9,7 +9,7 @@ import type { PageCaching } from './pageCaching.ts';
 import { type PageParts, pageComposer } from './pageComposer.ts';
 import { type PrecompressedBody, precompress, sendPrecompressed } from './precompressed.ts';
 import { StoreBusyError } from './queryGate.ts';
-import { StoreUnreachableError } from './remoteDatabase.ts';
+import { CouchUnreachableError } from './remoteDatabase.ts';
 import type { StoryPages } from './storyPages.ts';
 
 /** The feed's first page, as the store answers it now. */
@@ -128,7 +128,7 @@ export async function indexPage(options: IndexPageOptions): Promise<IndexPageHan
           if (drawn === drawing) drawn = undefined;
           // With a page drawn before, readers get that one, and this is the one word of it;
           // without, the page as built, said where it is sent.
-          if (lastDone !== undefined && !(error instanceof StoreUnreachableError)) {
+          if (lastDone !== undefined && !(error instanceof CouchUnreachableError)) {
             console.warn(`The first screen could not be drawn again: ${String(error)}`);
           }
         },
@@ -162,7 +162,7 @@ export async function indexPage(options: IndexPageOptions): Promise<IndexPageHan
   const fallBack = (request: Request, response: Response) => (error: unknown) => {
     // A store out of reach is told once, by what follows it, and its readers keep the last
     // screen it drew (the app's own copy stands in for the rest of the feed, and for a story).
-    if (error instanceof StoreUnreachableError) {
+    if (error instanceof CouchUnreachableError) {
       sendPrecompressed(request, response, lastDrawn, HTML);
       return;
     }

@@ -1,13 +1,13 @@
 import { QueryTimeoutError } from './answerCache.ts';
 import { serverMetrics } from './metrics.ts';
 import {
+  CouchUnreachableError,
   couchReasonOf,
   createRemoteClient,
   type RemoteAnswer,
   type RemoteClient,
   type RemoteDatabase,
   StoreSilentError,
-  StoreUnreachableError,
 } from './remoteDatabase.ts';
 
 // The nodes of a CouchDB cluster that hold the same database. Reads go to a node that answers;
@@ -77,7 +77,7 @@ interface Node extends StoreNode {
 
 /** Why a request failed, in a few words for the log line. */
 export function reasonOf(error: unknown): string {
-  if (error instanceof StoreUnreachableError) return error.code ?? 'no connection';
+  if (error instanceof CouchUnreachableError) return error.code ?? 'no connection';
   if (error instanceof QueryTimeoutError) return 'no answer in time';
   return error instanceof Error ? error.message : String(error);
 }
@@ -175,7 +175,7 @@ export function createNodePool(options: NodePoolOptions): NodePool {
       const candidates = answering().filter((node) => !tried.has(node));
       const node = candidates[0];
       if (node === undefined) {
-        throw failed instanceof Error ? failed : new StoreUnreachableError(name, undefined);
+        throw failed instanceof Error ? failed : new CouchUnreachableError(name, undefined);
       }
       tried.add(node);
       const lastChance = candidates.length === 1;
@@ -194,10 +194,10 @@ export function createNodePool(options: NodePoolOptions): NodePool {
         failed = undefined;
       } catch (error) {
         if (isAbort(error)) {
-          failed = new StoreUnreachableError(node.url, undefined);
+          failed = new CouchUnreachableError(node.url, undefined);
           continue;
         }
-        if (!(error instanceof StoreSilentError || error instanceof StoreUnreachableError)) {
+        if (!(error instanceof StoreSilentError || error instanceof CouchUnreachableError)) {
           throw error;
         }
         leave(node, reasonOf(error));

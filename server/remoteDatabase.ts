@@ -32,8 +32,8 @@ const UNREACHABLE_RETRY_AFTER_S = 5;
  * The store cannot be reached at all: refused, reset, unknown host. Not logged per request: the
  * outage has its own two lines (its start and its end).
  */
-export class StoreUnreachableError extends HttpError {
-  override name = 'StoreUnreachableError';
+export class CouchUnreachableError extends HttpError {
+  override name = 'CouchUnreachableError';
   constructor(
     url: string,
     /** The system's error code (ECONNREFUSED, …), when it gave one. */
@@ -140,7 +140,7 @@ export function createRemoteClient(options: RemoteClientOptions): RemoteClient {
           reject(
             error.name === 'AbortError' || error instanceof HttpError
               ? error
-              : new StoreUnreachableError(url, (error as NodeJS.ErrnoException).code),
+              : new CouchUnreachableError(url, (error as NodeJS.ErrnoException).code),
           );
           outgoing.destroy();
         };

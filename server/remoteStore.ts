@@ -8,11 +8,11 @@ import { HttpError } from './httpError.ts';
 import { createNodePool } from './nodePool.ts';
 import {
   AnswerTooLargeError,
+  CouchUnreachableError,
   couchReasonOf,
   jsonOf,
   type RemoteAnswer,
   type RemoteDatabase,
-  StoreUnreachableError,
 } from './remoteDatabase.ts';
 import { QUERY_TIMEOUT_MS, type StoriesStore } from './storiesStore.ts';
 
@@ -21,8 +21,8 @@ import { QUERY_TIMEOUT_MS, type StoriesStore } from './storiesStore.ts';
 // follow its changes feed instead of the embedded store's update sequence.
 
 /** The store answered something this server cannot pass on to a reader. */
-class StoreAnswerError extends HttpError {
-  override name = 'StoreAnswerError';
+class CouchAnswerError extends HttpError {
+  override name = 'CouchAnswerError';
   constructor(message: string) {
     super(502, 'bad_gateway', 'The store answered what cannot be passed on; the fault is logged.', {
       message,
@@ -42,7 +42,7 @@ const FAULT_LOG_QUIET_MS = 60_000;
 function faultLog(log: (line: string) => void): (error: unknown) => never {
   const logged = new Map<string, number>();
   return (error) => {
-    if (error instanceof StoreAnswerError || error instanceof AnswerTooLargeError) {
+    if (error instanceof CouchAnswerError || error instanceof AnswerTooLargeError) {
       const now = Date.now();
       const last = logged.get(error.message);
       if (last === undefined || now - last > FAULT_LOG_QUIET_MS) {
@@ -77,11 +77,11 @@ export async function openRemoteStore(
   const { name } = pool;
   const reported = faultLog(log);
   const answerError = (asked: string, answer: RemoteAnswer) =>
-    new StoreAnswerError(`The store at ${name} answered ${asked} with ${couchReasonOf(answer)}.`);
+    new CouchAnswerError(`The store at ${name} answered ${asked} with ${couchReasonOf(answer)}.`);
   const shapeError = (asked: string) =>
-    new StoreAnswerError(`The store at ${name} answered ${asked} with a body of the wrong shape.`);
+    new CouchAnswerError(`The store at ${name} answered ${asked} with a body of the wrong shape.`);
   const reachable = () => {
-    if (pool.outage !== undefined) throw new StoreUnreachableError(name, undefined);
+    if (pool.outage !== undefined) throw new CouchUnreachableError(name, undefined);
   };
   const request = (method: string, path: string, body?: unknown) =>
     pool.read(method, path, { body, timeoutMs: QUERY_TIMEOUT_MS });

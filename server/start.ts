@@ -13,7 +13,7 @@ import { withHealth } from './health.ts';
 import { indexPage } from './indexPage.ts';
 import { pageCaching } from './pageCaching.ts';
 import { createQueryGate } from './queryGate.ts';
-import { type RemoteDatabase, StoreUnreachableError } from './remoteDatabase.ts';
+import { CouchUnreachableError, type RemoteDatabase } from './remoteDatabase.ts';
 import { DEFAULT_ANSWER_LIMIT_MB } from './remoteSettings.ts';
 import { openRemoteStore } from './remoteStore.ts';
 import { type AccessEntry, withRequestLog } from './requestLog.ts';
@@ -131,7 +131,7 @@ async function listen(
     // Computed once per update whoever asks, it must answer every reader's page in a burst too.
     ungated: new Set([JSON.stringify(firstPageBody)]),
     // While the store is out of reach, readers get what is kept, stale, rather than 503.
-    keptThrough: (error) => error instanceof StoreUnreachableError,
+    keptThrough: (error) => error instanceof CouchUnreachableError,
   });
   const render = await loadFirstScreenRenderer(options.staticDir);
   // The page comes with the feed's first page, answered as the app would ask for it.
