@@ -13,11 +13,11 @@ import { createAdService } from './platform/ads/adService.ts';
 import type { AdService } from './platform/ads/adServiceInterface.ts';
 import { createCouchDocumentStore } from './platform/documentStore/couchDocumentStore.ts';
 import type { DocumentStore } from './platform/documentStore/documentStoreInterface.ts';
+import { createIndexedDbQueryCache } from './platform/documentStore/indexedDbQueryCache.ts';
 import {
   embeddedPreloadedAnswers,
   firstPreloadedAnswers,
-} from './platform/documentStore/embeddedAnswers.ts';
-import { createIndexedDbQueryCache } from './platform/documentStore/indexedDbQueryCache.ts';
+} from './platform/documentStore/pageAnswers.ts';
 import { prefetchedAnswers } from './platform/documentStore/prefetchedAnswers.ts';
 import { whenIdle } from './platform/idle.ts';
 import { isOfflineShell } from './platform/offline/shellMarker.ts';

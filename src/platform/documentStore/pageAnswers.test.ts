@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { type EmbeddedAnswer, embeddedAnswersText } from '../../../contract/embeddedAnswers.ts';
-import { embeddedPreloadedAnswers, firstPreloadedAnswers } from './embeddedAnswers.ts';
+import { embeddedPreloadedAnswers, firstPreloadedAnswers } from './pageAnswers.ts';
 
 /** A page holding `text` in the element with id "answers", as the browser parses it. */
 function pageWith(text: string | undefined): Pick<Document, 'getElementById'> {
