@@ -160,7 +160,8 @@ describe('story list of one story', () => {
   it('shows exactly one tile', async () => {
     await withPhonePage(server.url, async ({ page }) => {
       await page.getByText('Story 0', { exact: true }).waitFor();
-      expect(await rows(page).count()).toBe(1);
+      // The list takes over the drawn row when the app does, and hides it while it measures it.
+      await expect.poll(() => rows(page).count()).toBe(1);
     });
   });
 });
