@@ -4,8 +4,8 @@
 // and what its JavaScript holds now (heap and buffers).
 
 import { readFileSync } from 'node:fs';
-import { checkSeedDocuments } from '../server/seed.ts';
-import { startServer } from '../server/start.ts';
+import { startServer } from '../server/process/start.ts';
+import { checkSeedDocuments } from '../server/store/seed.ts';
 
 export type GrowthServerMessage = { url: string } | { peakRssBytes: number; heapBytes: number };
 

@@ -5,7 +5,7 @@ import { createServer, request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { runStories } from '../publish/run.ts';
-import { startServer } from '../server/start.ts';
+import { startServer } from '../server/process/start.ts';
 
 const PASSWORD = 'a bench import password';
 

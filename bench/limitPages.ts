@@ -4,7 +4,11 @@
 // as the app draws it. Nothing can show the same screens with less work.
 
 import express, { type Router } from 'express';
-import { type PrecompressedBody, precompress, sendPrecompressed } from '../server/precompressed.ts';
+import {
+  type PrecompressedBody,
+  precompress,
+  sendPrecompressed,
+} from '../server/http/precompressed.ts';
 
 export const LIMIT_PATH = '/limit';
 /** The served page with its scripts taken out. */

@@ -9,9 +9,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { resolveRemoteSettings } from '../server/remoteSettings.ts';
-import { checkSeedDocuments } from '../server/seed.ts';
-import { startServer } from '../server/start.ts';
+import { startServer } from '../server/process/start.ts';
+import { resolveRemoteSettings } from '../server/store/remoteSettings.ts';
+import { checkSeedDocuments } from '../server/store/seed.ts';
 import { type SentAnswer, serveBare } from './baselines.ts';
 import { generateStories, largeStories } from './stories.ts';
 

@@ -2,9 +2,9 @@
 // seeded with generated stories. A new figure is a module in scenarios/ listed in run.ts.
 
 import type { Browser } from 'playwright-core';
-import { createHouseAdsRouter, DEFAULT_CLICK_URL } from '../server/ads.ts';
-import { checkSeedDocuments } from '../server/seed.ts';
-import { type RunningServer, startServer } from '../server/start.ts';
+import { createHouseAdsRouter, DEFAULT_CLICK_URL } from '../server/ads/ads.ts';
+import { type RunningServer, startServer } from '../server/process/start.ts';
+import { checkSeedDocuments } from '../server/store/seed.ts';
 import { BASELINE_PATH, baselineRouter } from './baselines.ts';
 import { type LimitPages, limitPages } from './limitPages.ts';
 import { type BenchStory, generateStories, storyTitle } from './stories.ts';

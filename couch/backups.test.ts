@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { basicAuthorization } from '../contract/basicAuthorization.ts';
 import { runStories } from '../publish/run.ts';
-import { checkSeedDocuments } from '../server/seed.ts';
-import { type RunningServer, startServer } from '../server/start.ts';
-import type { StoreLocation } from '../server/store.ts';
+import { type RunningServer, startServer } from '../server/process/start.ts';
+import { checkSeedDocuments } from '../server/store/seed.ts';
+import type { StoreLocation } from '../server/store/store.ts';
 import { asAdmin, type CouchServer, couchServer } from './kit.ts';
 
 // Each way of keeping the embedded store's stories somewhere else, and of bringing them back,

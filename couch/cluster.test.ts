@@ -2,7 +2,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findRequestBody } from '../contract/findPaging.ts';
 import { firstPageRequestBody, STORY_ORDER_FIELD } from '../contract/stories/storyFeed.ts';
-import type { RunningServer } from '../server/start.ts';
+import type { RunningServer } from '../server/process/start.ts';
 import { sendRaw } from '../testing/http.ts';
 import {
   appPage,

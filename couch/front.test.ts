@@ -2,10 +2,10 @@ import { brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { basicAuthorization } from '../contract/basicAuthorization.ts';
 import { firstPageRequestBody } from '../contract/stories/storyFeed.ts';
-import { createHouseAdsRouter, DEFAULT_CLICK_URL } from '../server/ads.ts';
-import { RemoteStoreRefused } from '../server/remoteStore.ts';
-import { checkSeedDocuments } from '../server/seed.ts';
-import { type RunningServer, startServer } from '../server/start.ts';
+import { createHouseAdsRouter, DEFAULT_CLICK_URL } from '../server/ads/ads.ts';
+import { type RunningServer, startServer } from '../server/process/start.ts';
+import { RemoteStoreRefused } from '../server/store/remoteStore.ts';
+import { checkSeedDocuments } from '../server/store/seed.ts';
 import { sendRaw } from '../testing/http.ts';
 import { wholeFeedArrived, withPhonePage } from '../testing/phonePage.ts';
 import {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import { STORE_MOUNT } from '../contract/embeddedServer.ts';
 import { STORIES_DATABASE_PATH, STORY_COLLECTION } from '../contract/stories/storyFeed.ts';
-import { type RunningServer, startServer } from '../server/start.ts';
+import { type RunningServer, startServer } from '../server/process/start.ts';
 import { allowOrigin, asAdmin, type CouchServer, couchServer } from './kit.ts';
 
 // The stores the parity table runs against, each as the app and the publishing command meet it:

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { runStories } from '../publish/run.ts';
-import type { RunningServer } from '../server/start.ts';
+import type { RunningServer } from '../server/process/start.ts';
 import { adminAuthorization } from '../testing/couchRun.ts';
 import { withPhonePage } from '../testing/phonePage.ts';
 import { remoteDatabase, startFront, stories, useBuiltApp } from './fronts.ts';

@@ -2,7 +2,7 @@ import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { firstPageRequestBody } from '../contract/stories/storyFeed.ts';
-import type { RunningServer } from '../server/start.ts';
+import type { RunningServer } from '../server/process/start.ts';
 import { sendRaw } from '../testing/http.ts';
 import {
   appPage,

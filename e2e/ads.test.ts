@@ -1,6 +1,6 @@
 import type { Page, Route } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { createHouseAdsRouter } from '../server/ads.ts';
+import { createHouseAdsRouter } from '../server/ads/ads.ts';
 import { withPhonePage } from '../testing/phonePage.ts';
 import { story } from '../testing/stories.ts';
 import { useTestServer } from './harness.ts';

@@ -5,9 +5,9 @@
 import type { Router } from 'express';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, inject } from 'vitest';
-import { createHouseAdsRouter, DEFAULT_CLICK_URL } from '../server/ads.ts';
-import { checkSeedDocuments } from '../server/seed.ts';
-import { type RunningServer, startServer } from '../server/start.ts';
+import { createHouseAdsRouter, DEFAULT_CLICK_URL } from '../server/ads/ads.ts';
+import { type RunningServer, startServer } from '../server/process/start.ts';
+import { checkSeedDocuments } from '../server/store/seed.ts';
 import { touchDrag } from '../testing/browser.ts';
 import { story } from '../testing/stories.ts';
 

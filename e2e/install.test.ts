@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../server/start.ts';
+import type { RunningServer } from '../server/process/start.ts';
 import { startTestServer } from './harness.ts';
 import { STORIES, withProfile } from './offlineHarness.ts';
 

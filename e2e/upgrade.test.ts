@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../server/start.ts';
+import type { RunningServer } from '../server/process/start.ts';
 import { buildAppInto, buildAppOver } from '../testing/browser.ts';
 import { expectReaderShowing, withPhonePage } from '../testing/phonePage.ts';
 import { startTestServer, storiesInFeedOrder } from './harness.ts';

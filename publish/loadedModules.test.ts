@@ -32,6 +32,6 @@ describe('the command', () => {
   });
 
   it('is told apart from a module that does', () => {
-    expect(packagesLoadedBy('../server/app.ts', [])).toContain('express');
+    expect(packagesLoadedBy('../server/process/app.ts', [])).toContain('express');
   });
 });

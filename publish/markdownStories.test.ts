@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { basicAuthorization } from '../contract/basicAuthorization.ts';
-import { type RunningServer, startServer } from '../server/start.ts';
+import { type RunningServer, startServer } from '../server/process/start.ts';
 import { runStories } from './run.ts';
 
 // Markdown stories and their pictures, imported into and exported from the real embedded server.

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { basicAuthorization } from '../contract/basicAuthorization.ts';
 import { firstPageRequestBody } from '../contract/stories/storyFeed.ts';
-import { type RunningServer, startServer } from '../server/start.ts';
+import { type RunningServer, startServer } from '../server/process/start.ts';
 import { runStories } from './run.ts';
 import { VALIDATE_DOC_UPDATE } from './setup.ts';
 

@@ -1,6 +1,7 @@
 // Fails when a module imports across rooms in a way `roomRules.ts` forbids: the platform reads
 // only itself and the contract, the app, the server, the command and the build read only their own
-// room and the contract, and nothing that runs in production reads a test kit.
+// room and the contract, the server's rooms read only the rooms below them, and nothing that runs
+// in production reads a test kit.
 
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';

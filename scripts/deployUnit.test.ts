@@ -3,7 +3,7 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { resolveServerSettings } from '../server/settings.ts';
+import { resolveServerSettings } from '../server/process/settings.ts';
 
 // What an operator installs: the systemd unit, checked by systemd itself where it is installed,
 // and its settings file, which must be settings the server takes.

@@ -11,10 +11,10 @@ import { join } from 'node:path';
 import { createServer } from 'vite';
 import { AdminPasswordError } from '../contract/adminPassword.ts';
 import { STORE_MOUNT } from '../contract/embeddedServer.ts';
-import { adminPasswordFor, adminPasswordReport } from '../server/adminPassword.ts';
-import { createHouseAdsRouter } from '../server/ads.ts';
-import { resolveServerSettings, ServerSettingsError } from '../server/settings.ts';
-import { startServer } from '../server/start.ts';
+import { adminPasswordFor, adminPasswordReport } from '../server/admin/adminPassword.ts';
+import { createHouseAdsRouter } from '../server/ads/ads.ts';
+import { resolveServerSettings, ServerSettingsError } from '../server/process/settings.ts';
+import { startServer } from '../server/process/start.ts';
 
 /**
  * What the embedded server answers; everything else is the app, from Vite. A story's pictures

@@ -65,7 +65,7 @@ describe('layoutFaults', () => {
 
 describe('foldersLeftOut', () => {
   it('names a top folder no entry is in, and no dot folder', () => {
-    const paths = ['src/main.tsx', 'server/app.ts', '.ci/run', 'knip.ts'];
+    const paths = ['src/main.tsx', 'server/process/app.ts', '.ci/run', 'knip.ts'];
     expect(foldersLeftOut(['src/main.tsx   main()', 'knip.ts   knip'], paths)).toEqual(['server/']);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { offenceOf, packageOffenceOf, roomOf } from './roomRules.ts';
+import { offenceOf, packageOffenceOf, roomOf, SERVER_ROOMS } from './roomRules.ts';
 
 describe('roomOf', () => {
   it.each([
@@ -7,7 +7,7 @@ describe('roomOf', () => {
     ['src/screens/storieslist.tsx', 'app'],
     ['src/main.tsx', 'app'],
     ['contract/stories/feed.ts', 'contract'],
-    ['server/start.ts', 'server'],
+    ['server/process/start.ts', 'server'],
     ['publish/main.ts', 'publish'],
     ['build/preloadFont.ts', 'build'],
     ['testing/browser.ts', 'testing'],
@@ -23,23 +23,27 @@ describe('offenceOf', () => {
     // Allowed
     ['src/screens/storieslist.tsx', 'src/platform/navigator.tsx', undefined],
     ['src/platform/ads/servedBanner.ts', 'contract/adWire.ts', undefined],
-    ['server/start.ts', 'contract/stories/feed.ts', undefined],
+    ['server/process/start.ts', 'contract/stories/feed.ts', undefined],
     ['publish/setup.ts', 'contract/stories/feed.ts', undefined],
     ['contract/stories/storyAddress.ts', 'contract/webAddress.ts', undefined],
     ['build/feedPrefetchPlugin.ts', 'contract/embeddedAnswers.ts', undefined],
-    ['server/app.test.ts', 'src/platform/documentStore/couchDocumentStore.ts', undefined],
+    ['server/process/app.test.ts', 'src/platform/documentStore/couchDocumentStore.ts', undefined],
     ['publish/stories.test.ts', 'testing/embeddedServer.ts', undefined],
     ['bench/run.ts', 'testing/browser.ts', undefined],
-    ['e2e/harness.ts', 'server/start.ts', undefined],
+    ['e2e/harness.ts', 'server/process/start.ts', undefined],
     ['src/platform/ads/adService.test.ts', 'src/platform/testing/fakeAdServer.ts', undefined],
-    ['vite.config.ts', 'server/firstScreenRenderer.ts', undefined],
+    ['vite.config.ts', 'server/pages/firstScreenRenderer.ts', undefined],
     // Forbidden
     [
-      'server/ads.ts',
+      'server/ads/ads.ts',
       'src/platform/ads/wireProtocol.ts',
       'server may import only server, contract',
     ],
-    ['publish/target.ts', 'server/settings.ts', 'publish may import only publish, contract'],
+    [
+      'publish/target.ts',
+      'server/process/settings.ts',
+      'publish may import only publish, contract',
+    ],
     [
       'build/earlyTapsPlugin.ts',
       'src/platform/earlyTaps.ts',
@@ -72,7 +76,7 @@ describe('offenceOf', () => {
       'a module that runs in production imports a test kit',
     ],
     [
-      'server/start.ts',
+      'server/process/start.ts',
       'server/testing/kit.ts',
       'a module that runs in production imports a test kit',
     ],
@@ -86,9 +90,77 @@ describe('offenceOf', () => {
       'e2e/harness.ts',
       'couch may import only couch, testing, contract and the rooms that run in production',
     ],
-    ['server/start.ts', 'vite.config.ts', 'nothing imports the configuration files'],
+    ['server/process/start.ts', 'vite.config.ts', 'nothing imports the configuration files'],
   ])('%s importing %s: %s', (from, to, offence) => {
     expect(offenceOf(from, to)).toBe(offence);
+  });
+});
+
+describe('the server’s rooms', () => {
+  it.each([
+    // Allowed: down the layers, within a room, from the entry, and from the server's tests.
+    ['server/pages/indexPage.ts', 'server/store/remoteDatabase.ts', undefined],
+    ['server/store/storiesStore.ts', 'server/readers/storyReads.ts', undefined],
+    ['server/readers/answerCache.ts', 'server/operator/metrics.ts', undefined],
+    ['server/ads/ads.ts', 'server/http/errors.ts', undefined],
+    ['server/process/start.ts', 'server/pages/storyPages.ts', undefined],
+    ['server/store/seed.ts', 'server/store/storeFaults.ts', undefined],
+    ['server/main.ts', 'server/process/start.ts', undefined],
+    ['server/admin/adminAuth.test.ts', 'server/process/start.ts', undefined],
+    ['server/testing/serverOverBuild.ts', 'server/process/start.ts', undefined],
+    // Forbidden: up the layers, across to a sibling, outside the rooms, and the entry.
+    [
+      'server/store/storiesStore.ts',
+      'server/pages/storyPages.ts',
+      'the server’s store room may import only store, readers, operator, http',
+    ],
+    [
+      'server/readers/fastAnswers.ts',
+      'server/process/app.ts',
+      'the server’s readers room may import only readers, operator, http',
+    ],
+    [
+      'server/http/errors.ts',
+      'server/store/storeFaults.ts',
+      'the server’s http room may import only http',
+    ],
+    [
+      'server/admin/adminAuth.ts',
+      'server/ads/adsChecks.ts',
+      'the server’s admin room may import only admin, http',
+    ],
+    [
+      'server/helpers.ts',
+      'server/http/httpError.ts',
+      'a server module lives in one of the server’s rooms (http, operator, readers, store, pages, admin, ads, process)',
+    ],
+    [
+      'server/process/start.ts',
+      'server/helpers.ts',
+      'server/helpers.ts is in none of the server’s rooms (http, operator, readers, store, pages, admin, ads, process)',
+    ],
+    ['server/process/start.ts', 'server/main.ts', 'nothing imports the server’s entry'],
+  ])('%s importing %s: %s', (from, to, offence) => {
+    expect(offenceOf(from, to)).toBe(offence);
+  });
+
+  it('has no arrow running back up: no room reaches itself through the rooms it imports', () => {
+    const imports: Readonly<Record<string, readonly string[]>> = SERVER_ROOMS;
+    const reached = (from: string, seen = new Set<string>()): Set<string> => {
+      for (const next of imports[from] ?? []) {
+        if (!seen.has(next)) {
+          seen.add(next);
+          reached(next, seen);
+        }
+      }
+      return seen;
+    };
+    expect(Object.keys(imports).filter((room) => reached(room).has(room))).toEqual([]);
+    expect(
+      Object.values(imports)
+        .flat()
+        .filter((room) => !(room in imports)),
+    ).toEqual([]);
   });
 });
 
@@ -103,7 +175,7 @@ describe('packageOffenceOf', () => {
     ['publish/run.ts', 'express', 'the publishing command loads no web framework'],
     ['publish/run.ts', 'preact/compat', 'the publishing command loads no web framework'],
     ['publish/run.ts', 'node:http', undefined],
-    ['server/app.ts', 'express', undefined],
+    ['server/process/app.ts', 'express', undefined],
   ])('%s importing %s: %s', (from, specifier, offence) => {
     expect(packageOffenceOf(from, specifier)).toBe(offence);
   });

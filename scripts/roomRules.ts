@@ -44,6 +44,45 @@ const OWN_IMPORTS: Readonly<Record<Room, readonly Room[]>> = {
   root: [],
 };
 
+/**
+ * The server's rooms, each a folder of `server/` with one job, in layers: a room imports only
+ * itself and the rooms it names here, all below it, so no arrow runs back up. `server/main.ts`,
+ * the entry, may import any of them; the server's tests and `server/testing/` drive the whole.
+ */
+export const SERVER_ROOMS = {
+  http: [],
+  operator: ['http'],
+  readers: ['operator', 'http'],
+  store: ['readers', 'operator', 'http'],
+  pages: ['store', 'readers', 'operator', 'http'],
+  admin: ['http'],
+  ads: ['http'],
+  process: ['pages', 'store', 'readers', 'admin', 'ads', 'operator', 'http'],
+} as const satisfies Readonly<Record<string, readonly string[]>>;
+
+type ServerRoom = keyof typeof SERVER_ROOMS;
+const SERVER_ENTRY = 'server/main.ts';
+
+const serverRoomOf = (path: string): ServerRoom | undefined => {
+  const [, second = ''] = path.split('/');
+  return Object.hasOwn(SERVER_ROOMS, second) ? (second as ServerRoom) : undefined;
+};
+
+/** Why the server module `from` may not import the server module `to`, or undefined. */
+function serverOffenceOf(from: string, to: string): string | undefined {
+  if (to === SERVER_ENTRY) return 'nothing imports the server’s entry';
+  if (from === SERVER_ENTRY || isTest(from) || inTestingFolder(from)) return undefined;
+  const fromRoom = serverRoomOf(from);
+  const toRoom = serverRoomOf(to);
+  const rooms = Object.keys(SERVER_ROOMS).join(', ');
+  if (fromRoom === undefined)
+    return `a server module lives in one of the server’s rooms (${rooms})`;
+  if (toRoom === undefined) return `${to} is in none of the server’s rooms (${rooms})`;
+  const allowed: readonly ServerRoom[] = SERVER_ROOMS[fromRoom];
+  if (toRoom === fromRoom || allowed.includes(toRoom)) return undefined;
+  return `the server’s ${fromRoom} room may import only ${[fromRoom, ...allowed].join(', ')}`;
+}
+
 /** Packages the publishing command must not load: it speaks plain HTTP and starts fast. */
 const WEB_FRAMEWORKS = ['express', 'express-pouchdb', 'preact', 'react', 'react-dom', 'vite'];
 
@@ -85,6 +124,7 @@ export function offenceOf(from: string, to: string): string | undefined {
   if (fromRoom === 'contract' && !isStoryContract(from) && isStoryContract(to)) {
     return 'the contract’s generic part knows nothing of stories';
   }
+  if (fromRoom === 'server' && toRoom === 'server') return serverOffenceOf(from, to);
   if (fromRoom === toRoom) return undefined;
   if (OWN_IMPORTS[fromRoom].includes(toRoom)) return undefined;
   if (TOOLS.has(fromRoom) && PRODUCTION.has(toRoom)) return undefined;

@@ -1,19 +1,23 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { AdminPasswordError } from '../contract/adminPassword.ts';
-import { adminPasswordFor, adminPasswordReport } from './adminPassword.ts';
-import { createHouseAdsRouter } from './ads.ts';
-import { formatConsoleLines } from './consoleLines.ts';
-import { DRAIN_BOUND_MS, DRAIN_GRACE_MS } from './drain.ts';
-import { startMetricsServer } from './metricsServer.ts';
-import { guardProcess } from './processGuard.ts';
-import type { RemoteSettings } from './remoteSettings.ts';
-import { RemoteStoreRefused } from './remoteStore.ts';
-import { type AccessEntry, accessLine } from './requestLog.ts';
-import { seedReport } from './seed.ts';
-import { resolveServerSettings, type ServerSettings, ServerSettingsError } from './settings.ts';
-import { type RunningServer, startServer } from './start.ts';
-import { hostProblem, startFailureLine } from './startFailure.ts';
+import { adminPasswordFor, adminPasswordReport } from './admin/adminPassword.ts';
+import { createHouseAdsRouter } from './ads/ads.ts';
+import { formatConsoleLines } from './operator/consoleLines.ts';
+import { startMetricsServer } from './operator/metricsServer.ts';
+import { type AccessEntry, accessLine } from './operator/requestLog.ts';
+import { DRAIN_BOUND_MS, DRAIN_GRACE_MS } from './process/drain.ts';
+import { guardProcess } from './process/processGuard.ts';
+import {
+  resolveServerSettings,
+  type ServerSettings,
+  ServerSettingsError,
+} from './process/settings.ts';
+import { type RunningServer, startServer } from './process/start.ts';
+import { hostProblem, startFailureLine } from './process/startFailure.ts';
+import type { RemoteSettings } from './store/remoteSettings.ts';
+import { RemoteStoreRefused } from './store/remoteStore.ts';
+import { seedReport } from './store/seed.ts';
 
 /** A reason the start cannot go on, said to the person who started it. */
 class StartRefused extends Error {}

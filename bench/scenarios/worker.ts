@@ -3,9 +3,9 @@
 // start with no network at all, which only the worker makes possible.
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { createHouseAdsRouter, DEFAULT_CLICK_URL } from '../../server/ads.ts';
-import { checkSeedDocuments } from '../../server/seed.ts';
-import { startServer } from '../../server/start.ts';
+import { createHouseAdsRouter, DEFAULT_CLICK_URL } from '../../server/ads/ads.ts';
+import { startServer } from '../../server/process/start.ts';
+import { checkSeedDocuments } from '../../server/store/seed.ts';
 import { goOffline, PHONE_CONTEXT } from '../../testing/browser.ts';
 import { attempt, define, eachRun, record, type Side } from '../figures.ts';
 import type { Bench, Scenario } from '../scenario.ts';

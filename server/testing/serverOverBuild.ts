@@ -2,8 +2,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
-import { checkSeedDocuments } from '../seed.ts';
-import { type RunningServer, type StartOptions, startServer } from '../start.ts';
+import { type RunningServer, type StartOptions, startServer } from '../process/start.ts';
+import { checkSeedDocuments } from '../store/seed.ts';
 
 /**
  * For the enclosing `describe`: the server over a made-up build (each path below the build

@@ -1,0 +1,149 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { firstPageRequestBody } from '../../contract/stories/storyFeed.ts';
+import { freePort, sendRaw } from '../../testing/http.ts';
+import { type RunningServer, startServer } from '../process/start.ts';
+
+// A front over made-up CouchDB nodes: one that answers too much or the wrong shape, one that
+// refuses connections, one that takes them and never answers. The real cluster's tests are in
+// couch/cluster.test.ts; these are the faults a real CouchDB does not make on demand.
+
+type Answer = (request: IncomingMessage, response: ServerResponse) => void;
+const LIMIT_BYTES = 64 * 1024;
+const FIND = { 'content-type': 'application/json', accept: 'application/json' };
+const GOOD_FIND = JSON.stringify({ docs: [{ _id: 'a', title: 'A', timestamp: 1 }] });
+
+const started: { close(): unknown }[] = [];
+const noApp = mkdtempSync(join(tmpdir(), 'front-without-app-'));
+afterAll(() => rmSync(noApp, { recursive: true, force: true }));
+afterEach(async () => {
+  for (const each of started.splice(0).reverse()) await each.close();
+});
+
+/** A CouchDB node holding "stories", whose `_find` (and story reads) answer as `find` says. */
+async function fakeNode(find: Answer): Promise<{ url: string; asked: string[] }> {
+  const asked: string[] = [];
+  const server = createServer((request, response) => {
+    const path = request.url ?? '';
+    asked.push(`${request.method} ${path}`);
+    request.resume();
+    if (path === '/stories') {
+      response.end(JSON.stringify({ db_name: 'stories', update_seq: '1-x' }));
+    } else if (path.startsWith('/stories/_changes')) {
+      // Nothing changes: a heartbeat until the client goes.
+      response.write('{"results":[\n');
+      const beat = setInterval(() => response.write('\n'), 100);
+      response.on('close', () => clearInterval(beat));
+    } else {
+      find(request, response);
+    }
+  });
+  await listening(server);
+  started.push({ close: () => closing(server) });
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/stories`, asked };
+}
+
+const listening = (server: Server) =>
+  new Promise<void>((done) => server.listen(0, '127.0.0.1', () => done()));
+const closing = (server: Server) =>
+  new Promise<void>((done) => {
+    server.closeAllConnections();
+    server.close(() => done());
+  });
+
+async function frontOver(urls: string[], log: string[], firstNode = 0): Promise<RunningServer> {
+  const front = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    store: { kind: 'remote', database: { urls }, maxAnswerBytes: LIMIT_BYTES, firstNode },
+    // No built app: the front draws no first page at its start, so every query is a reader's.
+    staticDir: noApp,
+    log: (line) => log.push(line),
+  });
+  started.push(front);
+  return front;
+}
+
+const findThrough = (front: RunningServer, limit: number) =>
+  sendRaw(
+    `${front.url}db/stories/_find`,
+    'POST',
+    FIND,
+    JSON.stringify({ ...firstPageRequestBody(), limit }),
+  );
+
+describe('answers from CouchDB a front does not pass on', () => {
+  it.each([
+    [
+      'more than the limit',
+      'answered more than 65536 bytes',
+      JSON.stringify({ docs: [{ _id: 'x', text: 'y'.repeat(LIMIT_BYTES) }] }),
+    ],
+    ['docs that are not a list', 'the feed query with a body of the wrong shape', '{"docs":null}'],
+    [
+      'docs that are not documents',
+      'the feed query with a body of the wrong shape',
+      '{"docs":[1,"a"]}',
+    ],
+    [
+      'a body that is not JSON',
+      'the feed query with a body of the wrong shape',
+      '<html>proxy</html>',
+    ],
+  ])('answers %s with 502, and logs the fault once for many readers', async (_case, said, body) => {
+    const node = await fakeNode((_request, response) => response.end(body));
+    const log: string[] = [];
+    const front = await frontOver([node.url], log);
+    // Queries of their own, so that each one reaches the store.
+    const answers = await Promise.all(
+      [21, 22, 23, 24, 25].map((limit) => findThrough(front, limit)),
+    );
+    expect(answers.map((answer) => answer.status)).toEqual([502, 502, 502, 502, 502]);
+    expect(JSON.parse(answers[0]?.body.toString() ?? '')).toEqual({
+      error: 'bad_gateway',
+      reason: expect.stringMatching(/^The store answered/),
+    });
+    expect(log).toEqual([expect.stringContaining(said)]);
+  });
+
+  it('answers a story of the wrong shape with 502', async () => {
+    const node = await fakeNode((_request, response) => response.end('[1,2]'));
+    const log: string[] = [];
+    const front = await frontOver([node.url], log);
+    for (const _ of [1, 2]) expect((await sendRaw(`${front.url}db/stories/a`)).status).toBe(502);
+    expect(log).toEqual([expect.stringContaining('a story with a body of the wrong shape')]);
+  });
+});
+
+describe('a front over several nodes', () => {
+  it('leaves a node that refuses connections and reads from the next, at once', async () => {
+    const refusing = `http://127.0.0.1:${await freePort()}/stories`;
+    const good = await fakeNode((_request, response) => response.end(GOOD_FIND));
+    const log: string[] = [];
+    const front = await frontOver([refusing, good.url], log);
+    expect((await findThrough(front, 21)).status).toBe(200);
+    expect(log).toEqual([
+      `The store's node at ${refusing} is left (ECONNREFUSED): reads go to the other nodes until it answers again.`,
+    ]);
+  });
+
+  it('asks the next node when one takes the connection and never answers', async () => {
+    const hanging = await fakeNode(() => {});
+    const good = await fakeNode((_request, response) => response.end(GOOD_FIND));
+    const log: string[] = [];
+    const front = await frontOver([hanging.url, good.url], log);
+    const answers = await Promise.all([21, 22, 23].map((limit) => findThrough(front, limit)));
+    expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200]);
+    const finds = (node: { asked: string[] }) =>
+      node.asked.filter((line) => line === 'POST /stories/_find').length;
+    // Each query was asked of the hanging node first, and then of the next.
+    expect([finds(hanging), finds(good)]).toEqual([3, 3]);
+    expect(log).toEqual([
+      `The store's node at ${hanging.url} is left (no answer in time): reads go to the other nodes until it answers again.`,
+    ]);
+  });
+});
