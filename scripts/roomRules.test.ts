@@ -100,7 +100,7 @@ describe('the server’s rooms', () => {
   it.each([
     // Allowed: down the layers, within a room, from the entry, and from the server's tests.
     ['server/pages/indexPage.ts', 'server/store/remoteDatabase.ts', undefined],
-    ['server/store/storiesStore.ts', 'server/readers/storyReads.ts', undefined],
+    ['server/readers/storyReads.ts', 'server/store/storeReads.ts', undefined],
     ['server/readers/answerCache.ts', 'server/operator/metrics.ts', undefined],
     ['server/ads/ads.ts', 'server/http/errors.ts', undefined],
     ['server/process/start.ts', 'server/pages/storyPages.ts', undefined],
@@ -112,12 +112,17 @@ describe('the server’s rooms', () => {
     [
       'server/store/storiesStore.ts',
       'server/pages/storyPages.ts',
-      'the server’s store room may import only store, readers, operator, http',
+      'the server’s store room may import only store, operator, http',
+    ],
+    [
+      'server/store/storiesStore.ts',
+      'server/readers/storyReads.ts',
+      'the server’s store room may import only store, operator, http',
     ],
     [
       'server/readers/fastAnswers.ts',
       'server/process/app.ts',
-      'the server’s readers room may import only readers, operator, http',
+      'the server’s readers room may import only readers, store, operator, http',
     ],
     [
       'server/http/errors.ts',
@@ -132,12 +137,12 @@ describe('the server’s rooms', () => {
     [
       'server/helpers.ts',
       'server/http/httpError.ts',
-      'a server module lives in one of the server’s rooms (http, operator, readers, store, pages, admin, ads, process)',
+      'a server module lives in one of the server’s rooms (http, operator, store, readers, pages, admin, ads, process)',
     ],
     [
       'server/process/start.ts',
       'server/helpers.ts',
-      'server/helpers.ts is in none of the server’s rooms (http, operator, readers, store, pages, admin, ads, process)',
+      'server/helpers.ts is in none of the server’s rooms (http, operator, store, readers, pages, admin, ads, process)',
     ],
     ['server/process/start.ts', 'server/main.ts', 'nothing imports the server’s entry'],
   ])('%s importing %s: %s', (from, to, offence) => {

@@ -52,9 +52,9 @@ const OWN_IMPORTS: Readonly<Record<Room, readonly Room[]>> = {
 export const SERVER_ROOMS = {
   http: [],
   operator: ['http'],
-  readers: ['operator', 'http'],
-  store: ['readers', 'operator', 'http'],
-  pages: ['store', 'readers', 'operator', 'http'],
+  store: ['operator', 'http'],
+  readers: ['store', 'operator', 'http'],
+  pages: ['readers', 'store', 'operator', 'http'],
   admin: ['http'],
   ads: ['http'],
   process: ['pages', 'store', 'readers', 'admin', 'ads', 'operator', 'http'],

@@ -2,11 +2,11 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import express from 'express';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { QueryTimeoutError } from '../readers/answerCache.ts';
 import { StoreBusyError } from '../readers/queryGate.ts';
 import { NoUsableIndexError } from '../store/feedAnswers.ts';
 import { CouchUnreachableError } from '../store/remoteDatabase.ts';
 import { StoreFaultError, withPlainFaults } from '../store/storeFaults.ts';
+import { QueryTimeoutError } from '../store/storeReads.ts';
 import { answerErrors, answerNotFound } from './errors.ts';
 import { HttpError } from './httpError.ts';
 

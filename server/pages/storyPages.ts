@@ -7,7 +7,7 @@ import { isStoryId } from '../../contract/stories/storyFields.ts';
 import { type PrecompressedBody, precompress } from '../http/precompressed.ts';
 import type { KeptAnswers } from '../readers/answerCache.ts';
 import type { QueryGate } from '../readers/queryGate.ts';
-import type { StoredStory } from '../readers/storyReads.ts';
+import type { StoredStory } from '../store/storeReads.ts';
 import type { ComposePage, PageParts } from './pageComposer.ts';
 import { storyPreviewTags } from './storyPreview.ts';
 

@@ -1,4 +1,6 @@
 import { STORY_COLLECTION } from '../../contract/stories/storyFeed.ts';
+import { segmentsOf } from '../http/pathSegments.ts';
+import { isWrite } from '../store/storeWrites.ts';
 import { findBodyProblem } from './findShapes.ts';
 
 // What a request without credentials may ask of the store: the app's feed query on the stories
@@ -21,17 +23,6 @@ const refused = (status: 400 | 401 | 403, reason: string): AnonymousVerdict => (
   status,
   reason,
 });
-
-/** Percent-decoded path segments, or undefined when a segment is not valid percent-encoding. */
-export function segmentsOf(path: string): string[] | undefined {
-  const segments = path.split('/').slice(1);
-  if (segments.at(-1) === '') segments.pop();
-  try {
-    return segments.map((segment) => decodeURIComponent(segment));
-  } catch {
-    return undefined;
-  }
-}
 
 /** Whether the body of this request is needed (and so read, within its limit) for a verdict. */
 export function readsBody(method: string, path: string): boolean {
@@ -80,25 +71,6 @@ export function anonymousVerdict(
     );
   }
   return verdict;
-}
-
-/** Endpoints that read, though asked by POST. */
-const READS_BY_POST = new Set([
-  '_find',
-  '_explain',
-  '_all_docs',
-  '_bulk_get',
-  '_changes',
-  '_temp_view',
-  '_view',
-  '_revs_diff',
-]);
-
-/** Whether a request to the store (its path below the store's mount) changes anything. */
-export function isWrite(method: string, path: string): boolean {
-  if (method === 'GET' || method === 'HEAD' || method === 'OPTIONS') return false;
-  if (method !== 'POST') return true;
-  return !(segmentsOf(path) ?? []).some((segment) => READS_BY_POST.has(segment));
 }
 
 function routeVerdict(method: string, path: string, body: unknown): AnonymousVerdict {

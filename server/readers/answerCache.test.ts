@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { type AnswerCacheOptions, createAnswerCache, QueryTimeoutError } from './answerCache.ts';
+import { QueryTimeoutError } from '../store/storeReads.ts';
+import { type AnswerCacheOptions, createAnswerCache } from './answerCache.ts';
 import { createQueryGate, StoreBusyError } from './queryGate.ts';
 
 const TINY_ANSWER = '{"docs":[]}';

@@ -1,20 +1,13 @@
 import { withinDeadline } from '../../contract/deadline.ts';
-import { HttpError } from '../http/httpError.ts';
 import { type PrecompressedBody, precompress } from '../http/precompressed.ts';
 import { serverMetrics } from '../operator/metrics.ts';
+import { type AnswerSource, QueryTimeoutError } from '../store/storeReads.ts';
 import type { QueryGate } from './queryGate.ts';
 
 // Readers all send the same few queries (the feed's pages), so each answer is computed once per
 // update of the data and kept, compressed, until the update sequence moves on. What is kept is
 // counted as it lies in memory (its key, every form of its answer, and the entry itself, for an
 // answer still being computed too), so the byte cap bounds the memory the cache holds.
-
-export interface AnswerSource {
-  /** Moves on with every change of the data: an answer kept at one value holds until then. */
-  updateSeq(): Promise<unknown>;
-  /** The JSON text of the answer to `body`. */
-  compute(body: object): Promise<Buffer>;
-}
 
 export interface KeptAnswersOptions {
   /** An answer that takes longer is answered with QueryTimeoutError (its work runs on). */
@@ -34,16 +27,6 @@ export type AnswerCacheOptions = {
    */
   keptThrough?: (error: unknown) => boolean;
 } & ({ kept: KeptAnswers } | KeptAnswersOptions);
-
-export class QueryTimeoutError extends HttpError {
-  override name = 'QueryTimeoutError';
-  constructor(message: string) {
-    super(503, 'timeout', 'The store did not answer in time; try again shortly.', {
-      message,
-      log: 'request',
-    });
-  }
-}
 
 export interface FeedAnswers {
   /** The answer to this `_find` body (already checked), as of the data's current update. */

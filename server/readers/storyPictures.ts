@@ -6,24 +6,13 @@ import {
   pictureTypeOf,
   storyPictureAt,
 } from '../../contract/stories/storyPictures.ts';
+import type { ReadPicture } from '../store/storeReads.ts';
 
 // A story's pictures, "/stories/<id>/<name>": the attachments of its document, read from the
 // store, so every front over the same database serves them and every copy of it carries them.
 // Only pictures are served, and only as pictures: the declared type must be one of them and the
 // bytes must say the same, nothing is sniffed by the browser, and the answer runs nothing, even
 // opened by itself (an SVG's script, an HTML file named ".png").
-
-/** A picture as the store keeps it. */
-interface StoredPicture {
-  /** The attachment's declared type. */
-  type: string;
-  /** The attachment's digest ("md5-…"): its ETag. */
-  digest: string;
-  bytes: Buffer;
-}
-
-/** Reads picture `name` of story `id`; undefined when there is none. */
-export type ReadPicture = (id: string, name: string) => Promise<StoredPicture | undefined>;
 
 /** A picture's address names its content only until the story is published anew with another. */
 const PICTURE_CACHING = 'public, max-age=2592000';

@@ -4,9 +4,10 @@ import type { HttpError } from '../http/httpError.ts';
 import { precompress } from '../http/precompressed.ts';
 import { pageComposer } from '../pages/pageComposer.ts';
 import { storyPages } from '../pages/storyPages.ts';
+import type { StoredStory } from '../store/storeReads.ts';
 import { createKeptAnswers } from './answerCache.ts';
 import { createQueryGate, StoreBusyError } from './queryGate.ts';
-import { type StoredStory, storyReads } from './storyReads.ts';
+import { storyReads } from './storyReads.ts';
 
 // Single stories, read by id or drawn into their page: made in the slots of their own gate, kept
 // beside the feed's answers for one update of the store, and counted by what they weigh.

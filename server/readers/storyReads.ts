@@ -1,5 +1,6 @@
 import { HttpError } from '../http/httpError.ts';
 import { type PrecompressedBody, precompress } from '../http/precompressed.ts';
+import type { StoredStory } from '../store/storeReads.ts';
 import type { KeptAnswers } from './answerCache.ts';
 import type { QueryGate } from './queryGate.ts';
 
@@ -7,13 +8,6 @@ import type { QueryGate } from './queryGate.ts';
 // update of the store, in a slot of the gate for single stories (so that reads of made-up ids,
 // or of a slow store, hold no more work than it lets through), and kept, compressed, beside the
 // feed's answers and under their byte cap.
-
-/** One story as the store holds it now. */
-export interface StoredStory {
-  fields: Readonly<Record<string, unknown>>;
-  /** The text the store answers to a read of it. */
-  answer: string;
-}
 
 export interface StoryReadSource {
   /** Moves on with every change of the store. */

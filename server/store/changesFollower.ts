@@ -1,8 +1,8 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { serverMetrics } from '../operator/metrics.ts';
-import { QueryTimeoutError } from '../readers/answerCache.ts';
 import { NODE_SILENCE_MS, type NodePool, reasonOf, type StoreNode } from './nodePool.ts';
 import { couchReasonOf, jsonOf, StoreSilentError } from './remoteDatabase.ts';
+import { QueryTimeoutError } from './storeReads.ts';
 
 // Follows a remote database's changes feed (longpoll), so that the answers drawn from it are
 // drawn again after each change. Measured on a three-node cluster, a change written through one

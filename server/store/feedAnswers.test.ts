@@ -1,15 +1,12 @@
 import type { Database } from 'pouchdb-core';
 import { describe, expect, it } from 'vitest';
 import { findRequestBody } from '../../contract/findPaging.ts';
-import {
-  type AnswerCacheOptions,
-  createAnswerCache,
-  QueryTimeoutError,
-} from '../readers/answerCache.ts';
+import { type AnswerCacheOptions, createAnswerCache } from '../readers/answerCache.ts';
 import { createQueryGate } from '../readers/queryGate.ts';
 import { embeddedAnswerSource, NoUsableIndexError } from './feedAnswers.ts';
 import { ensureOrderIndex } from './seed.ts';
 import { createDocumentServer } from './store.ts';
+import { QueryTimeoutError } from './storeReads.ts';
 
 const createFeedAnswers = (database: Database, options: AnswerCacheOptions) =>
   createAnswerCache(embeddedAnswerSource(database), options);

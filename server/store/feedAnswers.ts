@@ -1,9 +1,9 @@
 import type { Database } from 'pouchdb-core';
 import { firstPageRequestBody } from '../../contract/stories/storyFeed.ts';
 import { HttpError } from '../http/httpError.ts';
-import type { AnswerSource } from '../readers/answerCache.ts';
 import { indexFailures } from './store.ts';
 import { StoreFaultError } from './storeFaults.ts';
+import type { AnswerSource } from './storeReads.ts';
 
 /** The store has no index for the query's sort (the order index was removed, say). */
 export class NoUsableIndexError extends HttpError {

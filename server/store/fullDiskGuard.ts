@@ -1,9 +1,9 @@
 import type { RequestHandler } from 'express';
 import { answerFailure } from '../http/errors.ts';
 import { HttpError } from '../http/httpError.ts';
-import { isWrite } from '../readers/anonymousAccess.ts';
 import type { SpaceReserve } from './diskSpace.ts';
 import { diskFullForWrites } from './storeFaults.ts';
+import { isWrite } from './storeWrites.ts';
 
 // The embedded store on a disk that fills: the store takes writes only while the room it needs
 // to open again is kept in reserve. A write that meets a full disk has the reserve hand the store

@@ -1,5 +1,4 @@
 import { serverMetrics } from '../operator/metrics.ts';
-import { QueryTimeoutError } from '../readers/answerCache.ts';
 import {
   CouchUnreachableError,
   couchReasonOf,
@@ -9,6 +8,7 @@ import {
   type RemoteDatabase,
   StoreSilentError,
 } from './remoteDatabase.ts';
+import { QueryTimeoutError } from './storeReads.ts';
 
 // The nodes of a CouchDB cluster that hold the same database. Reads go to a node that answers;
 // a node that refuses, fails or goes silent is left (its requests in flight are given up and

@@ -3,7 +3,7 @@ import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { jsonOrUndefined } from '../../contract/json.ts';
 import { errorAndReasonOf } from '../../contract/storeAnswers.ts';
 import { HttpError } from '../http/httpError.ts';
-import { QueryTimeoutError } from '../readers/answerCache.ts';
+import { QueryTimeoutError } from './storeReads.ts';
 
 // Plain CouchDB HTTP to one database of a CouchDB reached only by this server, on one node. The
 // address is kept apart from the credentials, so that every message may name the one and none

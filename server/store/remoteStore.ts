@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import type { RequestHandler } from 'express';
 import { isPlainObject } from '../../contract/plainObject.ts';
 import { HttpError } from '../http/httpError.ts';
-import { segmentsOf } from '../readers/anonymousAccess.ts';
+import { segmentsOf } from '../http/pathSegments.ts';
 import { followChanges } from './changesFollower.ts';
 import { NoUsableIndexError } from './feedAnswers.ts';
 import { createNodePool } from './nodePool.ts';

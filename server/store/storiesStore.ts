@@ -1,8 +1,5 @@
 import type { RequestHandler } from 'express';
 import { withinDeadline } from '../../contract/deadline.ts';
-import type { AnswerSource } from '../readers/answerCache.ts';
-import type { ReadPicture } from '../readers/storyPictures.ts';
-import type { StoredStory } from '../readers/storyReads.ts';
 import { embeddedAnswerSource } from './feedAnswers.ts';
 import {
   type FullDiskGuard,
@@ -13,6 +10,7 @@ import {
 import type { SeedDocument, SeedOutcome } from './seed.ts';
 import { createDocumentServer, type StoreLocation } from './store.ts';
 import { openStories } from './storeOpening.ts';
+import type { AnswerSource, ReadPicture, StoredStory } from './storeReads.ts';
 
 interface StoredAttachment {
   content_type?: string;
