@@ -23,24 +23,33 @@ export async function servePageAsBuilt(page: Page): Promise<void> {
 
 /**
  * How many entries the store client's cache holds in `page`'s browser: for one answer, its
- * pages, the entry that names them and the counter of generations handed out.
+ * pages, the entry that names them and the counter of generations handed out. The database is
+ * opened only once the app has made it: an open here would make an empty one of that name
+ * first, which the app then takes as made and never gives its store.
  */
 export function storyCacheEntries(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const opening = indexedDB.open('document-store-cache');
-        opening.onsuccess = () => {
-          const database = opening.result;
-          if (!database.objectStoreNames.contains('query-answers')) return resolve(0);
-          const counting = database
-            .transaction('query-answers', 'readonly')
-            .objectStore('query-answers')
-            .count();
-          counting.onsuccess = () => resolve(counting.result);
+  return page.evaluate(async () => {
+    const names = (await indexedDB.databases()).map((database) => database.name);
+    if (!names.includes('document-store-cache')) return 0;
+    return new Promise<number>((resolve) => {
+      const opening = indexedDB.open('document-store-cache');
+      opening.onsuccess = () => {
+        const database = opening.result;
+        if (!database.objectStoreNames.contains('query-answers')) {
+          database.close();
+          return resolve(0);
+        }
+        const counting = database
+          .transaction('query-answers', 'readonly')
+          .objectStore('query-answers')
+          .count();
+        counting.onsuccess = () => {
+          database.close();
+          resolve(counting.result);
         };
-      }),
-  );
+      };
+    });
+  });
 }
 
 /**
