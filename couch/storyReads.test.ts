@@ -15,24 +15,31 @@ import {
 } from './fronts.ts';
 import { type CouchServer, couchServer, useCouchDatabase } from './kit.ts';
 
-// Reads of one story in front of a CouchDB that answers them slowly: however many readers ask
-// for stories the front does not keep (made-up ids, say), no more reads reach CouchDB at once
-// than the front's gate for single stories lets through, the rest are refused at once, and the
-// kept answers go on being served.
+// Reads of one story, or of a story's picture, in front of a CouchDB that answers them slowly:
+// however many readers ask for stories the front does not keep (made-up ids, say) or pictures
+// the story has not, no more reads reach CouchDB at once than the front's gate for them lets
+// through, the rest are refused at once, and the kept answers go on being served.
 
 const JSON_TYPE = { 'content-type': 'application/json', accept: 'application/json' };
 const STORY_DELAY_MS = 600;
 const READERS = 40;
 /** The front's bound on single stories read or drawn at once. */
 const GATE = 8;
+/** The front's bound on a story's pictures read at once. */
+const PICTURE_GATE = 16;
 
-/** An HTTP proxy to `upstream` that holds every read of one document for a while, and counts them. */
+/**
+ * An HTTP proxy to `upstream` that holds every read of one document, or of one of its
+ * attachments, for a while, and counts them.
+ */
 async function slowStoryProxy(upstream: string) {
   const origin = new URL(upstream);
   const reads = { now: 0, most: 0, total: 0 };
   const server: Server = createServer((incoming, outgoing) => {
-    // "/<database>/<id>", the database's own endpoints ("_…") left out.
-    const story = incoming.method === 'GET' && /^\/[^/]+\/[^_/][^/]*$/.test(incoming.url ?? '');
+    // "/<database>/<id>" and "/<database>/<id>/<attachment>", the database's own endpoints
+    // ("_…") left out.
+    const story =
+      incoming.method === 'GET' && /^\/[^/]+\/[^_/][^/]*(?:\/[^/]+)?$/.test(incoming.url ?? '');
     const forward = () => {
       const forwarded = request(
         {
@@ -108,9 +115,10 @@ describe.runIf(node)('single stories in front of a slow CouchDB', () => {
   const reads = () => proxy?.reads ?? { now: 0, most: 0, total: 0 };
 
   it.each([
-    ['read by id', (index: number) => `db/stories/made-up-${index}`],
-    ['story pages', (index: number) => `stories/made-up-page-${index}`],
-  ])('reads no more stories at once than the gate lets through: %s', async (_case, path) => {
+    ['read by id', GATE, (index: number) => `db/stories/made-up-${index}`],
+    ['story pages', GATE, (index: number) => `stories/made-up-page-${index}`],
+    ['pictures', PICTURE_GATE, (index: number) => `stories/story-0/made-up-${index}.png`],
+  ])('reads no more at once than the gate lets through: %s', async (_case, gate, path) => {
     expect((await appPage(frontUrl())).status).toBe(200);
     reads().most = 0;
     const answers = await Promise.all(
@@ -119,10 +127,10 @@ describe.runIf(node)('single stories in front of a slow CouchDB', () => {
       ),
     );
     const refused = answers.filter((answer) => answer.status === 503);
-    expect(answers.filter((answer) => answer.status === 404)).toHaveLength(GATE);
-    expect(refused).toHaveLength(READERS - GATE);
+    expect(answers.filter((answer) => answer.status === 404)).toHaveLength(gate);
+    expect(refused).toHaveLength(READERS - gate);
     for (const answer of refused) expect(answer.headers['retry-after']).toBe('1');
-    expect(reads().most).toBe(GATE);
+    expect(reads().most).toBe(gate);
   });
 
   it('keeps serving the first feed page while the gate is full', async () => {

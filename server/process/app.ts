@@ -9,10 +9,13 @@ import { anonymousStore } from '../readers/anonymousStore.ts';
 import type { FeedAnswers } from '../readers/answerCache.ts';
 import { storyPictureRoute } from '../readers/storyPictures.ts';
 import type { StoryReads } from '../readers/storyReads.ts';
+import type { ReadPicture } from '../store/storeReads.ts';
 import type { StoriesStore } from '../store/storiesStore.ts';
 
 export interface AppServerOptions {
   store: StoriesStore;
+  /** Reads a story's picture for its address, within the bound on such reads. */
+  readPicture: ReadPicture;
   /** Answers the feed query of anonymous readers. */
   feed: FeedAnswers;
   /** Answers anonymous reads of single stories. */
@@ -34,6 +37,7 @@ const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 export function createAppServer({
   store,
+  readPicture,
   feed,
   stories,
   indexPage,
@@ -49,7 +53,7 @@ export function createAppServer({
   });
 
   // Before the page, which answers every other address below a story's.
-  app.use(storyPictureRoute(store.picture));
+  app.use(storyPictureRoute(readPicture));
   app.use(indexPage);
   if (adminPassword !== undefined && store.admin !== undefined) {
     app.use(STORE_MOUNT, createAdminRoutes({ password: adminPassword, store: store.admin }));

@@ -35,6 +35,12 @@ const MAX_QUERIES_IN_FLIGHT = 4;
  * refused until one ends. Each is one document of the store, so more than the queries.
  */
 const MAX_STORY_READS_IN_FLIGHT = 8;
+/**
+ * A story's pictures read from the store at once; more are refused until one ends. With the
+ * queries and single stories, fewer than a node's reader connections: a flood of made-up
+ * picture names never queues the feed's reads behind it.
+ */
+const MAX_PICTURE_READS_IN_FLIGHT = 16;
 const HEADERS_TIMEOUT_MS = 20_000;
 /** Enough for the largest admin body (16 MB) over a slow link. */
 const REQUEST_TIMEOUT_MS = 120_000;
@@ -153,8 +159,11 @@ async function listen(
     kept,
     storyGate,
   );
+  const pictureGate = createQueryGate(MAX_PICTURE_READS_IN_FLIGHT);
   const app = createAppServer({
     store,
+    // A refusal is the read's own failure (503 with when to try again), not a throw of the route.
+    readPicture: async (id, name) => pictureGate.run(() => store.picture(id, name)),
     feed,
     stories: reads,
     indexPage: page,
