@@ -1,5 +1,3 @@
-import { createServer, request, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { firstPageRequestBody } from '../contract/stories/storyFeed.ts';
 import type { RunningServer } from '../server/process/start.ts';
@@ -14,6 +12,7 @@ import {
   useBuiltApp,
 } from './fronts.ts';
 import { type CouchServer, couchServer, useCouchDatabase } from './kit.ts';
+import { startProxy } from './proxy.ts';
 
 // Reads of one story, or of a story's picture, in front of a CouchDB that answers them slowly:
 // however many readers ask for stories the front does not keep (made-up ids, say) or pictures
@@ -29,37 +28,16 @@ const GATE = 8;
 const PICTURE_GATE = 16;
 
 /**
- * An HTTP proxy to `upstream` that holds every read of one document, or of one of its
- * attachments, for a while, and counts them.
+ * A proxy to `upstream` that holds every read of one document, or of one of its attachments,
+ * for a while, and counts them.
  */
 async function slowStoryProxy(upstream: string) {
-  const origin = new URL(upstream);
   const reads = { now: 0, most: 0, total: 0 };
-  const server: Server = createServer((incoming, outgoing) => {
+  const proxy = await startProxy(upstream, (incoming, _outgoing, forward) => {
     // "/<database>/<id>" and "/<database>/<id>/<attachment>", the database's own endpoints
     // ("_…") left out.
     const story =
       incoming.method === 'GET' && /^\/[^/]+\/[^_/][^/]*(?:\/[^/]+)?$/.test(incoming.url ?? '');
-    const forward = () => {
-      const forwarded = request(
-        {
-          host: origin.hostname,
-          port: origin.port,
-          method: incoming.method,
-          path: incoming.url,
-          headers: { ...incoming.headers, host: origin.host },
-        },
-        (answer) => {
-          outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
-          answer.pipe(outgoing);
-          answer.on('end', () => {
-            if (story) reads.now -= 1;
-          });
-        },
-      );
-      forwarded.on('error', () => outgoing.destroy());
-      incoming.pipe(forwarded);
-    };
     if (!story) {
       forward();
       return;
@@ -67,23 +45,15 @@ async function slowStoryProxy(upstream: string) {
     reads.now += 1;
     reads.total += 1;
     reads.most = Math.max(reads.most, reads.now);
-    setTimeout(forward, STORY_DELAY_MS);
+    setTimeout(
+      () =>
+        forward(() => {
+          reads.now -= 1;
+        }),
+      STORY_DELAY_MS,
+    );
   });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const { port } = server.address() as AddressInfo;
-  return {
-    reads,
-    url: (target: string) => {
-      const address = new URL(target);
-      address.host = `127.0.0.1:${port}`;
-      return address.href;
-    },
-    close: () =>
-      new Promise<void>((done) => {
-        server.closeAllConnections();
-        server.close(() => done());
-      }),
-  };
+  return { reads, ...proxy };
 }
 
 const node = couchServer('node');
