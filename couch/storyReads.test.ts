@@ -11,7 +11,7 @@ import {
   stories,
   useBuiltApp,
 } from './fronts.ts';
-import { type CouchServer, couchServer, useCouchDatabase } from './kit.ts';
+import { asAdmin, type CouchServer, couchServer, useCouchDatabase } from './kit.ts';
 import { startProxy } from './proxy.ts';
 
 // Reads of one story, or of a story's picture, in front of a CouchDB that answers them slowly:
@@ -20,6 +20,8 @@ import { startProxy } from './proxy.ts';
 // through, the rest are refused at once, and the kept answers go on being served.
 
 const JSON_TYPE = { 'content-type': 'application/json', accept: 'application/json' };
+const PNG_BASE64 =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 const STORY_DELAY_MS = 600;
 const READERS = 40;
 /** The front's bound on single stories read or drawn at once. */
@@ -116,6 +118,29 @@ describe.runIf(node)('single stories in front of a slow CouchDB', () => {
     expect((await find()).status).toBe(200);
     expect((await appPage(frontUrl())).status).toBe(200);
     await reading;
+  });
+
+  it('reads a picture from CouchDB once for a burst of its readers', async () => {
+    const written = await asAdmin(admin, `${dbUrl()}/pictured`, 'PUT', {
+      ...publishedStory(9),
+      _attachments: { 'fox.png': { content_type: 'image/png', data: PNG_BASE64 } },
+    });
+    expect(written.status).toBe(201);
+    // Once the front has seen the change, nothing of this update is kept for the picture yet.
+    await expect
+      .poll(async () => (await sendRaw(`${frontUrl()}db/stories/pictured`, 'GET', {})).status)
+      .toBe(200);
+    const before = reads().total;
+    const answers = await Promise.all(
+      Array.from({ length: READERS }, () =>
+        sendRaw(`${frontUrl()}stories/pictured/fox.png`, 'GET', {}),
+      ),
+    );
+    const png = Buffer.from(PNG_BASE64, 'base64');
+    expect(
+      answers.filter((answer) => answer.status === 200 && answer.body.equals(png)),
+    ).toHaveLength(READERS);
+    expect(reads().total - before).toBe(1);
   });
 
   it('reads a story from CouchDB once per change of the database', async () => {

@@ -11,6 +11,7 @@ import { indexPage } from '../pages/indexPage.ts';
 import { storyPages } from '../pages/storyPages.ts';
 import { createAnswerCache, createKeptAnswers, type KeptAnswers } from '../readers/answerCache.ts';
 import { withFastAnswers } from '../readers/fastAnswers.ts';
+import { pictureReads } from '../readers/pictureReads.ts';
 import { createQueryGate } from '../readers/queryGate.ts';
 import { storyReads } from '../readers/storyReads.ts';
 import { CouchUnreachableError, type RemoteDatabase } from '../store/remoteDatabase.ts';
@@ -25,7 +26,7 @@ import { withHealth } from './health.ts';
 
 /**
  * Far more than the feed's pages of 10,000 stories, all compressed forms together; the stories
- * read by id and their pages count against it too.
+ * read by id, their pages and their pictures count against it too.
  */
 const MAX_KEPT_ANSWER_BYTES = 256 * 1024 * 1024;
 /** Uncached anonymous queries computed at once; more are refused until one ends. */
@@ -36,9 +37,9 @@ const MAX_QUERIES_IN_FLIGHT = 4;
  */
 const MAX_STORY_READS_IN_FLIGHT = 8;
 /**
- * A story's pictures read from the store at once; more are refused until one ends. With the
- * queries and single stories, fewer than a node's reader connections: a flood of made-up
- * picture names never queues the feed's reads behind it.
+ * A story's pictures not yet kept, read from the store at once; more are refused until one
+ * ends. With the queries and single stories, fewer than a node's reader connections: a flood of
+ * made-up picture names never queues the feed's reads behind it.
  */
 const MAX_PICTURE_READS_IN_FLIGHT = 16;
 const HEADERS_TIMEOUT_MS = 20_000;
@@ -159,11 +160,13 @@ async function listen(
     kept,
     storyGate,
   );
-  const pictureGate = createQueryGate(MAX_PICTURE_READS_IN_FLIGHT);
   const app = createAppServer({
     store,
-    // A refusal is the read's own failure (503 with when to try again), not a throw of the route.
-    readPicture: async (id, name) => pictureGate.run(() => store.picture(id, name)),
+    readPicture: pictureReads(
+      { updateSeq: () => stories.updateSeq(), picture: store.picture },
+      kept,
+      createQueryGate(MAX_PICTURE_READS_IN_FLIGHT),
+    ),
     feed,
     stories: reads,
     indexPage: page,

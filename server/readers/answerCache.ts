@@ -38,17 +38,25 @@ export interface FeedAnswers {
   ready(key: string): Promise<PrecompressedBody | undefined>;
 }
 
+/** What may be kept: an answer's compressed forms, or a body of its own such as a picture. */
+interface KeptBody {
+  /** Its bytes in memory, its validator's left out. */
+  byteLength: number;
+  etag: string;
+}
+
 /**
  * Answers of one update of the data, each under a key of its own (the feed's queries, stories,
- * story pages), all under one byte cap: a new update drops them all.
+ * story pages, pictures), all under one byte cap: a new update drops them all.
  */
 export interface KeptAnswers {
   /**
    * The answer kept under `key` at update `seq`, else the one `make` gives, which is kept unless
    * it is undefined (nothing to keep: no such story, say). Made in a slot of `gate` when given
-   * (StoreBusyError at once when none is free); past the deadline, QueryTimeoutError.
+   * (StoreBusyError at once when none is free); past the deadline, QueryTimeoutError. A key is
+   * always made by a `make` of the same kind.
    */
-  answer<Made extends PrecompressedBody | undefined>(
+  answer<Made extends KeptBody | undefined>(
     seq: unknown,
     key: string,
     make: () => Promise<Made>,
@@ -70,9 +78,9 @@ const ENTRY_OVERHEAD_BYTES = 512;
 const keyBytes = (key: string) => 2 * key.length;
 
 interface KeptAnswer {
-  body: Promise<PrecompressedBody | undefined>;
+  body: Promise<KeptBody | undefined>;
   /** The body once made: answered without a timer. */
-  ready?: PrecompressedBody;
+  ready?: KeptBody;
   byteLength: number;
 }
 
@@ -96,7 +104,7 @@ export function createKeptAnswers(options: KeptAnswersOptions): KeptAnswers {
     }
   };
 
-  const keep = (key: string, entry: KeptAnswer, answer: PrecompressedBody | undefined) => {
+  const keep = (key: string, entry: KeptAnswer, answer: KeptBody | undefined) => {
     if (answer === undefined) {
       forget(key, entry);
       return;
@@ -115,7 +123,7 @@ export function createKeptAnswers(options: KeptAnswersOptions): KeptAnswers {
   };
 
   return {
-    async answer<Made extends PrecompressedBody | undefined>(
+    async answer<Made extends KeptBody | undefined>(
       seq: unknown,
       key: string,
       make: () => Promise<Made>,
@@ -157,9 +165,10 @@ export function createKeptAnswers(options: KeptAnswersOptions): KeptAnswers {
       used(key, entry);
       // A miss here is asked of `answer` next, and counted there.
       serverMetrics.keptAnswer(true);
-      return entry.ready;
+      // Asked only under the keys of answers, which are made as compressed bodies.
+      return entry.ready as PrecompressedBody;
     },
-    stale: (key) => kept.get(key)?.ready,
+    stale: (key) => kept.get(key)?.ready as PrecompressedBody | undefined,
     has: (key) => kept.has(key),
     get keptBytes() {
       return keptBytes;
