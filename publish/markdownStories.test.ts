@@ -1,4 +1,13 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -212,6 +221,27 @@ describe('Markdown stories with their pictures', () => {
       line: ':7: the picture big.png is 5.0 MB, more than the 5.0 MB a picture may be: make it smaller',
     },
     {
+      case: 'a picture that links out of the folder',
+      files: { 'fox.md': foxStory('![A fox](fox.png)\n') },
+      prepare: (path: string) => {
+        writeFileSync(join(path, '..', 'outside.png'), PNG);
+        symlinkSync(join(path, '..', 'outside.png'), join(path, 'fox.png'));
+      },
+      line: ":7: the picture fox.png is outside the story's folder: put it beside the file",
+    },
+    {
+      case: 'a picture over 2 GB',
+      files: { 'fox.md': foxStory('![A fox](huge.png)\n'), 'huge.png': PNG },
+      // A sparse file: as large as it says, without taking the room.
+      prepare: (path: string) => truncateSync(join(path, 'huge.png'), 3 * 1024 ** 3),
+      line: ':7: the picture huge.png is 3072.0 MB, more than the 5.0 MB a picture may be: make it smaller',
+    },
+    {
+      case: 'a picture whose name starts with "_"',
+      files: { 'fox.md': foxStory('![A fox](_fox.png)\n'), '_fox.png': PNG },
+      line: ':7: the picture _fox.png has a name starting with "_", which the store refuses: rename it',
+    },
+    {
       case: 'a preview picture that is not there',
       files: { 'fox.md': foxStory('Hi\n', 'image: gone.png\n') },
       line: ':6: the picture gone.png is not there: put it beside the file, or fix the path',
@@ -226,13 +256,19 @@ describe('Markdown stories with their pictures', () => {
       files: { 'fox.md': '---\ntitle: A\nteaser: 7\ndate: 2026-01-04\n---\nHi\n' },
       line: ':3: "teaser" must be text, but it is 7',
     },
-  ] as { case: string; files: Record<string, string | Buffer>; line: string }[])(
+  ] as {
+    case: string;
+    files: Record<string, string | Buffer>;
+    prepare?: (path: string) => void;
+    line: string;
+  }[])(
     'refuses $case, naming the file and the line, and writes nothing',
-    async ({ case: name, files, line }) => {
-      const path = folder(`bad-${name.replaceAll(' ', '-')}`, {
+    async ({ case: name, files, prepare, line }) => {
+      const path = folder(`bad-${name.replaceAll(/\W+/g, '-')}`, {
         ...files,
         'fox.md': (files['fox.md'] as string).replace('id: the-fox', 'id: the-bad-fox'),
       });
+      prepare?.(join(workDir, path));
       const result = await stories('import', path);
       expect(result.status).toBe(1);
       expect(result.problems[0]).toBe(`${join(workDir, path, 'fox.md')}${line}`);

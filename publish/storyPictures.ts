@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, readFileSync, realpathSync } from 'node:fs';
 import { basename, dirname, join, normalize, sep } from 'node:path';
 import {
   MAX_PICTURE_BYTES,
@@ -57,6 +57,36 @@ export type PicturesRead =
   | { ok: true; description: string; image?: string; pictures: StoryPicture[] }
   | { ok: false; problems: string[] };
 
+/** The bytes of the file at `path`, or why not: its size is known before anything is read. */
+function readFile(path: string): { bytes: Buffer } | { code: string } | { size: number } {
+  let fd: number;
+  try {
+    fd = openSync(path, 'r');
+  } catch (error) {
+    return { code: (error as NodeJS.ErrnoException).code ?? 'EIO' };
+  }
+  try {
+    const stat = fstatSync(fd);
+    if (!stat.isFile()) return { code: stat.isDirectory() ? 'EISDIR' : 'not a file' };
+    if (stat.size > MAX_PICTURE_BYTES) return { size: stat.size };
+    return { bytes: readFileSync(fd) };
+  } catch (error) {
+    return { code: (error as NodeJS.ErrnoException).code ?? 'EIO' };
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Whether `path` is inside `folder`, its links followed: a link that leads out is outside. */
+function isInside(folder: string, path: string): boolean {
+  try {
+    return realpathSync(path).startsWith(realpathSync(folder) + sep);
+  } catch {
+    // Not there (or not readable): reading it says which.
+    return true;
+  }
+}
+
 /** A picture the file refers to by `relative`, read from beside it. */
 function readPicture(
   folder: string,
@@ -64,28 +94,32 @@ function readPicture(
   where: string,
 ): { path: string; picture?: Omit<StoryPicture, 'name'>; problem?: string } {
   const path = normalize(join(folder, relative));
-  if (!path.startsWith(folder + sep)) {
+  if (!path.startsWith(folder + sep) || !isInside(folder, path)) {
     return {
       path,
       problem: `${where}: the picture ${relative} is outside the story's folder: put it beside the file`,
     };
   }
-  let bytes: Buffer;
-  try {
-    bytes = readFileSync(path);
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
+  if (basename(path).startsWith('_')) {
     return {
       path,
-      problem: `${where}: the picture ${relative} ${code === 'ENOENT' ? 'is not there' : `cannot be read (${code})`}: put it beside the file, or fix the path`,
+      problem: `${where}: the picture ${relative} has a name starting with "_", which the store refuses: rename it`,
     };
   }
-  if (bytes.length > MAX_PICTURE_BYTES) {
+  const read = readFile(path);
+  if ('code' in read) {
     return {
       path,
-      problem: `${where}: the picture ${relative} is ${megabytes(bytes.length)}, more than the ${megabytes(MAX_PICTURE_BYTES)} a picture may be: make it smaller`,
+      problem: `${where}: the picture ${relative} ${read.code === 'ENOENT' ? 'is not there' : `cannot be read (${read.code})`}: put it beside the file, or fix the path`,
     };
   }
+  if ('size' in read) {
+    return {
+      path,
+      problem: `${where}: the picture ${relative} is ${megabytes(read.size)}, more than the ${megabytes(MAX_PICTURE_BYTES)} a picture may be: make it smaller`,
+    };
+  }
+  const { bytes } = read;
   const type = pictureTypeOf(bytes);
   if (type === undefined) {
     return {
