@@ -193,6 +193,29 @@ describe('Markdown stories with their pictures', () => {
     ]);
   });
 
+  it('names each file of a folder that is not UTF-8 or cannot be read, and writes nothing', async () => {
+    const latin1 = (text: string) => Buffer.from(text, 'latin1');
+    const path = folder('not-utf-8', {
+      'café.md': latin1(foxStory('Un café crème.\n').replace('id: the-fox', 'id: the-cafe')),
+      'more.json': latin1(
+        '[\n{"title": "Caf\u00e9", "smallDes": "", "description": "", "timestamp": 1767225600000}]',
+      ),
+      'utf16.md': Buffer.from(`\uFEFF${foxStory('Hi\n')}`, 'utf16le'),
+    });
+    mkdirSync(join(workDir, path, 'notes.md'));
+    const at = (file: string) => join(workDir, path, file);
+    const notUtf8 =
+      'the file is not UTF-8 text (it may be saved as Latin-1 or UTF-16): save it as UTF-8 and import again.';
+    expect(await stories('import', path)).toEqual({
+      status: 1,
+      out: [],
+      problems: [
+        `${at('café.md')}:7: ${notUtf8}\n${at('more.json')}:2: ${notUtf8}\nCannot read ${at('notes.md')}: it is a folder. Make it readable, or move it away.\n${at('utf16.md')}:1: ${notUtf8}\n${join(workDir, path)}: fix what is named above and import again. Nothing was written.`,
+      ],
+    });
+    expect((await stored('the-cafe')).error).toBe('not_found');
+  });
+
   it.each([
     {
       case: 'an HTML file named .png',

@@ -1,22 +1,15 @@
-import { linkSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { linkSync, rmSync, writeFileSync } from 'node:fs';
 import { readJsonText } from '../contract/jsonText.ts';
 import { describeValue } from '../contract/stories/storyFields.ts';
 import { PublishError } from './publishError.ts';
+import { readTextFile } from './textFile.ts';
 
 // Story files: a JSON array of stories, read whole before anything is written, and written
 // whole or not at all.
 
 /** The entries of the story file at `path`; anything else is a PublishError saying what to do. */
 export function readStoryEntries(path: string): unknown[] {
-  let text: string;
-  try {
-    text = readFileSync(path, 'utf8');
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    const why =
-      code === 'ENOENT' ? 'there is no such file' : code === 'EISDIR' ? 'it is a folder' : code;
-    throw new PublishError(`Cannot read ${path}: ${why}. Give the path of a JSON file of stories.`);
-  }
+  const text = readTextFile(path, 'Give the path of a JSON file of stories.');
   const read = readJsonText(text);
   if (!read.ok) {
     throw new PublishError(

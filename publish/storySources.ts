@@ -1,9 +1,10 @@
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { describeProblem, type StoryProblem } from '../contract/stories/storyChecks.ts';
 import { FRONT_MATTER_FIELDS, type MarkdownStory, readMarkdownStory } from './markdownStory.ts';
 import { PublishError } from './publishError.ts';
 import { readStoryEntries } from './storyFile.ts';
+import { readTextFile } from './textFile.ts';
 
 // Where an import's stories come from: a JSON file of stories, a Markdown file of one story, or
 // a folder of both (each of its .json and .md files, in name order). Every file is read and
@@ -64,7 +65,17 @@ export function readStorySources(path: string): StorySources {
       }
       continue;
     }
-    const text = readFileSync(file, 'utf8');
+    let text: string;
+    try {
+      text = readTextFile(
+        file,
+        file === path ? 'Give a Markdown file of one story.' : 'Make it readable, or move it away.',
+      );
+    } catch (error) {
+      if (!(error instanceof PublishError) || file === path) throw error;
+      problems.push(error.message.replace(/ Nothing was written\.$/, ''));
+      continue;
+    }
     const read = readMarkdownStory(file, text);
     if (!read.ok) {
       problems.push(...read.problems);
