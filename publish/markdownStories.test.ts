@@ -216,6 +216,24 @@ describe('Markdown stories with their pictures', () => {
     expect((await stored('the-cafe')).error).toBe('not_found');
   });
 
+  it('names the other file of a story whose id another story of the folder has too', async () => {
+    const twin = (id = '') => `---\ntitle: Twins\nteaser: ""\ndate: 2026-01-02\n${id}---\nHi\n`;
+    const path = folder('twins', {
+      'a.json': JSON.stringify([
+        { _id: 'the-twin', title: 'A', smallDes: '', description: '', timestamp: 1767225600000 },
+      ]),
+      'b.md': twin(),
+      'c.md': twin('id: the-twin\n'),
+      'd.md': twin(),
+    });
+    const at = (file: string) => join(workDir, path, file);
+    expect((await stories('import', path)).problems).toEqual([
+      `${at('c.md')}:5: "id" is the same as that of story 1 of ${at('a.json')}: give each story an "id" of its own`,
+      `${at('d.md')}:1: "id" is made from the title and date, and ${at('b.md')} has the same: give one of them an "id" of its own`,
+      `${join(workDir, path)}: fix the stories named above and import again. Nothing was written.`,
+    ]);
+  });
+
   it.each([
     {
       case: 'an HTML file named .png',
@@ -270,6 +288,26 @@ describe('Markdown stories with their pictures', () => {
       line: ':6: the picture gone.png is not there: put it beside the file, or fix the path',
     },
     {
+      case: 'a day that is not in its month',
+      files: { 'fox.md': foxStory('Hi\n').replace('2026-01-04T21:00:00Z', '2026-02-30') },
+      line: ':4: "date" is "2026-02-30", which is no day or time of the calendar: fix it',
+    },
+    {
+      case: 'a date before 2001',
+      files: { 'fox.md': foxStory('Hi\n').replace('2026-01-04T21:00:00Z', '1999-12-31') },
+      line: ':4: "date" is 1999-12-31: a story\'s date is from 2001 to 2999: fix it',
+    },
+    {
+      case: 'a story without a date',
+      files: { 'fox.md': foxStory('Hi\n').replace('date: 2026-01-04T21:00:00Z\n', '') },
+      line: ':1: "date" is missing: give the day the story is of (date: 2026-01-04, or a date-time with its zone, 2026-01-04T09:30:00Z)',
+    },
+    {
+      case: 'a field named __proto__',
+      files: { 'fox.md': foxStory('Hi\n', '__proto__: { a: 1 }\n') },
+      line: ':6: "__proto__" is not taken: names starting with "_" are the store\'s own (remove a story with "remove")',
+    },
+    {
       case: 'a story without a title',
       files: { 'fox.md': '---\nteaser: A fox.\ndate: 2026-01-04\n---\nHi\n' },
       line: ':1: "title" must be text, but it is missing',
@@ -294,7 +332,7 @@ describe('Markdown stories with their pictures', () => {
       prepare?.(join(workDir, path));
       const result = await stories('import', path);
       expect(result.status).toBe(1);
-      expect(result.problems[0]).toBe(`${join(workDir, path, 'fox.md')}${line}`);
+      expect(result.problems[0]?.split('\n')[0]).toBe(`${join(workDir, path, 'fox.md')}${line}`);
       expect((await stored('the-bad-fox')).error).toBe('not_found');
     },
   );

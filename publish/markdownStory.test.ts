@@ -49,6 +49,28 @@ describe('a Markdown story', () => {
     });
   });
 
+  it("keeps a key named as an object's own (constructor, toString) as the field it names", () => {
+    const story = read('---\ntitle: A\nconstructor: Ada\ntoString: x\n---\n');
+    expect(story.ok && Object.keys(story.story.entry)).toEqual([
+      'title',
+      'constructor',
+      'toString',
+      'description',
+    ]);
+  });
+
+  it.each(['2026-02-30', '2026-04-31', '2026-12-20T24:00:00Z', '2026-12-20T21:60:00Z'])(
+    'refuses the date %s, which is no day or time of the calendar',
+    (date) => {
+      expect(read(`---\ntitle: A\ndate: ${date}\n---\n`)).toEqual({
+        ok: false,
+        problems: [
+          `fox.md:3: "date" is ${JSON.stringify(date)}, which is no day or time of the calendar: fix it`,
+        ],
+      });
+    },
+  );
+
   it.each([
     { date: '2026-01-04T09:30:00Z', ms: Date.UTC(2026, 0, 4, 9, 30) },
     { date: '2026-01-04T09:30:00.250+02:00', ms: Date.UTC(2026, 0, 4, 7, 30, 0, 250) },

@@ -40,11 +40,22 @@ export interface MarkdownStory {
 const ISO_DATE =
   /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2}))?$/;
 
-/** Milliseconds since 1970 of an ISO date (midnight UTC) or date-time with its zone. */
-function timestampOf(value: unknown): number | undefined {
-  if (typeof value !== 'string' || !ISO_DATE.test(value.trim())) return undefined;
-  const ms = Date.parse(value.trim().length === 10 ? `${value.trim()}T00:00:00Z` : value.trim());
-  return Number.isNaN(ms) ? undefined : ms;
+/**
+ * Milliseconds since 1970 of an ISO date (midnight UTC) or date-time with its zone; `null` for
+ * one of that form that names no moment (2026-02-30, 25:00).
+ */
+function timestampOf(value: unknown): number | null | undefined {
+  const match = typeof value === 'string' ? ISO_DATE.exec(value.trim()) : null;
+  if (match === null) return undefined;
+  const [year = 0, month = 0, day = 0, hour = 0, minute = 0, second = 0] = match
+    .slice(1, 7)
+    .map((part) => Number(part ?? 0));
+  // Date.parse rolls a day that is not in its month over (2026-02-30 is 2 March): no such date.
+  const calendar = new Date(Date.UTC(year, month - 1, day));
+  if (calendar.getUTCMonth() !== month - 1 || calendar.getUTCDate() !== day) return null;
+  if (hour > 23 || minute > 59 || second > 59) return null;
+  const ms = Date.parse(match[4] === undefined ? `${match[0]}T00:00:00Z` : match[0]);
+  return Number.isNaN(ms) ? null : ms;
 }
 
 type Read = { ok: true; story: MarkdownStory } | { ok: false; problems: string[] };
@@ -98,10 +109,18 @@ export function readMarkdownStory(path: string, text: string): Read {
       );
       continue;
     }
-    const field = FRONT_MATTER_FIELDS[key] ?? key;
+    const field = Object.hasOwn(FRONT_MATTER_FIELDS, key)
+      ? (FRONT_MATTER_FIELDS[key] as string)
+      : key;
     fieldLines.set(field, line);
     if (field === 'timestamp') {
       const timestamp = timestampOf(value);
+      if (timestamp === null) {
+        problems.push(
+          `${path}:${line}: "date" is ${JSON.stringify(value)}, which is no day or time of the calendar: fix it`,
+        );
+        continue;
+      }
       if (timestamp === undefined) {
         problems.push(
           `${path}:${line}: "date" must be an ISO date (2026-01-04) or a date-time with its zone (2026-01-04T09:30:00Z), but it is ${JSON.stringify(value)}`,
@@ -110,7 +129,13 @@ export function readMarkdownStory(path: string, text: string): Read {
       }
       entry.timestamp = timestamp;
     } else {
-      entry[field] = value;
+      // As its own field, as JSON.parse makes it: assigned, "__proto__" would vanish unchecked.
+      Object.defineProperty(entry, field, {
+        value,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
     }
   }
   if (typeof entry.description === 'string' && body.trim() !== '') {

@@ -92,6 +92,23 @@ export function readStorySources(path: string): StorySources {
   return { entries, sources };
 }
 
+/** How a Markdown file's front matter says a story's date. */
+function markdownDateProblem(timestamp: unknown): string {
+  return typeof timestamp === 'number'
+    ? `is ${new Date(timestamp).toISOString().slice(0, 10)}: a story's date is from 2001 to 2999: fix it`
+    : 'is missing: give the day the story is of (date: 2026-01-04, or a date-time with its zone, 2026-01-04T09:30:00Z)';
+}
+
+/** Story `place` of `from` as `source`'s problem names it: by its file, and its place in a JSON one. */
+function otherStoryName(from: StorySources, place: number, source: StorySource): string {
+  const other = from.sources[place - 1];
+  if (other === undefined) return `story ${place}`;
+  if (other.markdown !== undefined) return other.file;
+  return other.file === source.file
+    ? `story ${other.place}`
+    : `story ${other.place} of ${other.file}`;
+}
+
 /** A problem of entry `problem.place`, named by its file and, for Markdown, the line. */
 export function describeSourceProblem(
   problem: StoryProblem,
@@ -100,15 +117,25 @@ export function describeSourceProblem(
 ): string {
   const source = from.sources[problem.place - 1];
   if (source === undefined) return describeProblem(problem);
-  if (source.markdown !== undefined) {
-    const line =
-      (problem.field === undefined ? undefined : source.markdown.lines.get(problem.field)) ?? 1;
+  const markdown = source.markdown;
+  const idName = markdown === undefined ? '"_id"' : '"id"';
+  let message = problem.message;
+  if (problem.sameAs !== undefined) {
+    const other = otherStoryName(from, problem.sameAs.place, source);
+    message = problem.sameAs.given
+      ? `is the same as that of ${other}: give each story an ${idName} of its own`
+      : `is made from the title and ${markdown === undefined ? 'timestamp' : 'date'}, and ${other} has the same: give one of them an ${idName} of its own`;
+  } else if (markdown !== undefined && problem.field === 'timestamp') {
+    message = markdownDateProblem(markdown.entry.timestamp);
+  }
+  if (markdown !== undefined) {
+    const line = (problem.field === undefined ? undefined : markdown.lines.get(problem.field)) ?? 1;
     const key =
       Object.entries(FRONT_MATTER_FIELDS).find(([, field]) => field === problem.field)?.[0] ??
       problem.field;
     const field = key === undefined ? '' : `${JSON.stringify(key)} `;
-    return `${source.file}:${line}: ${field}${problem.message}`;
+    return `${source.file}:${line}: ${field}${message}`;
   }
-  const line = describeProblem({ ...problem, place: source.place });
+  const line = describeProblem({ ...problem, message, place: source.place });
   return source.file === path ? line : `${source.file}: ${line}`;
 }

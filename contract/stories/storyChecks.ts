@@ -24,6 +24,8 @@ export interface StoryProblem {
   /** The field at fault; none when the story as a whole is. */
   field?: string;
   message: string;
+  /** For an id that an earlier story has too: that story's place, and whether the id was given. */
+  sameAs?: { place: number; given: boolean };
 }
 
 /** The most a store takes for one story, and where that bound comes from. */
@@ -78,6 +80,7 @@ export function checkStories(
         place,
         ...named,
         field: '_id',
+        sameAs: { place: earlier, given: givenId !== undefined },
         message: givenId
           ? `is the same as story ${earlier}'s`
           : `is made from the title and timestamp, and story ${earlier} has the same: give one of them an "_id" of its own`,
