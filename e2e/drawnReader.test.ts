@@ -17,6 +17,7 @@ const TRICKY_BODIES = [
   '<p dir="RTL" class="x" class="y">right to left</p><ol start=" 3 "><li>three</ol><hr>',
   '<svg><p>out of svg</p></svg><math><mi>x</mi></math><noscript><p>kept out</p></noscript>',
   '<template><p>inert</p></template><pre>\n a  b &amp; &lt;c&gt;</pre>&nbsp;x&copy <br> y',
+  '<pre>\n\nafter a blank line</pre><pre>a&#13;b&#13;&#10;c</pre>',
   '<img src="pictures/a.png" alt=" a  b " width="30"><img src="data:image/png;base64,AAAA" alt="c">',
   '<a href="javascript:alert(1)">a link<br>on two lines</a> <a>no target</a><script>alert(2)</script>',
   '</p></div><body dir="auto" style="color:red">inside a second body</body></html>and after',

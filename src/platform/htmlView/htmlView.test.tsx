@@ -65,6 +65,17 @@ describe('HtmlView renders', () => {
       inner: `<pre ${J}>  a\n    b  <b> c </b></pre>`,
     },
     {
+      // Markup would lose the first line feed after <pre> (the server's drawing is markup).
+      case: 'pre starting with a blank line, the line kept as a break',
+      html: '<pre>\n\nx<pre>\n\ny</pre></pre><pre><i>\n</i></pre>',
+      inner: `<pre ${J}><br>x<pre ${J}><br>y</pre></pre><pre ${J}><i>\n</i></pre>`,
+    },
+    {
+      case: 'pre with a carriage return given by reference, which layout draws as nothing',
+      html: '<pre>a&#13;b&#13;&#10;c<b>&#13;d</b></pre>',
+      inner: `<pre ${J}>ab\nc<b>d</b></pre>`,
+    },
+    {
       case: 'headings',
       html: '<h1>1</h1><h2>2</h2><h3>3</h3><h4>4</h4><h5>5</h5><h6>6</h6>',
       inner: [1, 2, 3, 4, 5, 6].map((level) => `<h${level} ${J}>${level}</h${level}>`).join(''),

@@ -28,11 +28,47 @@ interface LineState {
  * empty text or inline element left behind. Text in "pre" is kept as written.
  */
 export function trimBlockWhitespace(block: BlockNode): BlockNode {
-  if (block.tag === 'pre') return block;
+  if (block.tag === 'pre') return preformatted(block);
   const line: LineState = { dropLeadingSpace: true, lastText: null };
   const children = trimRun(block.children, line);
   endLine(line);
   return { ...block, children: withoutEmpty(children) };
+}
+
+/**
+ * A "pre" as written, in a form that markup carries unchanged: the server writes the tree as
+ * markup and the page's parser reads it back. That parser drops a line feed right after the
+ * "<pre>" tag, so a leading one becomes a line break, drawn the same; and it turns a carriage
+ * return (which only a character reference gives) into a line feed where layout draws nothing,
+ * so one is left out.
+ */
+function preformatted(block: BlockNode): BlockNode {
+  const children = block.children.map(asWritten);
+  const first = children[0];
+  if (block.tag === 'pre' && first?.kind === 'text' && first.text.startsWith('\n')) {
+    const rest = first.text.slice(1);
+    children.splice(
+      0,
+      1,
+      { kind: 'lineBreak' },
+      ...(rest === '' ? [] : [{ ...first, text: rest }]),
+    );
+  }
+  return { ...block, children };
+}
+
+function asWritten(node: HtmlNode): HtmlNode {
+  switch (node.kind) {
+    case 'text':
+      return node.text.includes('\r') ? { ...node, text: node.text.replaceAll('\r', '') } : node;
+    case 'inline':
+    case 'link':
+      return { ...node, children: node.children.map(asWritten) };
+    case 'block':
+      return preformatted(node);
+    default:
+      return node;
+  }
 }
 
 function endLine(line: LineState): void {
