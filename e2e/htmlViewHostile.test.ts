@@ -198,7 +198,8 @@ function pageState({ tags: allowedTags, attributes: allowedAttributes }: Allowed
   const topAtBack = box
     ? document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2)
     : null;
-  const story = reader?.querySelector('[data-page-depth="1"] > div > div:nth-child(2) > div');
+  // The view's own root: the band's sibling, in the reader's one column.
+  const story = reader?.querySelector(':scope > * > div:nth-child(2) > div');
   const attributes = new Set<string>();
   const tags = new Set<string>();
   for (const element of Array.from(story?.querySelectorAll('*') ?? [])) {
@@ -207,6 +208,7 @@ function pageState({ tags: allowedTags, attributes: allowedAttributes }: Allowed
   }
   return {
     payloadRan: (window as unknown as { payloadRan: boolean }).payloadRan,
+    storyFound: story != null,
     href: window.location.href,
     historyLength: window.history.length,
     styleSheets: document.styleSheets.length,
@@ -328,6 +330,7 @@ describe('hostile story HTML in Chromium', () => {
         expect(after).toEqual({
           ...before,
           payloadRan: false,
+          storyFound: true,
           // The reader's own address: the story's.
           href: `${opened.url}stories/seed-00000`,
           backOnTop: true,
