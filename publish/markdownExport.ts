@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { stringify } from 'yaml';
 import { storyPictureAddress } from '../contract/stories/storyPictures.ts';
 import type { CouchClient } from './couchClient.ts';
-import { markdownToHtml } from './markdownStory.ts';
+import { FRONT_MATTER_FIELDS, markdownToHtml } from './markdownStory.ts';
 import type { Output } from './output.ts';
 import { PublishError } from './publishError.ts';
 import { readAllStories, type StoredStory } from './storedStories.ts';
@@ -67,6 +67,21 @@ function exported(
   };
 }
 
+/**
+ * A story with a field named as a front-matter key that stands for another field ("teaser" for
+ * "smallDes"…) has no Markdown form: its file would give that key twice, and lose one.
+ */
+function unwritableFields(stories: readonly StoredStory[]): string[] {
+  return stories.flatMap((story) =>
+    Object.entries(FRONT_MATTER_FIELDS)
+      .filter(([key, field]) => key !== field && Object.hasOwn(story, key))
+      .map(
+        ([key, field]) =>
+          `Story ${JSON.stringify(story._id)} has a field ${JSON.stringify(key)}, the name a Markdown file gives its ${JSON.stringify(field)}: rename that field, or export as JSON (export FILE).`,
+      ),
+  );
+}
+
 /** Writes every story as a Markdown file into `folder`; returns the exit status. */
 export async function exportMarkdown(
   client: CouchClient,
@@ -74,6 +89,10 @@ export async function exportMarkdown(
   output: Output,
 ): Promise<number> {
   const stories = await readAllStories(client);
+  const unwritable = unwritableFields(stories);
+  if (unwritable.length > 0) {
+    throw new PublishError(`${unwritable.join('\n')}\nNothing was written.`);
+  }
   const stems = new Map<string, number>();
   const files: ExportedStory[] = [];
   for (const story of stories) {

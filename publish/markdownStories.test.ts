@@ -336,4 +336,34 @@ describe('Markdown stories with their pictures', () => {
       expect((await stored('the-bad-fox')).error).toBe('not_found');
     },
   );
+
+  it('refuses to export as Markdown a story with a field named as another in front matter', async () => {
+    writeFileSync(
+      join(workDir, 'clash.json'),
+      JSON.stringify([
+        {
+          _id: 'the-clash',
+          title: 'Clash',
+          smallDes: 'The teaser.',
+          description: '<p>x</p>',
+          timestamp: Date.UTC(2026, 0, 5),
+          teaser: 'An old field.',
+          date: '2020-01-01',
+        },
+      ]),
+    );
+    expect((await stories('import', 'clash.json')).status).toBe(0);
+    try {
+      expect(await stories('export', '--markdown', 'clashing')).toEqual({
+        status: 1,
+        out: [],
+        problems: [
+          'Story "the-clash" has a field "teaser", the name a Markdown file gives its "smallDes": rename that field, or export as JSON (export FILE).\nStory "the-clash" has a field "date", the name a Markdown file gives its "timestamp": rename that field, or export as JSON (export FILE).\nNothing was written.',
+        ],
+      });
+      expect(readdirSync(workDir)).not.toContain('clashing');
+    } finally {
+      expect((await stories('remove', 'the-clash')).status).toBe(0);
+    }
+  });
 });
