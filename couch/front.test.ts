@@ -278,4 +278,20 @@ describe.runIf(node)('our server in front of a CouchDB node', () => {
       expect(error.message).not.toContain(password ?? admin.password);
     });
   });
+
+  it('does not start when one node of several lacks the database, and names that node', async () => {
+    // Read first, the node that holds it would hide the other's fault until it is left.
+    const missing = `${dbUrl()}-missing`;
+    const started = startServer({
+      host: '127.0.0.1',
+      port: 0,
+      store: { kind: 'remote', database: remoteDatabase(admin, dbUrl(), missing), firstNode: 0 },
+      staticDir: built(),
+      log: () => {},
+    });
+    started.then((server) => servers.push(server)).catch(() => undefined);
+    await expect(started).rejects.toThrow(
+      `There is no database at ${missing} (not_found: Database does not exist.): check STORIES_DB_URL, or make it with "npm run stories -- setup --db ${missing}".`,
+    );
+  });
 });

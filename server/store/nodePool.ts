@@ -53,6 +53,8 @@ export interface NodePoolOptions {
 export interface NodePool {
   /** The database's address, every node's, for messages. */
   readonly name: string;
+  /** Every node, in the order given. */
+  readonly nodes: readonly StoreNode[];
   /** Why no node answers now, or undefined while one does. */
   readonly outage: string | undefined;
   /** A read, of the first node in this server's order that answers. */
@@ -208,6 +210,7 @@ export function createNodePool(options: NodePoolOptions): NodePool {
 
   return {
     name,
+    nodes: all,
     get outage() {
       return outage?.reason;
     },

@@ -5,7 +5,7 @@ import { HttpError } from '../http/httpError.ts';
 import { segmentsOf } from '../http/pathSegments.ts';
 import { followChanges } from './changesFollower.ts';
 import { NoUsableIndexError } from './feedAnswers.ts';
-import { createNodePool } from './nodePool.ts';
+import { createNodePool, NODE_SILENCE_MS } from './nodePool.ts';
 import {
   AnswerTooLargeError,
   CouchUnreachableError,
@@ -86,12 +86,17 @@ export async function openRemoteStore(
   const request = (method: string, path: string, body?: unknown) =>
     pool.read(method, path, { body, timeoutMs: QUERY_TIMEOUT_MS });
 
-  await checkDatabase(name, database.urls[0] ?? name, () => request('GET', '')).catch(
-    (error: unknown) => {
-      pool.close();
-      throw error;
-    },
-  );
+  // Every node, since a node read only once another is left would hide its fault until then.
+  await Promise.all(
+    pool.nodes.map((node) =>
+      checkDatabase(node.url, () =>
+        node.watch.request('GET', '', { timeoutMs: QUERY_TIMEOUT_MS, silenceMs: NODE_SILENCE_MS }),
+      ),
+    ),
+  ).catch((error: unknown) => {
+    pool.close();
+    throw error;
+  });
   const follower = followChanges({ pool });
 
   const reads: RequestHandler = (request_, response, next) => {
@@ -175,12 +180,8 @@ export async function openRemoteStore(
   };
 }
 
-/** Checks once that the address is a database this server may read; an outage passes. */
-async function checkDatabase(
-  name: string,
-  first: string,
-  ask: () => Promise<RemoteAnswer>,
-): Promise<void> {
+/** Checks once that a node's address is a database this server may read; an outage passes. */
+async function checkDatabase(name: string, ask: () => Promise<RemoteAnswer>): Promise<void> {
   let answer: RemoteAnswer;
   try {
     answer = await ask();
@@ -197,7 +198,7 @@ async function checkDatabase(
   }
   if (answer.status === 404) {
     throw new RemoteStoreRefused(
-      `There is no database at ${name} (${said}): check STORIES_DB_URL, or make it with "npm run stories -- setup --db ${first}".`,
+      `There is no database at ${name} (${said}): check STORIES_DB_URL, or make it with "npm run stories -- setup --db ${name}".`,
     );
   }
   throw new RemoteStoreRefused(`The store at ${name} answered ${said}: check STORIES_DB_URL.`);
