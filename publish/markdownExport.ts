@@ -82,6 +82,22 @@ function unwritableFields(stories: readonly StoredStory[]): string[] {
   );
 }
 
+/** Whether `name` is one file's name in the story's folder: "../x" or "a/b" would be written elsewhere. */
+const isFileName = (name: string) =>
+  name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
+
+/** The stored pictures whose names are no file's name (none that import makes): said, never written. */
+function unwritablePictures(stories: readonly StoredStory[]): string[] {
+  return stories.flatMap((story) =>
+    Object.keys((story._attachments as object | undefined) ?? {})
+      .filter((name) => !isFileName(name))
+      .map(
+        (name) =>
+          `Story ${JSON.stringify(story._id)} holds a picture named ${JSON.stringify(name)}, which is no file's name in a folder: rename or remove it in the store, or export as JSON (export FILE), which leaves pictures out.`,
+      ),
+  );
+}
+
 /** Writes every story as a Markdown file into `folder`; returns the exit status. */
 export async function exportMarkdown(
   client: CouchClient,
@@ -89,7 +105,7 @@ export async function exportMarkdown(
   output: Output,
 ): Promise<number> {
   const stories = await readAllStories(client);
-  const unwritable = unwritableFields(stories);
+  const unwritable = [...unwritableFields(stories), ...unwritablePictures(stories)];
   if (unwritable.length > 0) {
     throw new PublishError(`${unwritable.join('\n')}\nNothing was written.`);
   }

@@ -366,4 +366,42 @@ describe('Markdown stories with their pictures', () => {
       expect((await stories('remove', 'the-clash')).status).toBe(0);
     }
   });
+
+  it('refuses to export a picture whose stored name would write it outside the folder', async () => {
+    const written = await fetch(`${server.url}db/stories/_bulk_docs`, {
+      method: 'POST',
+      headers: {
+        authorization: basicAuthorization('admin', ADMIN_PASSWORD),
+        'content-type': 'application/json',
+      },
+      body: JSON.stringify({
+        docs: [
+          {
+            _id: 'the-escape',
+            title: 'Escape',
+            smallDes: '',
+            description: '',
+            timestamp: Date.UTC(2026, 0, 6),
+            _attachments: {
+              '../../escaped.png': { content_type: 'image/png', data: PNG.toString('base64') },
+            },
+          },
+        ],
+      }),
+    });
+    expect(written.status).toBe(201);
+    mkdirSync(join(workDir, 'away'));
+    try {
+      expect(await stories('export', '--markdown', 'away/exported')).toEqual({
+        status: 1,
+        out: [],
+        problems: [
+          'Story "the-escape" holds a picture named "../../escaped.png", which is no file\'s name in a folder: rename or remove it in the store, or export as JSON (export FILE), which leaves pictures out.\nNothing was written.',
+        ],
+      });
+      expect(readdirSync(join(workDir, 'away'))).toEqual([]);
+    } finally {
+      expect((await stories('remove', 'the-escape')).status).toBe(0);
+    }
+  });
 });
