@@ -109,21 +109,24 @@ export async function exportMarkdown(
   if (unwritable.length > 0) {
     throw new PublishError(`${unwritable.join('\n')}\nNothing was written.`);
   }
-  const stems = new Map<string, number>();
+  // Each story's own names, told apart as a case-blind disk would: its file "<stem>.md" and its
+  // pictures' folder "<stem>". "a b" and "a-b" are "a-b" and "a-b-2"; "a-b-2" then is "a-b-2-2".
+  const taken = new Set<string>();
+  const isTaken = (stem: string) => taken.has(stem) || taken.has(`${stem}.md`);
   const files: ExportedStory[] = [];
   for (const story of stories) {
     const base = fileStem(story._id);
-    const seen = stems.get(base.toLowerCase()) ?? 0;
-    stems.set(base.toLowerCase(), seen + 1);
-    const stem = seen === 0 ? base : `${base}-${seen + 1}`;
+    let stem = base;
+    for (let n = 2; isTaken(stem.toLowerCase()); n++) stem = `${base}-${n}`;
+    taken.add(stem.toLowerCase()).add(`${stem.toLowerCase()}.md`);
     files.push(exported(folder, stem, story, await pictureDataOf(client, story)));
   }
-  const taken = files
+  const existing = files
     .flatMap((file) => [file.file, ...file.pictures.map((picture) => picture.path)])
     .find((path) => existsSync(path));
-  if (taken !== undefined) {
+  if (existing !== undefined) {
     throw new PublishError(
-      `${taken} exists already: give a new or empty folder, or move that file away first. Nothing was written.`,
+      `${existing} exists already: give a new or empty folder, or move that file away first. Nothing was written.`,
     );
   }
   mkdirSync(folder, { recursive: true });

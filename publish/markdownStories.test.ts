@@ -404,4 +404,32 @@ describe('Markdown stories with their pictures', () => {
       expect((await stories('remove', 'the-escape')).status).toBe(0);
     }
   });
+
+  it('exports stories whose ids make the same file name each to a file of its own', async () => {
+    const ids = ['night walk', 'night-walk', 'night-walk-2'];
+    writeFileSync(
+      join(workDir, 'nights.json'),
+      JSON.stringify(
+        ids.map((id, index) => ({
+          _id: id,
+          title: `Night ${index}`,
+          smallDes: '',
+          description: `<p>${index}</p>`,
+          timestamp: Date.UTC(2026, 0, 7, index),
+        })),
+      ),
+    );
+    expect((await stories('import', 'nights.json')).status).toBe(0);
+    try {
+      expect((await stories('export', '--markdown', 'nights')).status).toBe(0);
+      expect(
+        readdirSync(join(workDir, 'nights')).filter((name) => name.startsWith('night')),
+      ).toEqual(['night-walk-2-2.md', 'night-walk-2.md', 'night-walk.md']);
+      expect((await stories('import', 'nights')).out.at(-1)).toMatch(
+        /: 0 added, 0 updated, 5 unchanged\.$/,
+      );
+    } finally {
+      expect((await stories('remove', ...ids)).status).toBe(0);
+    }
+  });
 });
