@@ -32,6 +32,21 @@ const STORIES = storiesInFeedOrder(STORY_COUNT, (index) => {
   return { _id: `story-${index}`, description };
 });
 
+/**
+ * The page is never idle (an idle callback runs only at its deadline, if it has one): the app
+ * takes over only at the first touch or key.
+ */
+const neverIdle = (page: Page) =>
+  page.addInitScript(() => {
+    window.requestIdleCallback = (run, options) =>
+      options?.timeout === undefined
+        ? 0
+        : window.setTimeout(
+            () => run({ didTimeout: true, timeRemaining: () => 0 }),
+            options.timeout,
+          );
+  });
+
 const addressOf = (serverUrl: string, index: number) => `${serverUrl}stories/story-${index}`;
 /**
  * The reader's tree as the page holds it: each element's name and attributes (in name order, a
@@ -138,6 +153,24 @@ describe('the reader drawn at a story’s address', () => {
     });
   });
 
+  it('goes back at Escape pressed before the app takes over, as its back control does', async () => {
+    await withPhonePage(PAGE_BEFORE, async ({ page, pageErrors }) => {
+      await neverIdle(page);
+      await page.goto(addressOf(server.url, 1));
+      await expectReaderShowing(page, 1);
+      // The first key takes the page over; the app acts on it once it has started.
+      await page.keyboard.press('Escape');
+      await page.locator('[data-page-depth="1"]').waitFor({ state: 'detached' });
+      expect(new URL(page.url()).pathname).toBe('/');
+      await page.goForward();
+      await expectReaderShowing(page, 1);
+      await page.keyboard.press('Escape');
+      await page.locator('[data-page-depth="1"]').waitFor({ state: 'detached' });
+      expect(new URL(page.url()).pathname).toBe('/');
+      expect(pageErrors).toEqual([]);
+    });
+  });
+
   it.each([
     {
       before: 'its code has come',
@@ -156,17 +189,7 @@ describe('the reader drawn at a story’s address', () => {
     {
       before: 'it takes over',
       hold: async (page: Page) => {
-        // The page is never idle (an idle callback runs only at its deadline, if it has one):
-        // the app takes over only at the first touch.
-        await page.addInitScript(() => {
-          window.requestIdleCallback = (run, options) =>
-            options?.timeout === undefined
-              ? 0
-              : window.setTimeout(
-                  () => run({ didTimeout: true, timeRemaining: () => 0 }),
-                  options.timeout,
-                );
-        });
+        await neverIdle(page);
         return () => {};
       },
     },

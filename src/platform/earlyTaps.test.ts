@@ -90,6 +90,34 @@ describe('taps on the page before the app takes over', () => {
     expect(pressed).toEqual(row.pressed);
   });
 
+  it.each([
+    { inputs: ['Escape'], acted: ['Escape'] },
+    { inputs: ['Card View', 'Escape'], acted: ['Escape'] },
+    { inputs: ['Escape', 'Card View'], acted: ['Card View'] },
+    { inputs: ['Shift+Escape', 'a'], acted: [] },
+  ])('keeps Escape as the last input too: $inputs acts on $acted', ({ inputs, acted }) => {
+    const done: string[] = [];
+    const card = button('Card View');
+    runScript();
+    for (const input of inputs) {
+      if (input === 'Card View') card.click();
+      else {
+        const [key = '', shiftKey] = input === 'Shift+Escape' ? ['Escape', true] : [input, false];
+        document.body.dispatchEvent(new KeyboardEvent('keydown', { key, shiftKey, bubbles: true }));
+      }
+    }
+    const act = takeOverEarlyTaps();
+    // The app's key listener, as its page stack attaches it once its views have started.
+    const listening = new AbortController();
+    window.addEventListener('keydown', (event) => done.push(event.key), listening);
+    takeOverButtons([card], done);
+    expect(done).toEqual([]);
+    act();
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'x' }));
+    listening.abort();
+    expect(done).toEqual([...acted, 'x']);
+  });
+
   it('acts on no tap once the page has said the app did not load, however recent', () => {
     const pressed: string[] = [];
     const card = button('Card View');

@@ -1,6 +1,6 @@
 // A page whose first screen is drawn before the app's code runs looks ready at once: a small
-// script in <head> keeps the last tap made on it until the app has started and acts on it then,
-// and says so in one line when the app never comes. The script and the app share the page's
+// script in <head> keeps the last tap made on it (or Escape, the page stack's key for Back) until
+// the app has started and acts on it then, and says so in one line when the app never comes. The script and the app share the page's
 // global object; the holder waits there under a key of its own.
 
 const REGISTRY_KEY = 'app.earlyTaps';
@@ -17,10 +17,16 @@ export interface EarlyTapsOptions {
   keptForMs: number;
 }
 
+/** Escape pressed: the app listens for it only once its views have started. */
+const ESCAPE = 'Escape';
+
 /** What the script leaves for the app. */
 interface EarlyTapHolder {
-  /** The button last tapped, if it is still to be acted on: recent, and no line said since. */
-  take(): Element | null;
+  /**
+   * The button last tapped, or Escape last pressed, if it is still to be acted on: recent, and
+   * no line said since.
+   */
+  take(): Element | typeof ESCAPE | null;
   stop(): void;
 }
 
@@ -39,22 +45,29 @@ function holdEarlyTaps(key: string, options: EarlyTapsOptions): void {
   // Set already: the app took over first (or the script ran twice).
   if (registry[slot] !== undefined) return;
   let line: HTMLElement | null = null;
-  let tapped: Element | null = null;
-  let tappedAtMs = 0;
-  // A button press by key is a click too; the latest one is what the reader meant last. Kept
-  // clicks go no further: while the app is taking over, its handlers may already be attached,
-  // and the tap is acted on once, when the app has started.
+  let kept: Element | 'Escape' | null = null;
+  let keptAtMs = 0;
+  // A button press by key is a click too; the latest input is what the reader meant last. Kept
+  // input goes no further: while the app is taking over, its handlers may already be attached,
+  // and the input is acted on once, when the app has started.
+  const keep = (event: Event, input: Element | 'Escape') => {
+    event.stopPropagation();
+    kept = input;
+    keptAtMs = performance.now();
+  };
   const onClick = (event: Event) => {
     if (line !== null) return;
     const button = event.target instanceof Element ? event.target.closest('button') : null;
-    if (button === null) return;
-    event.stopPropagation();
-    tapped = button;
-    tappedAtMs = performance.now();
+    if (button !== null) keep(event, button);
+  };
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (line !== null || event.key !== 'Escape') return;
+    if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+    keep(event, 'Escape');
   };
   const timer = setTimeout(() => {
     // Said once: no tap made before is acted on any more, however late the app comes.
-    tapped = null;
+    kept = null;
     line = document.createElement('p');
     line.setAttribute('role', 'alert');
     line.textContent = options.notStartedLine;
@@ -77,10 +90,12 @@ function holdEarlyTaps(key: string, options: EarlyTapsOptions): void {
     document.body.prepend(line);
   }, options.notStartedAfterMs);
   document.addEventListener('click', onClick, true);
+  document.addEventListener('keydown', onKeyDown, true);
   registry[slot] = {
-    take: () => (performance.now() - tappedAtMs <= options.keptForMs ? tapped : null),
+    take: () => (performance.now() - keptAtMs <= options.keptForMs ? kept : null),
     stop() {
       document.removeEventListener('click', onClick, true);
+      document.removeEventListener('keydown', onKeyDown, true);
       clearTimeout(timer);
       if (line === null) return;
       line.remove();
@@ -104,7 +119,8 @@ export function earlyTapsScriptSource(options: EarlyTapsOptions): string {
  * nothing. Returns what ends the holding and acts on the tap held, to be called once the app's
  * views have started (their effects run): taps until then are held too, so that the app sees
  * each one once, after it is ready. The tap is acted on only if it is recent, no line said the
- * app did not load, and its button is still in the page (the takeover keeps the drawn nodes).
+ * app did not load, and its button is still in the page (the takeover keeps the drawn nodes); an
+ * Escape kept is pressed again where the focus is.
  */
 export function takeOverEarlyTaps(): () => void {
   const registry = globalThis as unknown as Registry;
@@ -113,8 +129,13 @@ export function takeOverEarlyTaps(): () => void {
   registry[slot] = TAKEN_OVER;
   if (holder === undefined || holder === TAKEN_OVER) return () => {};
   return () => {
-    const tapped = holder.take();
+    const kept = holder.take();
     holder.stop();
-    if (tapped instanceof HTMLElement && tapped.isConnected) tapped.click();
+    if (kept === ESCAPE) {
+      const pressed = { key: ESCAPE, bubbles: true, cancelable: true };
+      (document.activeElement ?? document).dispatchEvent(new KeyboardEvent('keydown', pressed));
+    } else if (kept instanceof HTMLElement && kept.isConnected) {
+      kept.click();
+    }
   };
 }
