@@ -187,6 +187,11 @@ describe.runIf(node)('our server in front of a CouchDB node', () => {
     const find = (body: string) =>
       sendRaw(`${behind.url}db/stories/_find`, 'POST', JSON_TYPE, body);
     const firstPage = (await find(FIRST_PAGE)).body;
+    const storyPage = () =>
+      sendRaw(`${behind.url}stories/${encodeURIComponent(storyId)}`, 'GET', {
+        'accept-encoding': 'identity',
+      });
+    expect((await storyPage()).status).toBe(200);
     await proxy.cut();
     await expect.poll(() => log.length).toBe(1);
     expect(log[0]).toMatch(/^The store at http:\/\/127\.0\.0\.1:\d+\/stories-\w+ is out of reach/);
@@ -198,6 +203,14 @@ describe.runIf(node)('our server in front of a CouchDB node', () => {
       const notKept = await find(JSON.stringify({ ...firstPageRequestBody(), limit: 7 }));
       expect([notKept.status, notKept.headers['retry-after']]).toEqual([503, '5']);
       expect((await sendRaw(`${behind.url}db/stories/${storyId}`)).status).toBe(503);
+      // A story's page comes as the home screen (the app's kept copy stands in for the story),
+      // but as a failure: a cache in front keeps no home screen at the story's address.
+      const page = await storyPage();
+      expect([page.status, page.headers['retry-after'], page.body.toString()]).toEqual([
+        503,
+        '5',
+        drawn.text,
+      ]);
     }
     // Publishers write to CouchDB itself, which the front cannot reach just now.
     const whileAway = publishedStory(200, { title: 'Imported while the front was cut off' });

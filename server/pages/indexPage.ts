@@ -159,10 +159,13 @@ export async function indexPage(options: IndexPageOptions): Promise<IndexPageHan
     return soon ? now : last;
   };
 
-  const fallBack = (request: Request, response: Response) => (error: unknown) => {
+  const fallBack = (request: Request, response: Response, atStory: boolean) => (error: unknown) => {
     // A store out of reach is told once, by what follows it, and its readers keep the last
     // screen it drew (the app's own copy stands in for the rest of the feed, and for a story).
     if (error instanceof CouchUnreachableError) {
+      // At a story's address that screen is not the story: a failure, which no cache in front
+      // keeps there (one that holds the story serves its copy instead).
+      if (atStory) response.status(error.status).set(error.headers);
       sendPrecompressed(request, response, lastDrawn, HTML);
       return;
     }
@@ -206,11 +209,13 @@ export async function indexPage(options: IndexPageOptions): Promise<IndexPageHan
         .then((home) => home.page)
         .then(
           (page) => sendPrecompressed(request, response, page, HTML),
-          fallBack(request, response),
+          fallBack(request, response, false),
         );
     } else if (options.stories !== undefined && isStoryPath(request.path)) {
       response.set(options.caching);
-      storyPage(request, response, storyIdAt(request.path)).catch(fallBack(request, response));
+      storyPage(request, response, storyIdAt(request.path)).catch(
+        fallBack(request, response, true),
+      );
     } else {
       next();
     }
