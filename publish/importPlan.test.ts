@@ -86,6 +86,31 @@ describe('planImport', () => {
     });
   });
 
+  it.each([
+    { from: 'a JSON file', pictures: undefined, id: '"_id"', rev: '"_rev"' },
+    { from: 'a Markdown file', pictures: [], id: '"id"', rev: '"rev"' },
+  ])('says what to change by the names $from gives the fields', ({ pictures, id, rev }) => {
+    const renamed = {
+      ...story({ id: storyIdFor(fields.title, fields.timestamp, sha256Hex) }),
+      pictures,
+    };
+    const lookalike = planImport(
+      [renamed],
+      new Map(),
+      new Map([[fields.timestamp, [{ id: 'old-1a2b3c4d', title: 'Old' }]]]),
+    )[0];
+    const removed = planImport(
+      [{ ...story({ rev: '1-a' }), pictures }],
+      new Map([['a', { kind: 'removed' }]]),
+    )[0];
+    expect(
+      [lookalike, removed].map((decision) => decision?.kind === 'conflict' && decision.message),
+    ).toEqual([
+      expect.stringContaining(`give this one ${id}: "old-1a2b3c4d";`),
+      expect.stringContaining(`delete its ${rev} from the file`),
+    ]);
+  });
+
   it('writes additions without a revision and updates on top of the stored one', () => {
     const states = new Map<string, StoredState>([
       ['b', { kind: 'story', story: { _id: 'b', _rev: '4-d', title: 'Old' } }],

@@ -20,6 +20,10 @@ export type ImportStory = CheckedStory & { pictures?: readonly StoryPicture[] };
 
 type Attachments = Readonly<Record<string, StoredAttachment>>;
 
+/** How the story's file names its "_id" or "_rev": a Markdown file (whose pictures are said) by "id" or "rev". */
+const fieldName = (story: ImportStory, field: '_id' | '_rev') =>
+  JSON.stringify(story.pictures === undefined ? field : field.slice(1));
+
 export type ImportDecision =
   | { kind: 'add'; story: ImportStory }
   | { kind: 'update'; story: ImportStory; rev: string; stored?: Attachments }
@@ -33,7 +37,7 @@ function decide(story: ImportStory, state: StoredState): ImportDecision {
     return {
       kind: 'conflict',
       story,
-      message: `was removed from the store after this file was exported: delete its "_rev" from the file to add it again`,
+      message: `was removed from the store after this file was exported: delete its ${fieldName(story, '_rev')} from the file to add it again`,
     };
   }
   const stored = state.story;
@@ -76,7 +80,7 @@ function lookalikeOf(
   return {
     kind: 'conflict',
     story,
-    message: `looks like a new version of the stored story ${JSON.stringify(other.id)} (titled ${JSON.stringify(other.title)}), which has the same timestamp: to update that story, give this one "_id": ${JSON.stringify(other.id)}; if it is another story, import again with --new`,
+    message: `looks like a new version of the stored story ${JSON.stringify(other.id)} (titled ${JSON.stringify(other.title)}), which has the same timestamp: to update that story, give this one ${fieldName(story, '_id')}: ${JSON.stringify(other.id)}; if it is another story, import again with --new`,
   };
 }
 

@@ -205,7 +205,7 @@ describe('Markdown stories with their pictures', () => {
     mkdirSync(join(workDir, path, 'notes.md'));
     const at = (file: string) => join(workDir, path, file);
     const notUtf8 =
-      'the file is not UTF-8 text (it may be saved as Latin-1 or UTF-16): save it as UTF-8 and import again.';
+      'the file is not UTF-8 text, as a story file (JSON or Markdown) must be: save it as UTF-8 (not Latin-1 or UTF-16) and import again.';
     expect(await stories('import', path)).toEqual({
       status: 1,
       out: [],

@@ -47,7 +47,7 @@ export function readTextFile(path: string, whatToDo: string): string {
     return utf8.decode(bytes);
   } catch {
     throw new PublishError(
-      `${path}:${badLineOf(bytes)}: the file is not UTF-8 text (it may be saved as Latin-1 or UTF-16): save it as UTF-8 and import again. Nothing was written.`,
+      `${path}:${badLineOf(bytes)}: the file is not UTF-8 text, as a story file (JSON or Markdown) must be: save it as UTF-8 (not Latin-1 or UTF-16) and import again. Nothing was written.`,
     );
   }
 }
