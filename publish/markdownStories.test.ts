@@ -118,6 +118,25 @@ describe('Markdown stories with their pictures', () => {
     });
   });
 
+  it('carries a picture whose name holds a "%" that starts no escape', async () => {
+    const path = folder('percent', {
+      'fox.md': foxStory('<img src="100%.png" alt="All of it">\n').replace(
+        'id: the-fox',
+        'id: the-whole-fox',
+      ),
+      '100%.png': PNG,
+    });
+    expect((await stories('import', path)).status).toBe(0);
+    try {
+      expect(await stored('the-whole-fox')).toMatchObject({
+        description: '<img src="/stories/the-whole-fox/100%25.png" alt="All of it">\n',
+        _attachments: { '100%.png': { content_type: 'image/png' } },
+      });
+    } finally {
+      expect((await stories('remove', 'the-whole-fox')).status).toBe(0);
+    }
+  });
+
   it('changes nothing when imported again, and sends an unchanged picture never again', async () => {
     expect((await stories('import', story)).out.at(-1)).toMatch(
       /: 0 added, 0 updated, 2 unchanged\.$/,

@@ -39,10 +39,12 @@ const decodeAttribute = (value: string) =>
 function relativePath(src: string): string | undefined {
   const value = decodeAttribute(src).trim();
   if (value === '' || SCHEME.test(value) || /^[/#?\\]/.test(value)) return undefined;
+  const path = value.split(/[?#]/)[0] ?? '';
   try {
-    return decodeURIComponent(value.split(/[?#]/)[0] ?? '');
+    return decodeURIComponent(path);
   } catch {
-    return undefined;
+    // A "%" that starts no escape (<img src="100%.png">) is the file's name as it is.
+    return path;
   }
 }
 
