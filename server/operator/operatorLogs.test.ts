@@ -62,6 +62,19 @@ describe('the server’s own lines', () => {
       out: /^\S+ Seeded 12 stories\.$/,
     },
     { format: 'text', stamped: true, line: 'Seeded 12 stories.', out: /^Seeded 12 stories\.$/ },
+    // What a client or a store sent, inside a line, never makes a line of its own.
+    {
+      format: 'text',
+      stamped: false,
+      line: 'said "a\nForged line\r\n\u2028b\u0085\u001b[2J"',
+      out: /^\S+ said "a\\nForged line\\r\\n\\u2028b\\u0085\\u001b\[2J"$/,
+    },
+    {
+      format: 'text',
+      stamped: true,
+      line: 'said "a\nForged line\tb"',
+      out: /^said "a\\nForged line\tb"$/,
+    },
   ] as const)('$format, stamped by a supervisor: $stamped', ({ format, stamped, line, out }) => {
     expect(consoleLine(format, stamped, 'info', line)).toMatch(out);
   });
@@ -83,6 +96,26 @@ describe('the server’s own lines', () => {
     await withServer({ JOURNAL_STREAM: '8:12345' }, async ({ lines }) => {
       expect(lines().at(-1)).toMatch(/^Stories app: open /);
     });
+  });
+
+  it('are one line each, whatever a reader sent, in the journal too', async () => {
+    for (const JOURNAL_STREAM of ['', '8:12345']) {
+      await withServer({ JOURNAL_STREAM }, async ({ url, lines }) => {
+        const before = lines().length;
+        // The JSON parser's message quotes the body around the fault, line break included.
+        const answer = await sendRaw(
+          `${url}db/stories/_find`,
+          'POST',
+          { 'content-type': 'application/json' },
+          '{"selector":\nForged line\n',
+        );
+        expect(answer.status).toBe(400);
+        await expect.poll(() => lines().length).toBeGreaterThan(before);
+        expect(lines().slice(before)).toEqual([
+          expect.stringMatching(/^(\S+ )?POST "\/db\/stories\/_find": 400 .*\\nForged lin/),
+        ]);
+      });
+    }
   });
 });
 
