@@ -139,6 +139,41 @@ describe.runIf(cluster && node)('backup and restore of a production CouchDB', ()
     }
   });
 
+  it('does not say a restore is done when the database it went into holds later changes of stories', async () => {
+    const backupCredentials = {
+      STORIES_BACKUP_USER: single.user,
+      STORIES_BACKUP_PASSWORD: single.password,
+    };
+    const into = `${production.urls[0]}/stories-into-${randomBytes(6).toString('hex')}`;
+    try {
+      const backedUp = await command(production, ['backup', backupUrl, '--db', sourceUrl()], {
+        ...backupCredentials,
+      });
+      expect(backedUp.status, backedUp.said.join('\n')).toBe(0);
+      const first = await command(production, ['restore', backupUrl, '--db', into], {
+        ...backupCredentials,
+      });
+      expect(first.status, first.said.join('\n')).toBe(0);
+      // Since then, one story was taken down there and another published: as many as before.
+      await stories(production, into, ['remove', String(STORIES[0]?._id)]);
+      await importStories(production, into, [publishedStory(200, { _id: 'published-since' })]);
+
+      // The removal there is later than the backup's story: no replication brings it back.
+      const again = await command(production, ['restore', backupUrl, '--db', into], {
+        ...backupCredentials,
+      });
+      expect(again).toEqual({
+        status: 1,
+        said: [
+          `${into} holds 1 of the 31 documents of ${backupUrl} removed or changed since they were copied there, and a later change always wins over the copy's: restore into a database that is not there yet (the command makes it), then point the fronts at it.`,
+        ],
+      });
+      expect((await asAdmin(production, `${into}/${STORIES[0]?._id}`)).status).toBe(404);
+    } finally {
+      await asAdmin(production, into, 'DELETE');
+    }
+  });
+
   it('says in one line when the backup cannot be made, and copies nothing', async () => {
     const refused = await command(production, ['backup', backupUrl, '--db', sourceUrl()], {
       STORIES_BACKUP_USER: single.user,

@@ -45,6 +45,38 @@ const countOf = (info: unknown, field: 'doc_count' | 'doc_del_count') =>
 
 const namesOf = (list: unknown[] | undefined) => (list ?? []).map(String).join(', ') || 'none';
 
+interface DocumentRow {
+  id?: unknown;
+  key?: unknown;
+  value?: { rev?: unknown; deleted?: unknown };
+}
+
+const rowsOf = (body: unknown): DocumentRow[] =>
+  isPlainObject(body) && Array.isArray(body.rows) ? body.rows.filter(isPlainObject) : [];
+
+/** How many documents of `from` are not in `to` yet, and how many are there at another revision or removed. */
+async function notAsCopied(
+  from: CouchClient,
+  to: CouchClient,
+): Promise<{ missing: number; changed: number }> {
+  const copied = rowsOf((await from.request('GET', '_all_docs')).body);
+  const keys = copied.map((row) => row.id);
+  const there = new Map(
+    rowsOf((await to.request('POST', '_all_docs', { body: { keys } })).body).map((row) => [
+      row.key,
+      row.value,
+    ]),
+  );
+  let missing = 0;
+  let changed = 0;
+  for (const row of copied) {
+    const value = there.get(row.id);
+    if (value === undefined) missing++;
+    else if (value.deleted === true || value.rev !== row.value?.rev) changed++;
+  }
+  return { missing, changed };
+}
+
 /**
  * Copies `from` into `to` (made if missing): the receiving server runs the replication, so it
  * must reach the other's address as given. Says what was copied; a failure is a PublishError.
@@ -67,11 +99,18 @@ export async function copyDatabase(
     );
   }
   await to.request('PUT', '_security', { body: security ?? {} });
-  const copied = (await to.request('GET', '')).body;
   const expected = countOf(source, 'doc_count');
-  if (countOf(copied, 'doc_count') < expected) {
+  const { missing, changed } = await notAsCopied(from, to);
+  if (changed > 0) {
+    // Replication keeps the later of two revisions: a removal or a fix made in the target
+    // after an earlier copy stands, so the target is not the copy and never will be.
     throw new PublishError(
-      `${to.target.url} holds ${countOf(copied, 'doc_count')} documents after the copy, fewer than the ${expected} of ${from.target.url}: run ${direction} again.`,
+      `${to.target.url} holds ${changed} of the ${expected} documents of ${from.target.url} removed or changed since they were copied there, and a later change always wins over the copy's: ${direction} into a database that is not there yet (the command makes it)${direction === 'restore' ? ', then point the fronts at it' : ''}.`,
+    );
+  }
+  if (missing > 0) {
+    throw new PublishError(
+      `${to.target.url} lacks ${missing} of the ${expected} documents of ${from.target.url} after the copy: run ${direction} again.`,
     );
   }
   output.line(
