@@ -1,7 +1,13 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import express from 'express';
 import { describe, expect, it } from 'vitest';
 import { sendRaw } from '../../testing/http.ts';
 import { useServerOverBuild } from '../testing/serverOverBuild.ts';
+import { precompressedAssets } from './precompressedAssets.ts';
 
 const SCRIPT = Buffer.from(`export const text = "${'a story '.repeat(200)}";`);
 const STYLE = Buffer.from(`.tile { color: pink; }\n`.repeat(50));
@@ -56,4 +62,27 @@ describe("the built app's files", () => {
       expect(answer.status).toBe(404);
     },
   );
+});
+
+describe("a build's files given to a running server", () => {
+  it('serves in its compressed form a file copied in after the start, as an upgrade copies the next build in', async () => {
+    const staticDir = mkdtempSync(join(tmpdir(), 'stories-build-'));
+    mkdirSync(join(staticDir, 'assets'));
+    const app = express().use(precompressedAssets(staticDir));
+    const server = app.listen(0, '127.0.0.1');
+    try {
+      await new Promise((done) => server.once('listening', done));
+      writeFileSync(join(staticDir, 'assets', 'index-next99.js'), SCRIPT);
+      writeFileSync(join(staticDir, 'assets', 'index-next99.js.br'), brotliCompressSync(SCRIPT));
+      const { port } = server.address() as AddressInfo;
+      const answer = await sendRaw(`http://127.0.0.1:${port}/assets/index-next99.js`, 'GET', {
+        'accept-encoding': 'br',
+      });
+      expect([answer.status, answer.headers['content-encoding']]).toEqual([200, 'br']);
+      expect(brotliDecompressSync(answer.body)).toEqual(SCRIPT);
+    } finally {
+      server.close();
+      rmSync(staticDir, { recursive: true, force: true });
+    }
+  });
 });

@@ -1,5 +1,5 @@
 import { existsSync, readdirSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { RequestHandler } from 'express';
 import { ASSETS_DIR, PRECOMPRESSED_FORMS } from '../../contract/precompressedForms.ts';
 import { preferredEncoding } from '../http/precompressed.ts';
@@ -16,8 +16,15 @@ const IMMUTABLE_MAX_AGE_MS = 365 * 24 * 60 * 60 * 1000;
  */
 export function precompressedAssets(staticDir: string): RequestHandler {
   const assetsDir = resolve(staticDir, ASSETS_DIR);
-  // The build is fixed while the server runs: look once.
+  // Looked at once; a name not there is looked for on disk, since an upgrade copies the next
+  // build's files into the folder of a running front (and they never change once there).
   const files = new Set(existsSync(assetsDir) ? readdirSync(assetsDir) : []);
+  const holds = (file: string) => {
+    if (files.has(file)) return true;
+    if (!existsSync(join(assetsDir, file))) return false;
+    files.add(file);
+    return true;
+  };
   return (request, response, next) => {
     const name = request.path.slice(`/${ASSETS_DIR}/`.length);
     const isAsset = request.path.startsWith(`/${ASSETS_DIR}/`) && !name.includes('/');
@@ -25,7 +32,7 @@ export function precompressedAssets(staticDir: string): RequestHandler {
       next();
       return;
     }
-    const forms = PRECOMPRESSED_FORMS.filter(({ suffix }) => files.has(name + suffix));
+    const forms = PRECOMPRESSED_FORMS.filter(({ suffix }) => holds(name + suffix));
     if (forms.length === 0) {
       next();
       return;
