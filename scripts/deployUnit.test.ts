@@ -1,7 +1,15 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { resolveServerSettings } from '../server/process/settings.ts';
 
@@ -99,6 +107,41 @@ describe('its settings file', () => {
         STORIES_DB_PASSWORD_FILE: passwordFile,
       });
       expect(withUser.remote?.database.authorization).toMatch(/^Basic /);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("the README's upgrade", () => {
+  it('copies the new build into the running one with its command, without an error', () => {
+    // The command of step 1 that gives the running release the new build's files.
+    const line = README.split('\n').find((text) => /^\s*sudo cp .*dist\/assets/.test(text));
+    expect(line).toBeDefined();
+    const dir = mkdtempSync(join(tmpdir(), 'stories-upgrade-'));
+    try {
+      const running = join(dir, 'running');
+      const files = {
+        [join(dir, 'next', 'dist', 'assets', 'index-next.js')]: 'next',
+        [join(dir, 'next', 'dist', 'assets', 'index-next.js.br')]: 'next, compressed',
+        // The two pictures under their fixed names, the same in every build.
+        [join(dir, 'next', 'dist', 'assets', 'images', 'ad.png')]: 'picture',
+        [join(running, 'dist', 'assets', 'index-old.js')]: 'old',
+        [join(running, 'dist', 'assets', 'images', 'ad.png')]: 'picture',
+      };
+      for (const [path, content] of Object.entries(files)) {
+        mkdirSync(dirname(path), { recursive: true });
+        writeFileSync(path, content);
+      }
+      const command = (line ?? '')
+        .trim()
+        .replace(/^sudo /, '')
+        .replaceAll('/opt/stories', running);
+      const copied = spawnSync('sh', ['-c', command], { cwd: join(dir, 'next'), encoding: 'utf8' });
+      expect({ status: copied.status, said: copied.stderr }).toEqual({ status: 0, said: '' });
+      expect(readdirSync(join(running, 'dist', 'assets')).sort()).toEqual(
+        ['images', 'index-next.js', 'index-next.js.br', 'index-old.js'].sort(),
+      );
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
