@@ -5,6 +5,7 @@ import type { RenderFirstScreen } from '../../contract/firstScreenRenderer.ts';
 import { documentsOfAnswer } from '../../contract/storeAnswers.ts';
 import { isStoryPath, storyIdAt } from '../../contract/stories/storyAddress.ts';
 import { HTML } from '../http/answerHeaders.ts';
+import { HttpError } from '../http/httpError.ts';
 import { type PrecompressedBody, precompress, sendPrecompressed } from '../http/precompressed.ts';
 import type { PageCaching } from '../operator/pageCaching.ts';
 import { StoreBusyError } from '../readers/queryGate.ts';
@@ -169,8 +170,11 @@ export async function indexPage(options: IndexPageOptions): Promise<IndexPageHan
       sendPrecompressed(request, response, lastDrawn, HTML);
       return;
     }
-    // The app asks the store itself when the page comes without the answer.
-    console.warn(`The first screen could not be drawn: ${String(error)}`);
+    // The app asks the store itself when the page comes without the answer. A fault the store
+    // tells itself, once however many readers meet it, is not told again for each of them.
+    if (!(error instanceof HttpError) || error.log !== 'none') {
+      console.warn(`The first screen could not be drawn: ${String(error)}`);
+    }
     sendPrecompressed(request, response, asBuilt, HTML);
   };
 

@@ -1,9 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { firstPageRequestBody } from '../../contract/stories/storyFeed.ts';
 import { freePort, sendRaw } from '../../testing/http.ts';
 import { type RunningServer, startServer } from '../process/start.ts';
@@ -116,6 +116,65 @@ describe('answers from CouchDB a front does not pass on', () => {
     const front = await frontOver([node.url], log);
     for (const _ of [1, 2]) expect((await sendRaw(`${front.url}db/stories/a`)).status).toBe(502);
     expect(log).toEqual([expect.stringContaining('a story with a body of the wrong shape')]);
+  });
+});
+
+describe('what a front logs of a store that answers errors', () => {
+  /** An error answer worded anew each time, long, over several lines. */
+  const wordedAnew = () => {
+    let count = 0;
+    return (_request: IncomingMessage, response: ServerResponse) => {
+      count += 1;
+      response.statusCode = 500;
+      response.end(
+        JSON.stringify({ error: 'boom', reason: `fault ${count}\nForged ${'R'.repeat(20_000)}` }),
+      );
+    };
+  };
+
+  it('logs an error once and in a line of a line’s length, however the store words it', async () => {
+    const node = await fakeNode(wordedAnew());
+    const log: string[] = [];
+    const front = await frontOver([node.url], log);
+    const answers = await Promise.all(
+      [21, 22, 23, 24, 25].map((limit) => findThrough(front, limit)),
+    );
+    expect(answers.map((answer) => answer.status)).toEqual([502, 502, 502, 502, 502]);
+    expect(log).toEqual([
+      expect.stringMatching(/the feed query with boom: fault \d\nForged R+…\.$/),
+    ]);
+    expect(log[0]?.length).toBeLessThan(400);
+  });
+
+  it('logs a story that cannot be had once, however many of its pages are asked for', async () => {
+    const storyFault = wordedAnew();
+    const node = await fakeNode((request, response) => {
+      if (request.url === '/stories/_find') response.end(GOOD_FIND);
+      else storyFault(request, response);
+    });
+    const withApp = mkdtempSync(join(tmpdir(), 'front-with-app-'));
+    writeFileSync(join(withApp, 'index.html'), '<!doctype html><div id="root"></div>');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      const log: string[] = [];
+      const front = await startServer({
+        host: '127.0.0.1',
+        port: 0,
+        store: { kind: 'remote', database: { urls: [node.url] }, maxAnswerBytes: LIMIT_BYTES },
+        staticDir: withApp,
+        log: (line) => log.push(line),
+      });
+      started.push(front);
+      for (const id of ['b', 'c', 'd']) {
+        // The page as built: the app asks for the story itself.
+        expect((await sendRaw(`${front.url}stories/${id}`)).status).toBe(200);
+      }
+      expect(log).toEqual([expect.stringContaining('answered a story with boom: fault 1')]);
+      expect(warn).not.toHaveBeenCalled();
+    } finally {
+      warn.mockRestore();
+      rmSync(withApp, { recursive: true, force: true });
+    }
   });
 });
 

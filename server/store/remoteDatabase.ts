@@ -199,7 +199,11 @@ export function jsonOf(answer: RemoteAnswer): unknown {
   return jsonOrUndefined(answer.body.toString('utf8'));
 }
 
-/** CouchDB's "error: reason" of an answer, for the operator's log. */
+/** The most of what the store said that a line of the log carries: it may send anything. */
+const MAX_REASON_CHARS = 200;
+
+/** CouchDB's "error: reason" of an answer, for the operator's log, cut to a line's length. */
 export function couchReasonOf(answer: RemoteAnswer): string {
-  return errorAndReasonOf(jsonOf(answer)) ?? `HTTP ${answer.status}`;
+  const said = errorAndReasonOf(jsonOf(answer)) ?? `HTTP ${answer.status}`;
+  return said.length > MAX_REASON_CHARS ? `${said.slice(0, MAX_REASON_CHARS)}…` : said;
 }

@@ -23,7 +23,11 @@ import { QUERY_TIMEOUT_MS, type StoriesStore } from './storiesStore.ts';
 /** The store answered something this server cannot pass on to a reader. */
 class CouchAnswerError extends HttpError {
   override name = 'CouchAnswerError';
-  constructor(message: string) {
+  constructor(
+    message: string,
+    /** The fault without the store's words for it, which it may change at every answer. */
+    readonly fault = message,
+  ) {
     super(502, 'bad_gateway', 'The store answered what cannot be passed on; the fault is logged.', {
       message,
     });
@@ -44,10 +48,11 @@ function faultLog(log: (line: string) => void): (error: unknown) => never {
   return (error) => {
     if (error instanceof CouchAnswerError || error instanceof AnswerTooLargeError) {
       const now = Date.now();
-      const last = logged.get(error.message);
+      const fault = error instanceof CouchAnswerError ? error.fault : error.message;
+      const last = logged.get(fault);
       if (last === undefined || now - last > FAULT_LOG_QUIET_MS) {
         if (logged.size > 100) logged.clear();
-        logged.set(error.message, now);
+        logged.set(fault, now);
         log(error.message);
       }
     }
@@ -77,7 +82,10 @@ export async function openRemoteStore(
   const { name } = pool;
   const reported = faultLog(log);
   const answerError = (asked: string, answer: RemoteAnswer) =>
-    new CouchAnswerError(`The store at ${name} answered ${asked} with ${couchReasonOf(answer)}.`);
+    new CouchAnswerError(
+      `The store at ${name} answered ${asked} with ${couchReasonOf(answer)}.`,
+      `${asked} ${answer.status}`,
+    );
   const shapeError = (asked: string) =>
     new CouchAnswerError(`The store at ${name} answered ${asked} with a body of the wrong shape.`);
   const reachable = () => {
