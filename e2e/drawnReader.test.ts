@@ -26,9 +26,16 @@ const STORY_COUNT = FIRST_PAGE_SIZE + 5;
 /** Past the first page: the page carries this story's own answer. */
 const CARRIED = FIRST_PAGE_SIZE + 2;
 
+/**
+ * In the first page, with markup that parse5 reads by older rules than Chromium: inside a select,
+ * a "b" carries on after it in Chromium alone.
+ */
+const SELECT_STORY = TRICKY_BODIES.length + 1;
+const SELECT_BODY = '<select><b>in the select</select>after the select';
+
 const STORIES = storiesInFeedOrder(STORY_COUNT, (index) => {
   const tricky = TRICKY_BODIES[index];
-  const description = `${tricky ?? ''}<p>Body of story ${index}.</p>`;
+  const description = `${tricky ?? ''}<p>Body of story ${index}.</p>${index === SELECT_STORY ? SELECT_BODY : ''}`;
   return { _id: `story-${index}`, description };
 });
 
@@ -115,6 +122,20 @@ describe('the reader drawn at a story’s address', () => {
       }
     });
     expect(drawn).toEqual(byApp);
+  });
+
+  it('is left to the app where the server’s parser may read the story otherwise', async () => {
+    const address = addressOf(server.url, SELECT_STORY);
+    await withPhonePage(address, { context: { javaScriptEnabled: false } }, async ({ page }) => {
+      expect(await page.locator('[data-page-depth]').count()).toBe(1);
+      expect(await page.getByText('Story 0', { exact: true }).isVisible()).toBe(true);
+    });
+    await withPhonePage(address, async ({ page, pageErrors }) => {
+      await expectReaderShowing(page, SELECT_STORY);
+      const bold = page.locator('[data-page-depth="1"] b');
+      expect(await bold.allTextContents()).toEqual(['after the select']);
+      expect(pageErrors).toEqual([]);
+    });
   });
 
   it('is taken over where it stands; Back shows the home screen, and Back again leaves', async () => {

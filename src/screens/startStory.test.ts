@@ -30,6 +30,15 @@ describe('storyInAnswers', () => {
       found: undefined,
     },
     { case: 'a tile’s fields only', id: 'tile', answers: [firstPage], found: undefined },
+    {
+      case: 'a text the server’s parser may read otherwise',
+      id: 'sel',
+      answers: [
+        firstPage,
+        own('stories/sel', { _id: 'sel', description: '<select><b>x</select>after' }),
+      ],
+      found: undefined,
+    },
     { case: 'not held', id: 'z', answers: [firstPage], found: undefined },
     { case: 'an id no address can carry', id: '\ud800', answers: [firstPage], found: undefined },
     {

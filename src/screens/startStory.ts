@@ -2,11 +2,12 @@ import type { EmbeddedAnswer } from '../../contract/embeddedAnswers.ts';
 import { documentOfAnswer, documentsOfAnswer } from '../../contract/storeAnswers.ts';
 import { storePath } from '../../contract/storePath.ts';
 import { FEED_FIND_PATH, STORY_COLLECTION } from '../../contract/stories/storyFeed.ts';
+import { parse5MayReadOtherwise } from '../platform/htmlView/parse5Agreement.ts';
 import { textInRecord } from '../storyBodies.ts';
 import type { StoryRecord } from '../storyRecord.ts';
 
 // The story a page opened at a story's address can show from its first render: the one its
-// embedded answers hold whole. The server draws that page's reader from the same answers with
+// embedded answers hold whole, in markup the server's parser reads as the browser's does. The server draws that page's reader from the same answers with
 // this same lookup, so that the app's first render is what the server drew.
 
 /** The story `id` as `answers` hold it with its text: its own answer, else the feed's first page. */
@@ -30,6 +31,11 @@ export function storyInAnswers(
           .filter((answer) => answer.url === FEED_FIND_PATH)
           .flatMap((answer) => documentsOfAnswer(answer.answer) ?? [])
           .find((document) => document._id === id);
-  // A tile's fields only would draw "Loading…": the reader then opens as the app finds it.
-  return found !== undefined && textInRecord(found) !== undefined ? found : undefined;
+  // A tile's fields only would draw "Loading…", and a text the server's parser may read
+  // otherwise than the browser another story: the reader then opens as the app finds it.
+  const text = found === undefined ? undefined : textInRecord(found);
+  if (text === undefined || (text.kind === 'text' && parse5MayReadOtherwise(text.html))) {
+    return undefined;
+  }
+  return found;
 }
