@@ -180,6 +180,9 @@ describe.runIf(cluster && node)('backup and restore of a production CouchDB', ()
       STORIES_BACKUP_PASSWORD: 'not the password',
     });
     expect(refused.status).toBe(1);
-    expect(refused.said).toEqual([expect.stringMatching(/refused the credentials/)]);
+    // The settings named are the backup's, which were wrong, not those of --db.
+    expect(refused.said).toEqual([
+      `The store at ${single.urls[0]} refused the credentials (unauthorized: Name or password is incorrect): check the user and password of that server, STORIES_BACKUP_USER and STORIES_BACKUP_PASSWORD (without them the command signs in there as at --db).`,
+    ]);
   });
 });

@@ -24,6 +24,10 @@ export function backupCredentials(env: Environment): Environment {
   return { ...env, STORIES_DB_USER: user, STORIES_DB_PASSWORD: password };
 }
 
+/** What to do when the backup's server refuses the credentials: its own settings, not those of --db. */
+export const BACKUP_CREDENTIALS_HINT =
+  'check the user and password of that server, STORIES_BACKUP_USER and STORIES_BACKUP_PASSWORD (without them the command signs in there as at --db)';
+
 interface Security {
   admins?: { names?: unknown[]; roles?: unknown[] };
   members?: { names?: unknown[]; roles?: unknown[] };

@@ -2,7 +2,7 @@ import { resolve } from 'node:path';
 import type { Environment } from '../contract/settingRules.ts';
 import { parseCommandLine, USAGE } from './commandLine.ts';
 import { createCouchClient } from './couchClient.ts';
-import { backupCredentials, copyDatabase } from './databaseCopy.ts';
+import { BACKUP_CREDENTIALS_HINT, backupCredentials, copyDatabase } from './databaseCopy.ts';
 import { importStories } from './importStories.ts';
 import { exportStories, listStories } from './listStories.ts';
 import { exportMarkdown } from './markdownExport.ts';
@@ -58,7 +58,10 @@ export async function runStories(
         return await listStories(client, output);
       case 'backup':
       case 'restore': {
-        const other = createCouchClient(storeTargetFrom(command.address, backupCredentials(env)));
+        const other = createCouchClient({
+          ...storeTargetFrom(command.address, backupCredentials(env)),
+          credentialsHint: BACKUP_CREDENTIALS_HINT,
+        });
         return command.name === 'backup'
           ? await copyDatabase(client, other, 'backup', output)
           : await copyDatabase(other, client, 'restore', output);
