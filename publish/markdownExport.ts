@@ -129,15 +129,30 @@ export async function exportMarkdown(
       `${existing} exists already: give a new or empty folder, or move that file away first. Nothing was written.`,
     );
   }
-  mkdirSync(folder, { recursive: true });
   let pictures = 0;
-  for (const file of files) {
-    for (const picture of file.pictures) {
-      mkdirSync(join(picture.path, '..'), { recursive: true });
-      writeFileSync(picture.path, picture.bytes, { flag: 'wx' });
-      pictures++;
+  let written = 0;
+  let path = folder;
+  try {
+    mkdirSync(folder, { recursive: true });
+    for (const file of files) {
+      for (const picture of file.pictures) {
+        path = picture.path;
+        mkdirSync(join(picture.path, '..'), { recursive: true });
+        writeFileSync(picture.path, picture.bytes, { flag: 'wx' });
+        pictures++;
+      }
+      path = file.file;
+      writeFileSync(file.file, file.text, { flag: 'wx' });
+      written++;
     }
-    writeFileSync(file.file, file.text, { flag: 'wx' });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    const why = code === 'EEXIST' || code === 'ENOTDIR' ? 'a file is in the way' : code;
+    throw new PublishError(
+      written === 0 && pictures === 0
+        ? `Cannot write ${path} (${why}): give a new or empty folder. Nothing was written.`
+        : `Cannot write ${path} (${why}): ${written} of ${files.length} stories were written to ${folder} before that; remove it and export again.`,
+    );
   }
   output.line(
     `Exported ${files.length} ${files.length === 1 ? 'story' : 'stories'} and ${pictures} ${pictures === 1 ? 'picture' : 'pictures'} from ${client.target.url} to ${folder}.`,

@@ -253,6 +253,19 @@ describe('Markdown stories with their pictures', () => {
     ]);
   });
 
+  it('refuses to export into a file, in one line, writing nothing', async () => {
+    const file = join(workDir, story, 'fox.md');
+    const before = readFileSync(file, 'utf8');
+    expect(await stories('export', '--markdown', join(story, 'fox.md'))).toEqual({
+      status: 1,
+      out: [],
+      problems: [
+        `Cannot write ${file} (a file is in the way): give a new or empty folder. Nothing was written.`,
+      ],
+    });
+    expect(readFileSync(file, 'utf8')).toBe(before);
+  });
+
   it.each([
     {
       case: 'an HTML file named .png',

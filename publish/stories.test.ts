@@ -301,6 +301,12 @@ describe('publishing on the embedded server', () => {
         `${join(workDir, 'all.json')} exists already: give a new file name, or move that file away first.`,
       ],
     });
+    expect(await stories(['export', 'nowhere/all.json'], env)).toMatchObject({
+      status: 1,
+      problems: [
+        `Cannot write ${join(workDir, 'nowhere', 'all.json')}: its folder is not there. Make the folder first, or give another path.`,
+      ],
+    });
   });
 
   it.each([

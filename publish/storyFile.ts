@@ -37,7 +37,9 @@ export function writeStoryFile(path: string, stories: readonly object[]): void {
     throw new PublishError(
       code === 'EEXIST'
         ? `${path} exists already: give a new file name, or move that file away first.`
-        : `Cannot write ${path} (${code}).`,
+        : code === 'ENOENT'
+          ? `Cannot write ${path}: its folder is not there. Make the folder first, or give another path.`
+          : `Cannot write ${path} (${code}): give a path you may write.`,
     );
   } finally {
     rmSync(partial, { force: true });
