@@ -147,3 +147,12 @@ describe("the README's upgrade", () => {
     }
   });
 });
+
+describe("the README's production commands", () => {
+  it('start a front over CouchDB without building the app again on every start', () => {
+    // npm start builds first: on a front, a start would then write into the release it runs.
+    const starts = README.split('\n').filter((line) => /STORIES_DB_URL=\S+.* npm /.test(line));
+    expect(starts.length).toBeGreaterThan(0);
+    for (const line of starts) expect(line).not.toMatch(/npm start\b/);
+  });
+});
