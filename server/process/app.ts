@@ -7,6 +7,7 @@ import { answerErrors, answerNotFound } from '../http/errors.ts';
 import { precompressedAssets } from '../pages/precompressedAssets.ts';
 import { anonymousStore } from '../readers/anonymousStore.ts';
 import type { FeedAnswers } from '../readers/answerCache.ts';
+import type { QueryGate } from '../readers/queryGate.ts';
 import { storyPictureRoute } from '../readers/storyPictures.ts';
 import type { StoryReads } from '../readers/storyReads.ts';
 import type { ReadPicture } from '../store/storeReads.ts';
@@ -20,6 +21,8 @@ export interface AppServerOptions {
   feed: FeedAnswers;
   /** Answers anonymous reads of single stories. */
   stories: StoryReads;
+  /** Bounds the anonymous reads of the database's info asked of the store at once. */
+  infoGate: QueryGate;
   /** Serves the app's page at "/". */
   indexPage: RequestHandler;
   /** The built app (Vite's output). */
@@ -40,6 +43,7 @@ export function createAppServer({
   readPicture,
   feed,
   stories,
+  infoGate,
   indexPage,
   staticDir,
   routers = {},
@@ -58,7 +62,7 @@ export function createAppServer({
   if (adminPassword !== undefined && store.admin !== undefined) {
     app.use(STORE_MOUNT, createAdminRoutes({ password: adminPassword, store: store.admin }));
   }
-  app.use(STORE_MOUNT, anonymousStore(store.reads, feed, stories));
+  app.use(STORE_MOUNT, anonymousStore(store.reads, feed, stories, infoGate));
   for (const [path, router] of Object.entries(routers)) app.use(path, router);
 
   app.use('/media', express.static(MEDIA_DIR, { maxAge: '1d', fallthrough: false }));

@@ -32,8 +32,9 @@ const MAX_KEPT_ANSWER_BYTES = 256 * 1024 * 1024;
 /** Uncached anonymous queries computed at once; more are refused until one ends. */
 const MAX_QUERIES_IN_FLIGHT = 4;
 /**
- * Single stories (read by id, or drawn into their page) not yet kept, made at once; more are
- * refused until one ends. Each is one document of the store, so more than the queries.
+ * Single stories (read by id, or drawn into their page) not yet kept, and reads of the database's
+ * info, made at once; more are refused until one ends. Each is one document of the store, so
+ * more than the queries.
  */
 const MAX_STORY_READS_IN_FLIGHT = 8;
 /**
@@ -169,6 +170,7 @@ async function listen(
     ),
     feed,
     stories: reads,
+    infoGate: storyGate,
     indexPage: page,
     staticDir: options.staticDir,
     ...(options.routers ? { routers: options.routers } : {}),

@@ -5,19 +5,34 @@ import { JSON_TYPE, sendPrecompressed } from '../http/precompressed.ts';
 import { parseJsonBody, preReadBody } from '../http/preReadBody.ts';
 import { anonymousVerdict, FIND_BODY_LIMIT_BYTES, readsBody } from './anonymousAccess.ts';
 import type { FeedAnswers } from './answerCache.ts';
+import type { QueryGate } from './queryGate.ts';
 import type { StoryReads } from './storyReads.ts';
 
 const readFindBody = express.json({ limit: FIND_BODY_LIMIT_BYTES, strict: true });
 
 /**
  * The store as anonymous clients see it: the feed query answered from `feed`, single stories
- * from `stories`, the database info from `store`, and every other request refused with its reason.
+ * from `stories`, the database info from `store` in a slot of `infoGate` (a CouchDB's info is a
+ * request to it, which a flood would otherwise queue without end), and every other request
+ * refused with its reason.
  */
 export function anonymousStore(
   store: RequestHandler,
   feed: FeedAnswers,
   stories: StoryReads,
+  infoGate: QueryGate,
 ): RequestHandler[] {
+  /** The slot is given back once the answer is sent or cut off, whoever sends it. */
+  const info: RequestHandler = (request, response, next) =>
+    infoGate
+      .run(
+        () =>
+          new Promise<void>((done) => {
+            response.once('close', done);
+            store(request, response, next);
+          }),
+      )
+      .catch(next);
   const bodyIfNeeded: RequestHandler = (request, response, next) => {
     if (!readsBody(request.method, request.path)) {
       next();
@@ -49,7 +64,7 @@ export function anonymousStore(
         .answer(verdict.id)
         .then((story) => sendPrecompressed(request, response, story, JSON_TYPE), next);
     } else if (verdict.kind === 'read') {
-      store(request, response, next);
+      info(request, response, next);
     } else if (verdict.kind === 'find') {
       feed
         .answer(verdict.body)

@@ -24,14 +24,19 @@ afterEach(async () => {
   for (const each of started.splice(0).reverse()) await each.close();
 });
 
-/** A CouchDB node holding "stories", whose `_find` (and story reads) answer as `find` says. */
-async function fakeNode(find: Answer): Promise<{ url: string; asked: string[] }> {
+/**
+ * A CouchDB node holding "stories", whose `_find` (and story reads) answer as `find` says, and
+ * its info as `info` says when given.
+ */
+async function fakeNode(find: Answer, info?: Answer): Promise<{ url: string; asked: string[] }> {
   const asked: string[] = [];
   const server = createServer((request, response) => {
     const path = request.url ?? '';
     asked.push(`${request.method} ${path}`);
     request.resume();
-    if (path === '/stories') {
+    if (path === '/stories' && info !== undefined) {
+      info(request, response);
+    } else if (path === '/stories') {
       response.end(JSON.stringify({ db_name: 'stories', update_seq: '1-x' }));
     } else if (path.startsWith('/stories/_changes')) {
       // Nothing changes: a heartbeat until the client goes.
@@ -174,6 +179,39 @@ describe('what a front logs of a store that answers errors', () => {
     } finally {
       warn.mockRestore();
       rmSync(withApp, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('reads of the database’s info', () => {
+  it('asks a store that holds its answers at most 8 at once, and refuses the rest at once', async () => {
+    const INFO = JSON.stringify({ db_name: 'stories', update_seq: '1-x' });
+    let holding = false;
+    const held: ServerResponse[] = [];
+    const node = await fakeNode(
+      (_request, response) => response.end(GOOD_FIND),
+      (_request, response) => {
+        if (holding) held.push(response);
+        else response.end(INFO);
+      },
+    );
+    const front = await frontOver([node.url], []);
+    // The changes follower has asked for the info it starts from: what is held now is readers'.
+    await expect
+      .poll(() => node.asked.some((line) => line.startsWith('GET /stories/_changes')))
+      .toBe(true);
+    holding = true;
+    const asked = Array.from({ length: 12 }, () => sendRaw(`${front.url}db/stories`));
+    await expect.poll(() => held.length).toBeGreaterThanOrEqual(8);
+    for (const response of held) response.end(INFO);
+    const answers = await Promise.all(asked);
+    const refused = answers.filter((answer) => answer.status === 503);
+    expect([answers.length - refused.length, refused.length, held.length]).toEqual([8, 4, 8]);
+    for (const answer of refused) {
+      expect([JSON.parse(answer.body.toString()).error, answer.headers['retry-after']]).toEqual([
+        'busy',
+        '1',
+      ]);
     }
   });
 });
