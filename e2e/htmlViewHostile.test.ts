@@ -136,6 +136,10 @@ const CASES: readonly HostileCase[] = [
     case: 'nesting 100,000 deep',
     html: `${deepDivs}deep text<a href="javascript:hit()">deep link</a>`,
   },
+  {
+    case: 'lists and quotes nested by the dozen',
+    html: `${'<ul><li>'.repeat(30)}${'<blockquote>'.repeat(30)}deep text<ol><li>deeper</ol>`,
+  },
   { case: 'a body of several megabytes', html: megabytes },
 ];
 
