@@ -36,4 +36,30 @@ describe('a node pool', () => {
     pool.close();
     await Promise.all(reads);
   });
+
+  it('says nothing of a leak while many reads are in flight at a node', async () => {
+    const warnings: string[] = [];
+    const heard = (warning: Error) => warnings.push(warning.name);
+    process.on('warning', heard);
+    try {
+      server = createServer((request, response) => {
+        response.end(request.url === '/stories' ? '{"update_seq":"1"}' : '{}');
+      });
+      await new Promise<void>((done) => server?.listen(0, '127.0.0.1', () => done()));
+      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/stories`;
+      pool = createNodePool({ database: { urls: [url] }, maxAnswerBytes: 1024, log: () => {} });
+      // As many as the readers' gates let through at once.
+      const answers = await Promise.all(
+        Array.from({ length: 30 }, (_, index) =>
+          pool?.read('GET', `story-${index}`, { timeoutMs: 5000 }),
+        ),
+      );
+      expect(answers.map((answer) => answer?.status)).toEqual(answers.map(() => 200));
+      // Node tells of a warning on a later tick.
+      await new Promise((done) => setImmediate(done));
+      expect(warnings).toEqual([]);
+    } finally {
+      process.off('warning', heard);
+    }
+  });
 });

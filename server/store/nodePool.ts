@@ -1,3 +1,4 @@
+import { setMaxListeners } from 'node:events';
 import { serverMetrics } from '../operator/metrics.ts';
 import {
   CouchUnreachableError,
@@ -31,6 +32,17 @@ const PROBE_EVERY_MS = 1000;
 const WATCH_SOCKETS = 4;
 /** Connections kept open to each node for readers: requests beyond them wait for one. */
 const READER_SOCKETS = 32;
+
+/**
+ * What gives a node's requests up when it is left. Every request in flight there listens to it,
+ * which the readers' gates keep to fewer than its connections: Node's warning of a leak past 10
+ * listeners would tell the operator of one that is not there.
+ */
+function nodeAbort(): AbortController {
+  const abort = new AbortController();
+  setMaxListeners(READER_SOCKETS + WATCH_SOCKETS, abort.signal);
+  return abort;
+}
 
 export interface StoreNode {
   readonly url: string;
@@ -93,7 +105,7 @@ export function createNodePool(options: NodePoolOptions): NodePool {
   const client = (url: string, maxSockets: number) =>
     createRemoteClient({ url, authorization, maxSockets, maxAnswerBytes });
   const all: Node[] = database.urls.map((url) => {
-    const abort = new AbortController();
+    const abort = nodeAbort();
     return {
       url,
       readers: client(url, READER_SOCKETS),
@@ -120,7 +132,7 @@ export function createNodePool(options: NodePoolOptions): NodePool {
     if (node.left !== undefined) return;
     node.left = { since: Date.now(), reason };
     node.abort.abort();
-    node.abort = new AbortController();
+    node.abort = nodeAbort();
     if (answering().length > 0) {
       log(
         `The store's node at ${node.url} is left (${reason}): reads go to the other nodes until it answers again.`,
