@@ -20,6 +20,12 @@ const sourceDir = join(workDir, 'source-data');
 writeFileSync(join(workDir, 'index.html'), '<!doctype html><title>Stories</title>');
 afterAll(() => rmSync(workDir, { recursive: true, force: true }));
 
+/** A 1×1 PNG. */
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
 const seed = checkSeedDocuments(
   'backup test',
   Array.from({ length: 40 }, (_, index) => ({
@@ -77,6 +83,13 @@ describe('backups and restore of the embedded store', () => {
     );
     const six = (await (await admin(`${sourceDb}/story-6`)).json()) as { _rev: string };
     expect((await admin(`${sourceDb}/story-6?rev=${six._rev}`, 'DELETE')).status).toBe(200);
+    // And a picture, which CouchDB's replicator writes back as a multipart body.
+    const seven = (await (await admin(`${sourceDb}/story-7`)).json()) as Record<string, unknown>;
+    const pictured = {
+      ...seven,
+      _attachments: { 'dot.png': { content_type: 'image/png', data: PNG.toString('base64') } },
+    };
+    expect((await admin(`${sourceDb}/story-7`, 'PUT', pictured)).status).toBe(201);
     kept = await revisions(sourceDb);
   });
   afterAll(() => source?.close());
@@ -157,6 +170,8 @@ describe('backups and restore of the embedded store', () => {
         });
         const { docs } = (await feed.json()) as { docs: { title: string }[] };
         expect(docs.map((doc) => doc.title)).toEqual(['Story 39', 'Story 38', 'Story 37']);
+        const picture = await fetch(`${fresh.url}stories/story-7/dot.png`);
+        expect([picture.status, Buffer.from(await picture.arrayBuffer())]).toEqual([200, PNG]);
       } finally {
         await fresh.close();
         await asAdmin(couch, copy, 'DELETE');

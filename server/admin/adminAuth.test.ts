@@ -210,6 +210,40 @@ describe('the store admin', () => {
     expect(((await answer.json()) as { reason: string }).reason).toMatch(/nests deeper than/);
   });
 
+  it("takes a document written with its attachment as one multipart body, as CouchDB's replicator writes it", async () => {
+    const picture = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    const doc = {
+      _id: 'pictured',
+      title: 'Pictured',
+      timestamp: 4,
+      _attachments: { 'a.png': { content_type: 'image/png', length: 8, follows: true } },
+    };
+    const written = await fetch(`${db}/pictured`, {
+      method: 'PUT',
+      headers: { 'content-type': 'multipart/related; boundary="xyz"', authorization: ADMIN },
+      body: Buffer.concat([
+        Buffer.from(`--xyz\r\nContent-Type: application/json\r\n\r\n${JSON.stringify(doc)}\r\n`),
+        Buffer.from('--xyz\r\nContent-Disposition: attachment; filename="a.png"\r\n\r\n'),
+        picture,
+        Buffer.from('\r\n--xyz--'),
+      ]),
+    });
+    expect(written.status).toBe(201);
+    const { rev } = (await written.json()) as { rev: string };
+    try {
+      const read = await fetch(`${db}/pictured/a.png`, { headers: { authorization: ADMIN } });
+      expect([read.headers.get('content-type'), Buffer.from(await read.arrayBuffer())]).toEqual([
+        'image/png',
+        picture,
+      ]);
+    } finally {
+      await fetch(`${db}/pictured?rev=${rev}`, {
+        method: 'DELETE',
+        headers: { authorization: ADMIN },
+      });
+    }
+  });
+
   it('refuses sign-ins for a while after repeated failures, the right password too, and logs no password', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     // The server's clock stands still, so a busy machine cannot let the block run out before

@@ -1,10 +1,11 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
-import express, { type RequestHandler } from 'express';
+import express, { type Request, type RequestHandler } from 'express';
 import { ADMIN_USER } from '../../contract/adminPassword.ts';
 import { ADMIN_BODY_LIMIT_BYTES } from '../../contract/embeddedServer.ts';
 import { HttpError } from '../http/httpError.ts';
 import { declaredTooLarge, jsonBodyFault, notJson } from '../http/jsonBodyFault.ts';
 import { adminBodyProblem } from './adminBodyChecks.ts';
+import { relatedDocument } from './relatedDocument.ts';
 import { createSignInLimiter, type SignInLimiter } from './signInLimiter.ts';
 
 // The store's admin, checked the way CouchDB checks one: HTTP Basic credentials on the request.
@@ -44,7 +45,35 @@ function isAdmin(header: string, expected: { user: Buffer; password: Buffer }): 
   return userMatches && passwordMatches;
 }
 
-const adminBody = express.json({ limit: ADMIN_BODY_LIMIT_BYTES, type: () => true });
+const jsonBody = express.json({ limit: ADMIN_BODY_LIMIT_BYTES, type: () => true });
+const rawBody = express.raw({ limit: ADMIN_BODY_LIMIT_BYTES, type: () => true });
+
+/** A replicator's write of a document with its attachments (see relatedDocument.ts). */
+const isRelatedWrite = (request: Request) =>
+  request.method === 'PUT' && /^multipart\/related\b/i.test(request.headers['content-type'] ?? '');
+
+/** Reads the admin's body within the limit, as the store takes it: JSON. */
+const adminBody: RequestHandler = (request, response, next) => {
+  if (!isRelatedWrite(request)) {
+    jsonBody(request, response, next);
+    return;
+  }
+  rawBody(request, response, (error?: unknown) => {
+    if (error !== undefined) {
+      next(error);
+      return;
+    }
+    const read = relatedDocument(request.headers['content-type'] ?? '', request.body as Buffer);
+    if (!read.ok) {
+      next(new HttpError(400, 'bad_request', read.reason));
+      return;
+    }
+    request.body = read.doc;
+    // The store reads the document as the JSON write it now is.
+    request.headers['content-type'] = 'application/json';
+    next();
+  });
+};
 
 /** Mounted before the anonymous routes of the store's path. */
 export function createAdminRoutes(options: AdminRoutesOptions): RequestHandler {
@@ -101,7 +130,11 @@ export function createAdminRoutes(options: AdminRoutesOptions): RequestHandler {
         return;
       }
       // Every error of the parser is about the body, whatever its kind.
-      next(jsonBodyFault(error, ADMIN_BODY_LIMIT_BYTES) ?? notJson());
+      next(
+        error instanceof HttpError
+          ? error
+          : (jsonBodyFault(error, ADMIN_BODY_LIMIT_BYTES) ?? notJson()),
+      );
     });
   };
 }
