@@ -39,6 +39,19 @@ const STORIES = storiesInFeedOrder(STORY_COUNT, (index) => {
   return { _id: `story-${index}`, description };
 });
 
+/** Holds the app's code back until the function it gives is called. */
+async function holdAppCode(page: Page): Promise<() => void> {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route('**/assets/index-*.js', async (route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}
+
 /**
  * The page is never idle (an idle callback runs only at its deadline, if it has one): the app
  * takes over only at the first touch or key.
@@ -138,6 +151,21 @@ describe('the reader drawn at a story’s address', () => {
     });
   });
 
+  it('logs the target of a link tapped before the app’s code has come, once it has', async () => {
+    await withPhonePage(PAGE_BEFORE, async ({ page, logs }) => {
+      const release = await holdAppCode(page);
+      const index = TRICKY_BODIES.findIndex((body) => body.includes('>a link<'));
+      await page.goto(addressOf(server.url, index), { waitUntil: 'commit' });
+      await expectReaderShowing(page, index);
+      await page.getByText('a link').tap();
+      release();
+      await wholeFeedArrived(logs);
+      await expect
+        .poll(() => logs.filter((line) => !line.startsWith('[')))
+        .toEqual(['javascript:alert(1)']);
+    });
+  });
+
   it('is taken over where it stands; Back shows the home screen, and Back again leaves', async () => {
     await withPhonePage(PAGE_BEFORE, async ({ page, logs, pageErrors }) => {
       // Keeps the server's reader text, found while the page is parsed, before any app code.
@@ -195,17 +223,7 @@ describe('the reader drawn at a story’s address', () => {
   it.each([
     {
       before: 'its code has come',
-      hold: async (page: Page) => {
-        let release = () => {};
-        const released = new Promise<void>((resolve) => {
-          release = resolve;
-        });
-        await page.route('**/assets/index-*.js', async (route) => {
-          await released;
-          await route.continue();
-        });
-        return release;
-      },
+      hold: holdAppCode,
     },
     {
       before: 'it takes over',

@@ -118,6 +118,24 @@ describe('taps on the page before the app takes over', () => {
     expect(done).toEqual([...acted, 'x']);
   });
 
+  it('keeps a tap on a link, and clicks again what was tapped in it', () => {
+    const link = document.createElement('span');
+    link.setAttribute('role', 'link');
+    link.innerHTML = '<span data-text>the link</span><img alt="">';
+    document.body.append(link);
+    runScript();
+    link.querySelector('[data-text]')?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    const act = takeOverEarlyTaps();
+    // The app's handler, which answers a tap on the link's text only.
+    const tappedTexts: (string | null)[] = [];
+    link.addEventListener('click', (event) => {
+      if (event.target instanceof Element) tappedTexts.push(event.target.textContent);
+    });
+    expect(tappedTexts).toEqual([]);
+    act();
+    expect(tappedTexts).toEqual(['the link']);
+  });
+
   it('acts on no tap once the page has said the app did not load, however recent', () => {
     const pressed: string[] = [];
     const card = button('Card View');

@@ -1,7 +1,8 @@
 // A page whose first screen is drawn before the app's code runs looks ready at once: a small
-// script in <head> keeps the last tap made on it (or Escape, the page stack's key for Back) until
-// the app has started and acts on it then, and says so in one line when the app never comes. The script and the app share the page's
-// global object; the holder waits there under a key of its own.
+// script in <head> keeps the last tap made on it, on a button or a link (or Escape, the page
+// stack's key for Back), until the app has started and acts on it then, and says so in one line
+// when the app never comes. The script and the app share the page's global object; the holder
+// waits there under a key of its own.
 
 const REGISTRY_KEY = 'app.earlyTaps';
 
@@ -23,8 +24,8 @@ const ESCAPE = 'Escape';
 /** What the script leaves for the app. */
 interface EarlyTapHolder {
   /**
-   * The button last tapped, or Escape last pressed, if it is still to be acted on: recent, and
-   * no line said since.
+   * The button last tapped (or what was tapped in a link), or Escape last pressed, if it is still
+   * to be acted on: recent, and no line said since.
    */
   take(): Element | typeof ESCAPE | null;
   stop(): void;
@@ -55,10 +56,13 @@ function holdEarlyTaps(key: string, options: EarlyTapsOptions): void {
     kept = input;
     keptAtMs = performance.now();
   };
+  // A button, or what was tapped inside a link (a link answers a tap on its text only, which the
+  // click must reach again).
   const onClick = (event: Event) => {
-    if (line !== null) return;
-    const button = event.target instanceof Element ? event.target.closest('button') : null;
-    if (button !== null) keep(event, button);
+    if (line !== null || !(event.target instanceof Element)) return;
+    const { target } = event;
+    const tapped = target.closest('button') ?? (target.closest('[role="link"]') && target);
+    if (tapped !== null) keep(event, tapped);
   };
   const onKeyDown = (event: KeyboardEvent) => {
     if (line !== null || event.key !== 'Escape') return;
