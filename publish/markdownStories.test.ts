@@ -137,6 +137,25 @@ describe('Markdown stories with their pictures', () => {
     }
   });
 
+  it('carries a picture whose <img> has a ">" in an attribute before its src', async () => {
+    const path = folder('greater', {
+      'fox.md': foxStory('<img alt="1 > 0" src="fox.png">\n').replace(
+        'id: the-fox',
+        'id: the-gt-fox',
+      ),
+      'fox.png': PNG,
+    });
+    expect((await stories('import', path)).status).toBe(0);
+    try {
+      expect(await stored('the-gt-fox')).toMatchObject({
+        description: '<img alt="1 > 0" src="/stories/the-gt-fox/fox.png">\n',
+        _attachments: { 'fox.png': { content_type: 'image/png' } },
+      });
+    } finally {
+      expect((await stories('remove', 'the-gt-fox')).status).toBe(0);
+    }
+  });
+
   it('changes nothing when imported again, and sends an unchanged picture never again', async () => {
     expect((await stories('import', story)).out.at(-1)).toMatch(
       /: 0 added, 0 updated, 2 unchanged\.$/,

@@ -26,7 +26,8 @@ export interface StoredAttachment {
   digest?: string;
 }
 
-const SRC = /(<img\b[^>]*?\ssrc\s*=\s*)(?:"([^"]*)"|'([^']*)'|([^\s"'>]+))/gi;
+/** An <img>'s src; the attributes before it may hold a ">" inside their quotes (alt="1 > 0"). */
+const SRC = /(<img\b(?:[^>"']|"[^"]*"|'[^']*')*?\ssrc\s*=\s*)(?:"([^"]*)"|'([^']*)'|([^\s"'>]+))/gi;
 const SCHEME = /^[a-z][a-z0-9+.-]*:/i;
 
 const decodeAttribute = (value: string) =>
