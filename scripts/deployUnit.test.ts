@@ -155,4 +155,10 @@ describe("the README's production commands", () => {
     expect(starts.length).toBeGreaterThan(0);
     for (const line of starts) expect(line).not.toMatch(/npm start\b/);
   });
+
+  it('give a front over CouchDB the address readers reach it at', () => {
+    // Without it, a front on HOST=0.0.0.0 names http://0.0.0.0:8080 in every link preview.
+    const starts = README.split('\n').filter((line) => /STORIES_DB_URL=\S+.* npm /.test(line));
+    for (const line of starts) expect(line).toMatch(/ PUBLIC_URL=https:\/\/\S+ /);
+  });
 });
