@@ -28,6 +28,13 @@ function textOf(nodes: readonly HtmlNode[]): string {
 }
 
 describe('sanitiseHtml', () => {
+  it('leaves no empty text where a pre held only carriage returns', () => {
+    const [pre] = sanitise('<pre>&#13;<i>&#13;&#13;</i></pre>').root.children;
+    expect(pre?.kind === 'block' && pre.children).toEqual([
+      { kind: 'inline', tag: 'i', children: [] },
+    ]);
+  });
+
   it('gives the body as a block with its attributes for the alignment callback', () => {
     expect(sanitise('<body class="c">x</body>')).toEqual({
       root: {

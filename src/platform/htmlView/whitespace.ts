@@ -43,7 +43,7 @@ export function trimBlockWhitespace(block: BlockNode): BlockNode {
  * so one is left out.
  */
 function preformatted(block: BlockNode): BlockNode {
-  const children = block.children.map(asWritten);
+  const children = asWritten(block.children);
   const first = children[0];
   if (block.tag === 'pre' && first?.kind === 'text' && first.text.startsWith('\n')) {
     const rest = first.text.slice(1);
@@ -57,18 +57,24 @@ function preformatted(block: BlockNode): BlockNode {
   return { ...block, children };
 }
 
-function asWritten(node: HtmlNode): HtmlNode {
-  switch (node.kind) {
-    case 'text':
-      return node.text.includes('\r') ? { ...node, text: node.text.replaceAll('\r', '') } : node;
-    case 'inline':
-    case 'link':
-      return { ...node, children: node.children.map(asWritten) };
-    case 'block':
-      return preformatted(node);
-    default:
-      return node;
-  }
+/** The nodes without carriage returns; a text of nothing else is left out. */
+function asWritten(nodes: readonly HtmlNode[]): HtmlNode[] {
+  return nodes.flatMap((node): HtmlNode[] => {
+    switch (node.kind) {
+      case 'text': {
+        if (!node.text.includes('\r')) return [node];
+        const text = node.text.replaceAll('\r', '');
+        return text === '' ? [] : [{ ...node, text }];
+      }
+      case 'inline':
+      case 'link':
+        return [{ ...node, children: asWritten(node.children) }];
+      case 'block':
+        return [preformatted(node)];
+      default:
+        return [node];
+    }
+  });
 }
 
 function endLine(line: LineState): void {
