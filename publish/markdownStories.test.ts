@@ -319,7 +319,7 @@ describe('Markdown stories with their pictures', () => {
         writeFileSync(join(path, '..', 'outside.png'), PNG);
         symlinkSync(join(path, '..', 'outside.png'), join(path, 'fox.png'));
       },
-      line: ":7: the picture fox.png is outside the story's folder: put it beside the file",
+      line: ":7: the picture fox.png is a link to a file outside the story's folder: put a copy of the picture there instead",
     },
     {
       case: 'a picture over 2 GB',

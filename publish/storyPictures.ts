@@ -97,10 +97,16 @@ function readPicture(
   where: string,
 ): { path: string; picture?: Omit<StoryPicture, 'name'>; problem?: string } {
   const path = normalize(join(folder, relative));
-  if (!path.startsWith(folder + sep) || !isInside(folder, path)) {
+  if (!path.startsWith(folder + sep)) {
     return {
       path,
       problem: `${where}: the picture ${relative} is outside the story's folder: put it beside the file`,
+    };
+  }
+  if (!isInside(folder, path)) {
+    return {
+      path,
+      problem: `${where}: the picture ${relative} is a link to a file outside the story's folder: put a copy of the picture there instead`,
     };
   }
   if (basename(path).startsWith('_')) {
