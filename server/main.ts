@@ -61,7 +61,7 @@ async function startOverRemote(
     ...frontOptionsOf(settings),
   }).catch(refusedStart(settings));
   console.log(
-    `Stories from the CouchDB database ${name} (no embedded store; publish with "npm run stories -- --db ${remote.database.urls[0]}").`,
+    `Stories from the CouchDB database ${name} (no embedded store; publish with "npm run stories -- import FILE --db ${remote.database.urls[0]}").`,
   );
   return server;
 }

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { sendRaw } from '../../testing/http.ts';
+import { freePort, sendRaw } from '../../testing/http.ts';
 import { startProcess, stopProcess } from '../../testing/processes.ts';
 import { consoleLine } from './consoleLines.ts';
 
@@ -159,5 +159,20 @@ describe('ACCESS_LOG, LOG_FORMAT and METRICS_PORT', () => {
         expect((await sendRaw(`${url}metrics`)).status).toBe(404);
       },
     );
+  });
+});
+
+describe('a front over CouchDB', () => {
+  it('says at its start how to publish there, with a command the publishing tool takes', async () => {
+    // Nothing listens there: the front starts all the same.
+    const nowhere = `http://127.0.0.1:${await freePort()}/stories`;
+    const embeddedOnly = { STORIES_DATA_DIR: '', STORIES_SEED: '', STORIES_ADMIN_PASSWORD: '' };
+    await withServer({ ...embeddedOnly, STORIES_DB_URL: nowhere }, async ({ lines }) => {
+      expect(lines().find((line) => line.includes('Stories from the CouchDB database'))).toMatch(
+        new RegExp(
+          ` \\(no embedded store; publish with "npm run stories -- import FILE --db ${nowhere}"\\)\\.$`,
+        ),
+      );
+    });
   });
 });
