@@ -12,7 +12,8 @@ const PAGE_BEFORE = 'data:text/html,before';
 
 /** Markup the two parsers must read alike: the standard rules' corners, and what the view drops. */
 const TRICKY_BODIES = [
-  '<h2>A heading</h2><p>One <em>two</em> <b>three<i>four</b>five</i></p><ul><li>a<li>b</ul>',
+  '<h2>A heading</h2><p>One <em>two</em> <b>three<i>four</b>five</i></p><ul><li>a<li>b</ul>' +
+    '<h1><span><h2>in a heading</h2></span></h1><ul><li>a<section><li>in a list item</section></ul>',
   '<table>foster<tr><td>cell</td></tr></table>after <p>a<table><tr><td>in</table>b',
   '<p dir="RTL" class="x" class="y">right to left</p><ol start=" 3 "><li>three</ol><hr>',
   '<svg><p>out of svg</p></svg><math><mi>x</mi></math><noscript><p>kept out</p></noscript>',

@@ -28,6 +28,28 @@ function textOf(nodes: readonly HtmlNode[]): string {
 }
 
 describe('sanitiseHtml', () => {
+  it.each([
+    // The page's parser would close the outer heading, or list item, reading them as markup.
+    { html: '<h1>a<span><h2>b</h2></span></h1>', drawn: 'h1(a div(b))' },
+    { html: '<h2><font><h3>b</h3></font><b><h4>c</h4></b></h2>', drawn: 'h2(div(b) b(h4(c)))' },
+    { html: '<ul><li>a<section><li>b</section></ul>', drawn: 'ul(li(a div(div(b))))' },
+    { html: '<li>a<article><p>p<li>b', drawn: 'li(a div(p(p) div(b)))' },
+    { html: '<li>a<nav><ul><li>b</ul></nav>', drawn: 'li(a div(ul(li(b))))' },
+    { html: '<li>a<blockquote><li>b</blockquote>', drawn: 'li(a blockquote(li(b)))' },
+  ])('draws $html as markup reads back: $drawn', ({ html, drawn }) => {
+    const shape = (nodes: readonly HtmlNode[]): string =>
+      nodes
+        .map((node) =>
+          node.kind === 'text'
+            ? node.text
+            : 'children' in node
+              ? `${'tag' in node ? node.tag : node.kind}(${shape(node.children)})`
+              : node.kind,
+        )
+        .join(' ');
+    expect(shape(sanitise(html).root.children)).toBe(drawn);
+  });
+
   it('leaves no empty text where a pre held only carriage returns', () => {
     const [pre] = sanitise('<pre>&#13;<i>&#13;&#13;</i></pre>').root.children;
     expect(pre?.kind === 'block' && pre.children).toEqual([

@@ -1,3 +1,4 @@
+import { drawnBlockTag, type Nesting, nestingInside, OUTSIDE_ANY_BLOCK } from './blockNesting.ts';
 import { ruleFor } from './elementRules.ts';
 import type { BlockElement, BlockTag, HtmlNode, HtmlTree, TextDirection } from './htmlTree.ts';
 import { imageContentFor, imageSizeFor } from './imageSource.ts';
@@ -72,6 +73,8 @@ interface Frame {
   readonly directionGiven: boolean;
   /** The nearest enclosing paragraph, which must not render as "p" once it holds a block. */
   readonly paragraph: MutableBlock | null;
+  /** What the drawn blocks around allow here (blockNesting.ts). */
+  readonly nesting: Nesting;
 }
 
 /**
@@ -110,6 +113,7 @@ export function sanitiseHtml(
       preformatted: false,
       directionGiven: givenDirection !== null,
       paragraph: null,
+      nesting: OUTSIDE_ANY_BLOCK,
     },
   ];
   let nodesLeft = MAX_NODES;
@@ -169,21 +173,22 @@ export function sanitiseHtml(
       case 'link': {
         const children: HtmlNode[] = [];
         frame.out.push({ kind: 'link', href: element.getAttribute('href'), children });
-        stack.push(childFrame(frame, element, children, frame.paragraph));
+        stack.push(childFrame(frame, element, children, frame.paragraph, 'inline'));
         break;
       }
       case 'inline': {
         const children: HtmlNode[] = [];
         frame.out.push({ kind: 'inline', tag: rule.tag, children });
-        stack.push(childFrame(frame, element, children, frame.paragraph));
+        stack.push(childFrame(frame, element, children, frame.paragraph, 'inline'));
         break;
       }
       case 'block': {
         markParagraphHoldsBlock(frame);
         const given = directionOf(element);
+        const tag = drawnBlockTag(rule.tag, frame.nesting);
         const block: MutableBlock = {
           kind: 'block',
-          tag: rule.tag,
+          tag,
           element: blockElementOf(element),
           start: rule.tag === 'ol' ? listStartOf(element) : null,
           // Each block takes the direction of its own text, unless the story gave one around it.
@@ -196,6 +201,7 @@ export function sanitiseHtml(
           element,
           block.children,
           rule.tag === 'p' ? block : frame.paragraph,
+          tag,
         );
         stack.push({
           ...frameForChildren,
@@ -215,6 +221,7 @@ function childFrame(
   element: ParsedElement,
   out: HtmlNode[],
   paragraph: MutableBlock | null,
+  drawnAs: BlockTag | 'inline',
 ): Frame {
   return {
     next: element.firstChild,
@@ -223,6 +230,7 @@ function childFrame(
     preformatted: parent.preformatted,
     directionGiven: parent.directionGiven,
     paragraph,
+    nesting: nestingInside(drawnAs, parent.nesting),
   };
 }
 
