@@ -16,6 +16,7 @@ import {
   wholeFeed,
 } from './fronts.ts';
 import { asAdmin, type CouchServer, couchServer, useCouchDatabase } from './kit.ts';
+import { startProxy } from './proxy.ts';
 
 // A production database kept elsewhere and brought back, as the README's runbook gives it:
 // `backup` from the cluster into a database on a single node, `restore` from there into a fresh
@@ -171,6 +172,44 @@ describe.runIf(cluster && node)('backup and restore of a production CouchDB', ()
       expect((await asAdmin(production, `${into}/${STORIES[0]?._id}`)).status).toBe(404);
     } finally {
       await asAdmin(production, into, 'DELETE');
+    }
+  });
+
+  it('says to run a backup again when a story was fixed while it copied, and then finishes', async () => {
+    const backupCredentials = {
+      STORIES_BACKUP_USER: single.user,
+      STORIES_BACKUP_PASSWORD: single.password,
+    };
+    const into = `${single.urls[0]}/stories-behind-${randomBytes(6).toString('hex')}`;
+    let fixed = false;
+    // The command's last look at what it copied: a publisher fixes a story just before it.
+    const proxy = await startProxy(sourceUrl(), (incoming, _outgoing, forward) => {
+      if (fixed || incoming.method !== 'GET' || !/\/_all_docs$/.test(incoming.url ?? '')) {
+        forward();
+        return;
+      }
+      fixed = true;
+      const url = `${sourceUrl()}/${STORIES[1]?._id}`;
+      json(production, url)
+        .then((story) => asAdmin(production, url, 'PUT', { ...story, smallDes: 'Fixed' }))
+        .then(() => forward());
+    });
+    const from = proxy.url(sourceUrl()).replace(/\/$/, '');
+    try {
+      const first = await command(production, ['backup', into, '--db', from], backupCredentials);
+      expect(first).toEqual({
+        status: 1,
+        said: [
+          expect.stringMatching(
+            / lacks 1 of the \d+ documents of .* after the copy: run backup again\.$/,
+          ),
+        ],
+      });
+      const again = await command(production, ['backup', into, '--db', from], backupCredentials);
+      expect(again.status, again.said.join('\n')).toBe(0);
+    } finally {
+      await proxy.close();
+      await asAdmin(single, into, 'DELETE');
     }
   });
 

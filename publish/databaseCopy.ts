@@ -58,7 +58,10 @@ interface DocumentRow {
 const rowsOf = (body: unknown): DocumentRow[] =>
   isPlainObject(body) && Array.isArray(body.rows) ? body.rows.filter(isPlainObject) : [];
 
-/** How many documents of `from` are not in `to` yet, and how many are there at another revision or removed. */
+/** The number before a revision's "-": how many changes the document has had on its branch. */
+const generationOf = (rev: unknown) => (typeof rev === 'string' ? Number.parseInt(rev, 10) : 0);
+
+/** How many documents of `from` are not in `to` yet (or at an older revision), and how many are there removed or at a later one. */
 async function notAsCopied(
   from: CouchClient,
   to: CouchClient,
@@ -75,8 +78,14 @@ async function notAsCopied(
   let changed = 0;
   for (const row of copied) {
     const value = there.get(row.id);
-    if (value === undefined) missing++;
-    else if (value.deleted === true || value.rev !== row.value?.rev) changed++;
+    if (value?.rev === row.value?.rev && value?.deleted !== true) continue;
+    // An older revision there: `from` changed after it was copied, and the next copy brings it.
+    if (
+      value === undefined ||
+      (value.deleted !== true && generationOf(value.rev) < generationOf(row.value?.rev))
+    ) {
+      missing++;
+    } else changed++;
   }
   return { missing, changed };
 }
