@@ -80,12 +80,8 @@ async function notAsCopied(
     const value = there.get(row.id);
     if (value?.rev === row.value?.rev && value?.deleted !== true) continue;
     // An older revision there: `from` changed after it was copied, and the next copy brings it.
-    if (
-      value === undefined ||
-      (value.deleted !== true && generationOf(value.rev) < generationOf(row.value?.rev))
-    ) {
-      missing++;
-    } else changed++;
+    if (value === undefined || generationOf(value.rev) < generationOf(row.value?.rev)) missing++;
+    else changed++;
   }
   return { missing, changed };
 }
