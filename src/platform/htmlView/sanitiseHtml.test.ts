@@ -36,6 +36,9 @@ describe('sanitiseHtml', () => {
     { html: '<li>a<article><p>p<li>b', drawn: 'li(a div(p(p) div(b)))' },
     { html: '<li>a<nav><ul><li>b</ul></nav>', drawn: 'li(a div(ul(li(b))))' },
     { html: '<li>a<blockquote><li>b</blockquote>', drawn: 'li(a blockquote(li(b)))' },
+    // Markup cannot keep two texts apart: where an element is not drawn, they are one.
+    { html: '<pre>a<span>b</span><!-- c -->c<font>d</font></pre>', drawn: 'pre(abcd)' },
+    { html: '<p>a<b><img></b>c</p>', drawn: 'p(ac)' },
   ])('draws $html as markup reads back: $drawn', ({ html, drawn }) => {
     const shape = (nodes: readonly HtmlNode[]): string =>
       nodes

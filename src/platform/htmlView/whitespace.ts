@@ -59,22 +59,39 @@ function preformatted(block: BlockNode): BlockNode {
 
 /** The nodes without carriage returns; a text of nothing else is left out. */
 function asWritten(nodes: readonly HtmlNode[]): HtmlNode[] {
-  return nodes.flatMap((node): HtmlNode[] => {
+  const out: HtmlNode[] = [];
+  for (const node of nodes) {
     switch (node.kind) {
       case 'text': {
-        if (!node.text.includes('\r')) return [node];
-        const text = node.text.replaceAll('\r', '');
-        return text === '' ? [] : [{ ...node, text }];
+        const text = node.text.includes('\r') ? node.text.replaceAll('\r', '') : node.text;
+        if (text !== '') pushJoined(out, text === node.text ? node : { ...node, text });
+        break;
       }
       case 'inline':
       case 'link':
-        return [{ ...node, children: asWritten(node.children) }];
+        out.push({ ...node, children: asWritten(node.children) });
+        break;
       case 'block':
-        return [preformatted(node)];
+        out.push(preformatted(node));
+        break;
       default:
-        return [node];
+        out.push(node);
     }
-  });
+  }
+  return out;
+}
+
+/**
+ * Adds `node` to `out`, joined to a text right before it (left by an element not drawn): markup
+ * cannot keep two texts apart, so the server's drawing holds one there.
+ */
+function pushJoined(out: HtmlNode[], node: HtmlNode): void {
+  const last = out.at(-1);
+  if (node.kind === 'text' && last?.kind === 'text') {
+    out[out.length - 1] = { kind: 'text', text: last.text + node.text };
+  } else {
+    out.push(node);
+  }
 }
 
 function endLine(line: LineState): void {
@@ -126,7 +143,7 @@ function withoutEmpty(nodes: readonly HtmlNode[]): HtmlNode[] {
   const out: HtmlNode[] = [];
   for (const node of nodes) {
     if (node.kind === 'text') {
-      if (node.text !== '') out.push(node);
+      if (node.text !== '') pushJoined(out, node);
     } else if (node.kind === 'inline' || node.kind === 'link') {
       const children = withoutEmpty(node.children);
       if (children.length > 0) out.push({ ...node, children });
