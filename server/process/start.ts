@@ -164,7 +164,11 @@ async function listen(
   const app = createAppServer({
     store,
     readPicture: pictureReads(
-      { updateSeq: () => stories.updateSeq(), picture: store.picture },
+      {
+        updateSeq: () => stories.updateSeq(),
+        picture: store.picture,
+        pictureNames: store.pictureNames,
+      },
       kept,
       createQueryGate(MAX_PICTURE_READS_IN_FLIGHT),
     ),

@@ -37,6 +37,12 @@ export interface StoriesStore {
   unavailable(): Promise<string | undefined>;
   /** A picture of a story as stored now, for its address; undefined when there is none. */
   picture: ReadPicture;
+  /**
+   * The names of the pictures story `id` carries (undefined when there is no such story), where
+   * reading one picture reads the whole story first (the embedded store): a name it does not
+   * carry then costs nothing more, however large the story.
+   */
+  pictureNames?: (id: string) => Promise<ReadonlySet<string> | undefined>;
   /** The whole store, for requests with the admin's credentials; undefined where there is none. */
   admin: RequestHandler | undefined;
   close(): Promise<void>;
@@ -93,6 +99,16 @@ export async function openEmbeddedStore(
             info === 'late' ? `the store did not answer within ${ANSWERS_WITHIN_MS} ms` : undefined,
           (error: unknown) => `the store fails (${String(error)})`,
         ),
+      pictureNames: async (id) => {
+        try {
+          const story = await stories.get(id);
+          const attachments = story._attachments as Record<string, StoredAttachment> | undefined;
+          return new Set(Object.keys(attachments ?? {}));
+        } catch (error) {
+          if ((error as { status?: unknown }).status === 404) return undefined;
+          throw error;
+        }
+      },
       picture: async (id, name) => {
         try {
           const story = await stories.get(id);
