@@ -1,6 +1,6 @@
 import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { expectReaderShowing, withPhonePage } from '../testing/phonePage.ts';
+import { expectReaderShowing, wholeFeedArrived, withPhonePage } from '../testing/phonePage.ts';
 import { storiesInFeedOrder, useTestServer } from './harness.ts';
 
 // A story whose text comes only when it opens (outside the feed's first page and what the device
@@ -37,8 +37,10 @@ const answerWith = (route: Route, answer: Answer) =>
           ),
         });
 
-async function openOldest(page: Page): Promise<void> {
-  await page.getByText('Story 0', { exact: true }).waitFor();
+async function openOldest(page: Page, logs: readonly string[]): Promise<void> {
+  // The oldest tile comes with the feed's later page: scrolled to the end before, the list has
+  // only the first page's rows to end at.
+  await wholeFeedArrived(logs);
   const list = page.getByRole('list', { name: 'Stories' }).locator('..');
   await list.evaluate((node) => {
     node.scrollTop = node.scrollHeight;
@@ -102,8 +104,8 @@ describe('a story’s text fetched when it opens', () => {
           );
         },
       },
-      async ({ page }) => {
-        await openOldest(page);
+      async ({ page, logs }) => {
+        await openOldest(page, logs);
         const reader = page.locator('[data-page-depth="1"]');
         await reader.getByText(LOADING).waitFor();
         holdFirst?.();
