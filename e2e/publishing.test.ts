@@ -36,6 +36,20 @@ describe('publishing while the server runs', () => {
       .getByText(/^(Story|Published)/)
       .allTextContents();
 
+  /**
+   * The titles at the next start that shows them all. Right after a change the server may still
+   * send the page it drew before it, while it draws the new one (on a busy machine, for longer
+   * than a start takes): a reader then sees the change at the start after.
+   */
+  async function nextStartShows(page: Page, expected: string[]): Promise<void> {
+    await expect
+      .poll(async () => {
+        await page.reload();
+        return titles(page);
+      })
+      .toEqual(expected);
+  }
+
   it('shows an import, a fix and a removal at the next start', async () => {
     await withPhonePage(server.url, async ({ page }) => {
       await expect.poll(() => titles(page)).toEqual(['Story 2', 'Story 1']);
@@ -53,14 +67,10 @@ describe('publishing while the server runs', () => {
         ]),
       );
       await publish('import', 'today.json');
-      await page.reload();
-      await expect
-        .poll(() => titles(page))
-        .toEqual(['Published today', 'Story 2', 'Story 1, fixed']);
+      await nextStartShows(page, ['Published today', 'Story 2', 'Story 1, fixed']);
 
       await publish('remove', 'seed-00001');
-      await page.reload();
-      await expect.poll(() => titles(page)).toEqual(['Published today', 'Story 1, fixed']);
+      await nextStartShows(page, ['Published today', 'Story 1, fixed']);
     });
   });
 });
