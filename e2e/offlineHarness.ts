@@ -37,9 +37,9 @@ export async function startPictureServer(): Promise<{ url: string; close(): Prom
 }
 
 /**
- * A way to the server at `target` that holds the start page back by `pageDelayMs` when set, and
- * the store's answers by `storeDelayMs`, as a slow network does; `storeRequests` counts the
- * requests to the store that came through it.
+ * A way to the server at `target` that holds the start page (the root, or a story's address)
+ * back by `pageDelayMs` when set, and the store's answers by `storeDelayMs`, as a slow network
+ * does; `storeRequests` counts the requests to the store that came through it.
  */
 export async function startSlowPageProxy(target: string): Promise<{
   url: string;
@@ -64,7 +64,9 @@ export async function startSlowPageProxy(target: string): Promise<{
     };
     const toStore = request.url?.startsWith('/db/') === true;
     if (toStore) storeRequests++;
-    const delayMs = request.url === '/' ? slow.pageDelayMs : toStore ? slow.storeDelayMs : 0;
+    // The page: at the root, or at a story's address.
+    const isPage = request.url === '/' || /^\/stories\/[^/]+$/.test(request.url ?? '');
+    const delayMs = isPage ? slow.pageDelayMs : toStore ? slow.storeDelayMs : 0;
     if (delayMs > 0) setTimeout(forward, delayMs);
     else forward();
   });

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PRELOADED_ANSWERS_ELEMENT_ID } from '../contract/embeddedAnswers.ts';
 import { NAVIGATION_NETWORK_TIMEOUT_MS } from '../src/platform/offline/cacheRules.ts';
 import { buildAppInto, goOffline } from '../testing/browser.ts';
+import { expectReaderShowing } from '../testing/phonePage.ts';
 import { storyCacheEntries } from './feedHarness.ts';
 import { startTestServer, storiesInFeedOrder } from './harness.ts';
 import {
@@ -95,6 +96,28 @@ describe('online start', () => {
         // <head> nor the app asked the store again.
         expect(proxy.storeRequests()).toBe(asked);
         expect(warnings).toEqual([]);
+      });
+    } finally {
+      await proxy.close();
+      await server.close();
+    }
+  });
+
+  it("lie-fi at a story's address: the stored shell opens the story from the kept stories at once, asking the store nothing", async () => {
+    const server = await startTestServer(STORIES);
+    const proxy = await startSlowPageProxy(server.url);
+    try {
+      await withProfile(async (context) => {
+        const page = await firstVisit(context, proxy.url);
+        await expect.poll(() => storyCacheEntries(page)).toBe(3);
+
+        proxy.slow.pageDelayMs = 3 * NAVIGATION_NETWORK_TIMEOUT_MS;
+        proxy.slow.storeDelayMs = 120_000;
+        const asked = proxy.storeRequests();
+        await page.goto(new URL('stories/seed-00001', proxy.url).href);
+        await expectReaderShowing(page, 1);
+        // A read of the story by id would have held the reader back until its deadline.
+        expect(proxy.storeRequests()).toBe(asked);
       });
     } finally {
       await proxy.close();

@@ -45,12 +45,20 @@ export function appDocumentStore(): DocumentStore {
     ),
     // The page came from the offline copy because the network failed or was too slow: the
     // store is as far out of reach, so the kept feed comes at once, without another deadline.
-    knownUnreachable: isOfflineShell(document),
+    knownUnreachable: appStartedOffline(),
     // The feed's later pages, the newest bodies and the kept answer's write come at idle
     // moments, at most this late.
     idleMoment: () => new Promise((resolve) => whenIdle(resolve, IDLE_MOMENT_AFTER_MS)),
   });
   return documentStore;
+}
+
+/**
+ * The page came from the offline copy because the network failed it or was too slow: the store
+ * is as far out of reach.
+ */
+export function appStartedOffline(): boolean {
+  return isOfflineShell(document);
 }
 
 /** The app's root address (where its page is served from), whatever address it was opened at. */

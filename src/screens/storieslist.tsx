@@ -10,7 +10,7 @@ import { initialiseAds, myBanner } from '../adds.ts';
 import adImage from '../assets/images/ad.webp';
 import { StoryCardViewComponent } from '../components/storyCardViewComponet.tsx';
 import { StoryListComponent } from '../components/storyListComponent.tsx';
-import { appDocumentStore, appStoryBodies } from '../composition.ts';
+import { appDocumentStore, appStartedOffline, appStoryBodies } from '../composition.ts';
 import { debugLog } from '../platform/debugLog.ts';
 import type {
   DocumentStore,
@@ -58,6 +58,8 @@ export class _StoriesListState extends StateObject {
   constructor(
     private readonly documentStore: () => DocumentStore = appDocumentStore,
     private readonly storyBodies: () => StoryBodies = appStoryBodies,
+    /** Whether the store was found out of reach before the start. */
+    private readonly startedOffline: () => boolean = appStartedOffline,
   ) {
     super();
   }
@@ -204,6 +206,7 @@ export class _StoriesListState extends StateObject {
       shown: () => this.stories,
       feedEnded: this.feedTask,
       read: (storyId) => this.documentStore().collection(STORY_COLLECTION).doc(storyId).get(),
+      storeKnownUnreachable: this.startedOffline(),
     });
     if (found.kind === 'found') {
       open(found.story);

@@ -39,32 +39,45 @@ describe('looking up the story an address names', () => {
     // The feed, once ended from its saved copy, holds it.
     { id: 'later', read: 'no network', expected: 'found Paged in later', asked: true },
     { id: 'elsewhere', read: 'no network', expected: 'unreachable', asked: true },
-  ])('$id with the store answering $read: $expected', async ({ id, read, expected, asked }) => {
-    const shown: StoryRecord[] = [inFirstPage];
-    let endFeed = () => {};
-    const feedEnded = new Promise<void>((resolve) => {
-      endFeed = () => {
-        shown.push(pagedInLater);
-        resolve();
-      };
-    });
-    const reads: string[] = [];
-    const answer = answers[read] as Read;
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const lookup = lookUpStory(id, {
-      shown: () => shown,
-      feedEnded,
-      read: (storyId) => {
-        reads.push(storyId);
-        return answer(storyId);
-      },
-    });
-    endFeed();
-    const found = await lookup;
-    vi.restoreAllMocks();
-    expect(found.kind === 'found' ? `found ${found.story.title}` : found.kind).toBe(expected);
-    expect(reads).toEqual(asked ? [id] : []);
-  });
+    // Known out of reach before the start: the ended feed first, the store only without it.
+    {
+      id: 'later',
+      read: 'no network',
+      known: true,
+      expected: 'found Paged in later',
+      asked: false,
+    },
+    { id: 'elsewhere', read: 'no network', known: true, expected: 'unreachable', asked: true },
+  ])(
+    '$id with the store answering $read (known out of reach: $known): $expected',
+    async ({ id, read, known = false, expected, asked }) => {
+      const shown: StoryRecord[] = [inFirstPage];
+      let endFeed = () => {};
+      const feedEnded = new Promise<void>((resolve) => {
+        endFeed = () => {
+          shown.push(pagedInLater);
+          resolve();
+        };
+      });
+      const reads: string[] = [];
+      const answer = answers[read] as Read;
+      vi.spyOn(console, 'warn').mockImplementation(() => {});
+      const lookup = lookUpStory(id, {
+        shown: () => shown,
+        feedEnded,
+        read: (storyId) => {
+          reads.push(storyId);
+          return answer(storyId);
+        },
+        storeKnownUnreachable: known,
+      });
+      endFeed();
+      const found = await lookup;
+      vi.restoreAllMocks();
+      expect(found.kind === 'found' ? `found ${found.story.title}` : found.kind).toBe(expected);
+      expect(reads).toEqual(asked ? [id] : []);
+    },
+  );
 });
 
 describe('the home screen opened for a story', () => {
