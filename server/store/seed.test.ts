@@ -17,7 +17,7 @@ const story = (title: string, extra = '') =>
 const deepArrays = `[${story('Deep arrays', `, "x": ${'['.repeat(5000)}${']'.repeat(5000)}`)}]`;
 const deepObjects = `[${story('Plain')}, ${story('Deep objects', `, "x": ${'{"a":'.repeat(100_000)}1${'}'.repeat(100_000)}`)}]`;
 
-function seedFile(name: string, content: string | undefined): string {
+function seedFile(name: string, content: string | Buffer | undefined): string {
   const path = join(workDir, name);
   if (content !== undefined) writeFileSync(path, content);
   return path;
@@ -32,6 +32,11 @@ describe('seed file checks', () => {
       message: /is not JSON: line 2, column 13: "\]" is not allowed there\.$/,
     },
     { case: 'not an array', content: '{"title": "x"}', message: /must hold a JSON array/ },
+    {
+      case: 'saved as Latin-1',
+      content: Buffer.from(`[${story('Café')}]`, 'latin1'),
+      message: /is not UTF-8 text: save it as UTF-8/,
+    },
     {
       case: 'an array with a non-object',
       content: `[${story('x')}, 3]`,

@@ -17,6 +17,9 @@ type SeedCheck = Result<SeedDocument[]>;
 
 const sha256Hex = (text: string): string => createHash('sha256').update(text).digest('hex');
 
+/** A file saved in another encoding would come in with its letters turned into "�", without a word. */
+const UTF8 = new TextDecoder('utf-8', { fatal: true });
+
 /** A seed file's stories may be as large as the command may write to this server. */
 const SEED_SIZE_LIMIT = {
   bytes: ADMIN_BODY_LIMIT_BYTES,
@@ -29,13 +32,21 @@ const SEED_SIZE_LIMIT = {
  * changes nothing.
  */
 export function readSeedFile(path: string): SeedCheck {
-  let text: string;
+  let bytes: Buffer;
   try {
-    text = readFileSync(path, 'utf8');
+    bytes = readFileSync(path);
   } catch (error) {
     const reason =
       (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'it does not exist' : String(error);
     return failure(`Seed file ${path} cannot be read: ${reason}.`);
+  }
+  let text: string;
+  try {
+    text = UTF8.decode(bytes);
+  } catch {
+    return failure(
+      `Seed file ${path} is not UTF-8 text: save it as UTF-8 (not Latin-1 or UTF-16), as a story file must be.`,
+    );
   }
   const read = readJsonText(text);
   if (!read.ok) return failure(`Seed file ${path} is not JSON: ${read.problems[0]}.`);
