@@ -43,10 +43,19 @@ export function probeScript(watches: readonly Watch[]): string {
     if (watch.selector !== undefined) {
       return node.nodeType === 1 && (node.matches(watch.selector) || node.querySelector(watch.selector) !== null);
     }
-    // A script's text (the page's embedded answers) is not something shown.
+    // A script's text (the page's embedded answers) is not something shown: not as a text of
+    // its own, nor inside an element added with the script already in it (the parser may have
+    // put the answers into the body by the time its record is read).
     const element = node.nodeType === 1 ? node : node.parentElement;
     if (element !== null && element.closest('script') !== null) return false;
-    return (node.nodeType === 1 || node.nodeType === 3) && (node.textContent || '').includes(watch.text);
+    if (node.nodeType === 3) return (node.textContent || '').includes(watch.text);
+    if (node.nodeType !== 1 || !(node.textContent || '').includes(watch.text)) return false;
+    let shown = '';
+    const walker = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
+    for (let text = walker.nextNode(); text !== null; text = walker.nextNode()) {
+      if (text.parentElement.closest('script') === null) shown += text.data;
+    }
+    return shown.includes(watch.text);
   };
   const pending = [];
   const found = (watch) => {
