@@ -40,9 +40,9 @@ export interface FeedAnswers {
 
 /** What may be kept: an answer's compressed forms, or a body of its own such as a picture. */
 interface KeptBody {
-  /** Its bytes in memory, its validator's left out. */
+  /** Its bytes in memory, those of its validator, if it has one, left out. */
   byteLength: number;
-  etag: string;
+  etag?: string;
 }
 
 /**
@@ -111,7 +111,7 @@ export function createKeptAnswers(options: KeptAnswersOptions): KeptAnswers {
     }
     if (kept.get(key) !== entry) return;
     entry.ready = answer;
-    const answerBytes = answer.byteLength + keyBytes(answer.etag);
+    const answerBytes = answer.byteLength + keyBytes(answer.etag ?? '');
     entry.byteLength += answerBytes;
     keptBytes += answerBytes;
     withinCap();

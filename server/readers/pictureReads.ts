@@ -31,14 +31,14 @@ export function pictureReads(
     if (picture === undefined) return undefined;
     // Its type and digest are a few dozen characters, two bytes each.
     const byteLength = picture.bytes.length + 2 * (picture.type.length + picture.digest.length);
-    return { ...picture, etag: picture.digest, byteLength };
+    return { ...picture, byteLength };
   };
   const makeNames = async (id: string) => {
     const names = await source.pictureNames?.(id);
     if (names === undefined) return undefined;
     let byteLength = 0;
     for (const each of names) byteLength += 2 * each.length + 64;
-    return { names, etag: '', byteLength };
+    return { names, byteLength };
   };
   return async (id, name) => {
     const seq = await source.updateSeq();

@@ -7,8 +7,9 @@ import { textInRecord } from '../storyBodies.ts';
 import type { StoryRecord } from '../storyRecord.ts';
 
 // The story a page opened at a story's address can show from its first render: the one its
-// embedded answers hold whole, in markup the server's parser reads as the browser's does. The server draws that page's reader from the same answers with
-// this same lookup, so that the app's first render is what the server drew.
+// embedded answers hold whole, in markup the server's parser reads as the browser's does. The
+// server draws that page's reader from the same answers with this same lookup, so that the app's
+// first render is what the server drew.
 
 /** The story `id` as `answers` hold it with its text: its own answer, else the feed's first page. */
 export function storyInAnswers(
